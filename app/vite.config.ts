@@ -1,0 +1,22 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+// The dev server proxies the API to a server started separately (npm start).
+const api = process.env.ORDAVI_API ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __DEVICE_PANEL__: JSON.stringify(process.env.ORDAVI_DEVICE_PANEL !== '0') },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/api': api, '/objects': api, '/sandbox': api },
+  },
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800 },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+  },
+})
