@@ -1,0 +1,101 @@
+// Starts the real server on a fresh temporary database with demo data, for one test file.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export interface TestServer {
+  url: string
+  dataDir: string
+  adminKey: string
+  /** GET/POST an API or sandbox route; answers the parsed envelope. */
+  api<T = unknown>(route: string, init?: { method?: string; body?: unknown; token?: string }): Promise<Envelope<T>>
+  /** POST/GET an /admin route with the admin key. */
+  admin<T = unknown>(route: string, body?: unknown, method?: string): Promise<Envelope<T>>
+  stop(): Promise<void>
+}
+
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` (npm test does it) before the browser tests')
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-e2e-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
+    try {
+      const r = await fetch(`${url}/api/platformInfo/getAllPlatformInfo`)
+      if (r.ok) break
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`server did not start in 30 s:\n${output}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { adminKey: string }
+
+  async function call<T>(route: string, method: string, body: unknown, headers: Record<string, string>) {
+    const init: RequestInit = { method, headers: { ...headers } }
+    if (body !== undefined) {
+      init.body = JSON.stringify(body)
+      ;(init.headers as Record<string, string>)['content-type'] = 'application/json'
+    }
+    const r = await fetch(url + route, init)
+    return (await r.json()) as Envelope<T>
+  }
+
+  return {
+    url,
+    dataDir,
+    adminKey: secrets.adminKey,
+    api: (route, init = {}) =>
+      call(route, init.method ?? (init.body === undefined ? 'GET' : 'POST'), init.body, init.token ? { token: init.token } : {}),
+    admin: (route, body, method) =>
+      call(route, method ?? (body === undefined ? 'GET' : 'POST'), body, { 'x-admin-key': secrets.adminKey }),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,52 @@
+// npm test: typecheck, unit tests, server tests (SQLite; PostgreSQL too with TEST_DATABASE_URL),
+// then browser tests in Chromium against the built app.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+const only = process.argv.slice(2) // e.g. `npm test -- unit server`
+
+function step(name, cmd, args, opts = {}) {
+  if (only.length && !only.includes(name)) return
+  console.log(`\n── ${name} ──`)
+  const started = Date.now()
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
+  if (r.status !== 0) {
+    console.error(`\n✖ ${name} failed (exit ${r.status ?? r.signal})`)
+    process.exit(r.status || 1)
+  }
+  console.log(`✔ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`)
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (existsSync(path.join(dir, name))) return path.join(dir, name)
+    }
+  }
+  return null
+}
+
+step('typecheck', npm, ['run', 'typecheck'])
+step('unit', npm, ['test', '-w', 'app'])
+step('server', npm, ['test', '-w', 'server'])
+
+if (!only.length || only.includes('e2e')) {
+  if (!findChromium()) {
+    console.error(
+      '\n✖ Chromium not found. Install it (Debian: `sudo apt-get install chromium fonts-noto-cjk`) ' +
+        'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+    )
+    process.exit(1)
+  }
+  step('build', npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ORDAVI_DEVICE_PANEL: '1' } })
+  const dir = path.join(root, 'e2e', 'tests')
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => path.join('e2e', 'tests', f))
+  step('e2e', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files])
+}
