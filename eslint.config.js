@@ -13,6 +13,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // the type checker already knows every global; the core rule misreads DOM and Node types
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     rules: {
       // page and component names follow the app's registered names (camel case, some misspelt)
       'vue/multi-word-component-names': 'off',

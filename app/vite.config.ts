@@ -18,5 +18,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // Vant's per-component style imports are plain CSS files
+    server: { deps: { inline: ['vant'] } },
   },
 })

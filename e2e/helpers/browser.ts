@@ -18,7 +18,12 @@ export function chromiumPath(): string {
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   })
 }
 
@@ -34,7 +39,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // animations off: toasts, dialogs and page transitions settle at once
   await ctx.addInitScript(() => {
     const style = document.createElement('style')
-    style.textContent = '*,*::before,*::after{transition-duration:0s!important;animation-duration:0s!important}'
+    style.textContent =
+      '*,*::before,*::after{transition-duration:0s!important;animation-duration:0s!important}'
     document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style))
   })
   return ctx
@@ -134,7 +140,12 @@ export async function signInToken(server: TestServer, phone: string): Promise<st
 }
 
 /** Opens the app signed in as `phone` (token stored as the sign-in pages store it). */
-export async function openSignedIn(ctx: BrowserContext, server: TestServer, phone: string, pagePath?: string) {
+export async function openSignedIn(
+  ctx: BrowserContext,
+  server: TestServer,
+  phone: string,
+  pagePath?: string,
+) {
   const token = await signInToken(server, phone)
   return openApp(ctx, server, pagePath, { token })
 }

@@ -1,6 +1,7 @@
 // Starts the real server on a fresh temporary database with demo data, for one test file.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -13,7 +14,10 @@ export interface TestServer {
   dataDir: string
   adminKey: string
   /** GET/POST an API or sandbox route; answers the parsed envelope. */
-  api<T = unknown>(route: string, init?: { method?: string; body?: unknown; token?: string }): Promise<Envelope<T>>
+  api<T = unknown>(
+    route: string,
+    init?: { method?: string; body?: unknown; token?: string },
+  ): Promise<Envelope<T>>
   /** POST/GET an /admin route with the admin key. */
   admin<T = unknown>(route: string, body?: unknown, method?: string): Promise<Envelope<T>>
   stop(): Promise<void>
@@ -39,14 +43,26 @@ async function freePort(): Promise<number> {
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
-    throw new Error('app/dist is missing: run `npm run build -w app` (npm test does it) before the browser tests')
+    throw new Error(
+      'app/dist is missing: run `npm run build -w app` (npm test does it) before the browser tests',
+    )
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
+  const adminKey = randomBytes(24).toString('hex')
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SANDBOX: '1', DATABASE_URL: '', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      DATABASE_URL: '',
+      ADMIN_KEY: adminKey,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -68,7 +84,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  const secrets = JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { adminKey: string }
 
   async function call<T>(route: string, method: string, body: unknown, headers: Record<string, string>) {
     const init: RequestInit = { method, headers: { ...headers } }
@@ -83,11 +98,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return {
     url,
     dataDir,
-    adminKey: secrets.adminKey,
+    adminKey,
     api: (route, init = {}) =>
-      call(route, init.method ?? (init.body === undefined ? 'GET' : 'POST'), init.body, init.token ? { token: init.token } : {}),
+      call(
+        route,
+        init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        init.body,
+        init.token ? { token: init.token } : {},
+      ),
     admin: (route, body, method) =>
-      call(route, method ?? (body === undefined ? 'GET' : 'POST'), body, { 'x-admin-key': secrets.adminKey }),
+      call(route, method ?? (body === undefined ? 'GET' : 'POST'), body, { 'x-admin-key': adminKey }),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

@@ -1,0 +1,21 @@
+// Common questions and their answers.
+import { request } from '@/utils/request'
+import { withSegment } from '@/utils/query'
+import type { CommonQuestion, Id, PageQuery, Wrapped } from './types'
+
+export function getAllCommonQuestions(query: PageQuery) {
+  return request<Wrapped<CommonQuestion[]>>({
+    url: '/api/commonQuestions/list',
+    method: 'POST',
+    data: { current: query.current, pageSize: query.pageSize },
+  })
+}
+
+export function getCommonQuestion(query: { id: Id }) {
+  return request<Wrapped<CommonQuestion>>({
+    url: withSegment('/api/commonQuestions', query.id),
+    method: 'GET',
+  })
+}
+
+export type { CommonQuestion }

@@ -1,0 +1,101 @@
+// New-car sources, their details, search history and booking.
+import { request } from '@/utils/request'
+import { withQuery, withSegment } from '@/utils/query'
+import type {
+  Id,
+  NewCarInfo,
+  OrderHandle,
+  OrderRecord,
+  Paged,
+  PricePoint,
+  TradeDetails,
+  Wrapped,
+} from './types'
+
+const base = '/api/newCarInfo'
+
+export interface NewCarListQuery {
+  /** search text; empty or null for all */
+  productName?: string | null
+  current: number
+  pageSize: number
+}
+
+/** Home page (`isRecommended` 1) or the all-cars listing with its filters. */
+export interface NewCarFilteredQuery extends NewCarListQuery {
+  isRecommended?: 1
+  brandId?: Id | null
+  carType?: Id | null
+  isForeignCar?: Id | null
+  provinceId?: Id | null
+  provinceName?: string | null
+}
+
+/** The source record, then the trade-details form over it, then `newCarId` and `fromType`. */
+export interface NewCarOrderBody extends NewCarInfo, TradeDetails {
+  newCarId: Id
+  fromType: 2
+  [field: string]: unknown
+}
+
+export interface RecommendationQuery {
+  modelId: Id
+  /** the record shown, left out of its own recommendations */
+  currentId: Id
+}
+
+export function getAllNewCarInformation(query: NewCarListQuery) {
+  return request<Paged<NewCarInfo>>({ url: `${base}/getAllNewCarInformation`, method: 'POST', data: query })
+}
+
+export function getAllNewCarInformationNew(query: NewCarFilteredQuery) {
+  return request<Paged<NewCarInfo>>({
+    url: `${base}/getAllNewCarInformationNew`,
+    method: 'POST',
+    data: query,
+  })
+}
+
+export function newCarInfo(id: Id) {
+  return request<Wrapped<NewCarInfo>>({ url: withSegment(base, id), method: 'GET' })
+}
+
+export function getRecommendation(query: RecommendationQuery) {
+  return request<Wrapped<NewCarInfo[]>>({
+    url: withQuery(`${base}/getRecommendation`, [
+      ['modelId', query.modelId],
+      ['currentId', query.currentId],
+    ]),
+    method: 'GET',
+  })
+}
+
+export function getPriceTrend(query: { modelId: Id }) {
+  return request<Wrapped<PricePoint[]>>({
+    url: withQuery(`${base}/getPriceTrend`, [['modelId', query.modelId]]),
+    method: 'GET',
+  })
+}
+
+export function getSearchHot() {
+  return request<Wrapped<string[]>>({ url: `${base}/getSearchHot`, method: 'GET' })
+}
+
+export function getSearchHistory() {
+  return request<Wrapped<string[]>>({ url: `${base}/getSearchHistory`, method: 'GET' })
+}
+
+export function clearSearchHistory() {
+  return request({ url: `${base}/clearSearchHistory`, method: 'DELETE' })
+}
+
+export function getNewCarInfoOrder(query: { productId: Id }) {
+  return request<Wrapped<OrderRecord>>({
+    url: withQuery(`${base}/getNewCarInfoOrder`, [['productId', query.productId]]),
+    method: 'GET',
+  })
+}
+
+export function insertNewCarOrder(body: NewCarOrderBody) {
+  return request<Wrapped<OrderHandle>>({ url: `${base}/insertNewCarOrder`, method: 'POST', data: body })
+}

@@ -1,0 +1,89 @@
+// Used-car listings and favourites.
+import { request } from '@/utils/request'
+import { withQuery, withSegment } from '@/utils/query'
+import type { Favourite, Id, Paged, Place, UsedCar, Wrapped } from './types'
+
+const base = '/api/product'
+
+/** 1 new-car source, 2 used car */
+export type FavouriteType = 1 | 2 | '1' | '2'
+
+/** Filters of the used-car tab and of the seller's card list. */
+export interface UsedCarListQuery {
+  age?: string | number | null
+  brandId?: Id | null
+  isNewEnergy?: number | null
+  mileage?: string | number | null
+  provinceId?: Id | null
+  provinceName?: string | null
+  userType?: number | null
+  isExpires: 1
+  productName?: string | null
+  current: number
+  pageSize: number
+  /** the tab lists only listed cars */
+  status?: 1
+  /** the seller's own list */
+  myId?: Id
+}
+
+/** The used-car form, the chosen model's fields, `fromType` and the photo addresses joined by ",". */
+export interface UsedCarInsertBody extends Place {
+  fromType: 2
+  realImg: string
+  [field: string]: unknown
+}
+
+export interface FavouriteQuery {
+  id: Id
+  type: FavouriteType
+}
+
+export function selectAll(query: UsedCarListQuery) {
+  return request<Paged<UsedCar>>({ url: `${base}/selectAll`, method: 'POST', data: query })
+}
+
+export function productSelect(id: Id) {
+  return request<Wrapped<UsedCar>>({ url: withSegment(`${base}/select`, id), method: 'GET' })
+}
+
+export function getRecommendation(query: { modelId: Id; currentId: Id }) {
+  return request<Wrapped<UsedCar[]>>({
+    url: withQuery(`${base}/getRecommendation`, [
+      ['modelId', query.modelId],
+      ['currentId', query.currentId],
+    ]),
+    method: 'GET',
+  })
+}
+
+export function productInsert(body: UsedCarInsertBody) {
+  return request({ url: `${base}/insert`, method: 'POST', data: body })
+}
+
+function favouriteUrl(path: string, query: FavouriteQuery) {
+  return withQuery(`${base}/${path}`, [
+    ['id', query.id],
+    ['type', query.type],
+  ])
+}
+
+/** `data.data` is true when the user keeps it as a favourite. */
+export function isCollect(query: FavouriteQuery) {
+  return request<Wrapped<boolean>>({ url: favouriteUrl('isCollect', query), method: 'GET' })
+}
+
+export function collect(query: FavouriteQuery) {
+  return request({ url: favouriteUrl('collect', query), method: 'GET' })
+}
+
+export function cancelCollect(query: FavouriteQuery) {
+  return request({ url: favouriteUrl('cancelCollect', query), method: 'GET' })
+}
+
+export function selectCollectList(query: { type: FavouriteType }) {
+  return request<Wrapped<Favourite[]>>({
+    url: withQuery(`${base}/selectCollect`, [['type', query.type]]),
+    method: 'GET',
+  })
+}

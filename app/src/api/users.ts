@@ -1,0 +1,91 @@
+// Accounts: sign-in, the user record and the company team.
+import { request } from '@/utils/request'
+import { withQuery, type QueryValue } from '@/utils/query'
+import type { CompanyMember, Id, UserInfo, WeChatWebUser, Wrapped } from './types'
+
+const base = '/api/users'
+
+/** SMS login fills all four (the ids null when not stored); WeChat login only `unionId`. */
+export interface LoginQuery {
+  phone?: QueryValue
+  code?: QueryValue
+  unionId?: QueryValue
+  openId?: QueryValue
+}
+
+export interface WxIsValidQuery {
+  openId?: QueryValue
+  unionId?: QueryValue
+  phone?: QueryValue
+}
+
+/** The whole user record as the settings page holds it, with the changed fields and the city text. */
+export interface EditUserBody extends Partial<UserInfo> {
+  city?: string
+  [field: string]: unknown
+}
+
+export function appPermissions() {
+  return request<Wrapped<UserInfo>>({ url: `${base}/appPermissions`, method: 'GET' })
+}
+
+export function getCode(query: { phone: string }) {
+  return request({
+    url: withQuery(`${base}/getCode`, [
+      ['phone', query.phone],
+      ['type', 2],
+    ]),
+    method: 'GET',
+  })
+}
+
+/** On success `data.data` is the session token. */
+export function login(query: LoginQuery) {
+  return request<Wrapped<string>>({
+    url: withQuery(`${base}/app/login`, [
+      ['phone', query.phone],
+      ['code', query.code],
+      ['unionId', query.unionId],
+      ['openId', query.openId],
+    ]),
+    method: 'GET',
+  })
+}
+
+export function wxIsValid(query: WxIsValidQuery) {
+  return request({
+    url: withQuery(`${base}/app/wxIsValid`, [
+      ['openId', query.openId],
+      ['unionId', query.unionId],
+      ['phone', query.phone],
+    ]),
+    method: 'GET',
+  })
+}
+
+// The web sign-in's OAuth code is exchanged on the server, which holds the app secret.
+export function wxWebLogin(body: { code: string }) {
+  return request<Wrapped<WeChatWebUser>>({ url: `${base}/app/wxWebLogin`, method: 'POST', data: body })
+}
+
+export function logout() {
+  return request({ url: `${base}/app/logout`, method: 'POST', data: {} })
+}
+
+/** Records the signed-in user's request to close the account; the session stays valid. */
+export function cancelAccount() {
+  return request({ url: `${base}/app/cancelAccount`, method: 'POST', data: {} })
+}
+
+export function editUser(body: EditUserBody) {
+  return request({ url: `${base}/app/editUser`, method: 'POST', data: body })
+}
+
+export function updateAppUser(body: { userIdentity: '0' | '1'; id: Id }) {
+  return request({ url: `${base}/app/updateAppUser`, method: 'POST', data: body })
+}
+
+/** `id` is the user's `companyId`; the members sit in `data.data.data`. */
+export function teamList(body: { id: Id }) {
+  return request<Wrapped<Wrapped<CompanyMember[]>>>({ url: `${base}/teamList`, method: 'POST', data: body })
+}

@@ -1,0 +1,21 @@
+// What every sign-in path does once the server has issued a token.
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { switchTab } from '@/platform/router'
+
+/** Delay between the success toast and the home tab. */
+export const AFTER_SIGN_IN_MS = 1000
+
+/** The WeChat ids of the last authorisation, null for each that is not stored. */
+export function storedWechatIds(): { unionId: string | null; openId: string | null } {
+  const read = (key: string) => {
+    const value: unknown = getStorageSync(key)
+    return typeof value === 'string' && value !== '' ? value : null
+  }
+  return { unionId: read('unionId'), openId: read('openId') }
+}
+
+/** Keeps the session token and, a moment later, opens the home tab (closing the sign-in pages). */
+export function signedIn(token: string): void {
+  setStorageSync('token', token)
+  setTimeout(() => switchTab({ url: '/pages/main/main' }), AFTER_SIGN_IN_MS)
+}

@@ -1,0 +1,51 @@
+// How the account screens word verification states and the user's city.
+import type { ApproveStatus, UserInfo } from '@/api/types'
+
+export function isVerified(status: ApproveStatus | null | undefined): boolean {
+  return Number(status) === 1
+}
+
+/** Personal verification as the settings row shows it. */
+export function personalStatusText(status: ApproveStatus | null | undefined): string {
+  switch (Number(status)) {
+    case 0:
+      return '审核中'
+    case 1:
+      return '已认证'
+    case 2:
+      return '已拒绝'
+    default:
+      return '未认证'
+  }
+}
+
+/** Dealer verification: a missing or unknown status shows nothing. */
+export function companyStatusText(status: ApproveStatus | null | undefined): string {
+  if (status === null || status === undefined) return ''
+  switch (Number(status)) {
+    case 0:
+      return '审核中'
+    case 1:
+      return '已认证'
+    case 2:
+      return '已拒绝'
+    case 3:
+      return '未认证'
+    default:
+      return ''
+  }
+}
+
+/** The name to show: the verified real name once personal verification has passed. */
+export function displayName(
+  user: Partial<UserInfo>,
+  personalStatus: ApproveStatus | null | undefined,
+): string {
+  return (isVerified(personalStatus) ? user.realName : user.username) ?? ''
+}
+
+/** Province, city and region joined by "/", or empty unless all three are known. */
+export function cityText(place: Pick<UserInfo, 'provinceName' | 'cityName' | 'regionName'>): string {
+  const parts = [place.provinceName, place.cityName, place.regionName]
+  return parts.every((part) => typeof part === 'string' && part !== '') ? parts.join('/') : ''
+}

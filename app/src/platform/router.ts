@@ -1,0 +1,446 @@
+// The page stack. Pages are entries {route, query, component}; the page below an opened page stays
+// alive but hidden, tab pages are created once and kept until a relaunch. The browser's address
+// shows the top page as a hash url, and its back button goes back.
+import { markRaw, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
+import { pages as appPages, type PageDef } from '@/pages'
+
+export type NavigationOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+export type Interceptor = (op: NavigationOp, url: string) => boolean | Promise<boolean>
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+type Hook = (...args: never[]) => unknown
+
+export interface PageEntry {
+  readonly id: number
+  readonly route: string
+  readonly query: Record<string, string>
+  /** "/" + route + "?" + query string, as the page was opened */
+  readonly url: string
+  readonly def: PageDef
+  readonly component: Component
+  readonly hooks: Record<HookName, Set<Hook>>
+  readonly exposed: Record<string, unknown>
+  readonly state: { title: string; refreshing: boolean; mounted: boolean; shown: boolean }
+  ready: Promise<void>
+  markReady: () => void
+}
+
+export interface CurrentPage {
+  route: string
+  query: Record<string, string>
+  /** the same object as `query`, under the name pages of other runtimes use */
+  options: Record<string, string>
+  exposed: Record<string, unknown>
+}
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
+
+const DEFAULT_TITLE = 'Ordavi'
+
+let registry: readonly PageDef[] = appPages
+let byPath = new Map(registry.map((p) => [p.path, p]))
+const interceptors: Interceptor[] = []
+let nextId = 1
+let queue: Promise<unknown> = Promise.resolve()
+let outletMounted = false
+
+/** The open pages, bottom first. */
+const stack = shallowReactive<PageEntry[]>([])
+/** Every page that exists, in creation order: the outlet renders these and never reorders them. */
+export const livePages = shallowReactive<PageEntry[]>([])
+const tabs = new Map<string, PageEntry>()
+
+export const shellState = reactive({ tabBarHidden: false })
+
+/** Swaps the registry; for tests that bring their own pages. Closes every page. */
+export function useRegistry(defs: readonly PageDef[]): void {
+  registry = defs
+  byPath = new Map(defs.map((p) => [p.path, p]))
+  for (const entry of [...livePages].reverse()) unload(entry)
+  stack.splice(0)
+  tabs.clear()
+  interceptors.splice(0)
+  shellState.tabBarHidden = false
+}
+
+export function tabPages(): readonly PageDef[] {
+  return registry.filter((p) => p.tab)
+}
+
+export function topEntry(): PageEntry | undefined {
+  return stack[stack.length - 1]
+}
+
+export function hasPageBelow(entry: PageEntry): boolean {
+  return stack.indexOf(entry) > 0
+}
+
+export function isTop(entry: PageEntry): boolean {
+  return topEntry() === entry
+}
+
+export function setOutletMounted(mounted: boolean): void {
+  outletMounted = mounted
+}
+
+// ---- urls ----
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // a bare "%" in a value: keep the text as written
+    return text
+  }
+}
+
+export function parseUrl(url: string): { route: string; query: Record<string, string>; queryString: string } {
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  const queryString = at < 0 ? '' : url.slice(at + 1)
+  const query: Record<string, string> = {}
+  for (const part of queryString.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = decode(eq < 0 ? part : part.slice(0, eq))
+    query[key] = eq < 0 ? '' : decode(part.slice(eq + 1))
+  }
+  return { route: path.startsWith('/') ? path.slice(1) : path, query, queryString }
+}
+
+function findDef(url: string): PageDef | undefined {
+  if (!url.startsWith('/')) return undefined
+  return byPath.get(parseUrl(url).route)
+}
+
+// ---- lifecycle ----
+
+function fire(entry: PageEntry, name: HookName, ...args: unknown[]): void {
+  for (const fn of [...entry.hooks[name]]) {
+    try {
+      ;(fn as (...a: unknown[]) => unknown)(...args)
+    } catch (error) {
+      // one failing handler must not stop the others nor the navigation
+      queueMicrotask(() => {
+        throw error
+      })
+    }
+  }
+}
+
+export function fireHook(entry: PageEntry, name: 'pullDownRefresh' | 'reachBottom'): void {
+  fire(entry, name)
+}
+
+function show(entry: PageEntry): void {
+  if (!entry.state.mounted || entry.state.shown) return
+  entry.state.shown = true
+  fire(entry, 'show')
+}
+
+function hide(entry: PageEntry): void {
+  if (!entry.state.shown) return
+  entry.state.shown = false
+  fire(entry, 'hide')
+}
+
+function unload(entry: PageEntry): void {
+  entry.state.shown = false
+  if (entry.state.mounted) fire(entry, 'unload')
+  entry.state.mounted = false
+  const at = livePages.indexOf(entry)
+  if (at >= 0) livePages.splice(at, 1)
+  if (tabs.get(entry.route) === entry) tabs.delete(entry.route)
+  entry.markReady()
+}
+
+/** Called by the page's host once the page component is set up and in the document. */
+export function pageMounted(entry: PageEntry): void {
+  if (!livePages.includes(entry)) return
+  entry.state.mounted = true
+  fire(entry, 'load', { ...entry.query })
+  if (isTop(entry)) show(entry)
+  entry.markReady()
+}
+
+async function createEntry(def: PageDef, url: string): Promise<PageEntry | null> {
+  let component: Component
+  try {
+    component = markRaw((await def.load()).default)
+  } catch {
+    return null
+  }
+  const { route, query } = parseUrl(url)
+  let markReady = () => {}
+  const ready = new Promise<void>((resolve) => (markReady = resolve))
+  const entry: PageEntry = markRaw({
+    id: nextId++,
+    route,
+    query,
+    url,
+    def,
+    component,
+    hooks: {
+      load: new Set(),
+      show: new Set(),
+      hide: new Set(),
+      unload: new Set(),
+      pullDownRefresh: new Set(),
+      reachBottom: new Set(),
+    },
+    exposed: {},
+    state: reactive({ title: def.title ?? DEFAULT_TITLE, refreshing: false, mounted: false, shown: false }),
+    ready,
+    markReady: () => markReady(),
+  })
+  return entry
+}
+
+function adopt(entry: PageEntry): void {
+  if (!livePages.includes(entry)) livePages.push(entry)
+  if (entry.def.tab) tabs.set(entry.route, entry)
+}
+
+// ---- browser history ----
+
+interface HistoryMark {
+  ordavi: true
+  depth: number
+}
+
+function historyUrl(entry: PageEntry): string {
+  return '#' + entry.url
+}
+
+function writeHistory(mode: 'push' | 'replace'): void {
+  const top = topEntry()
+  if (!top || typeof history === 'undefined') return
+  const mark: HistoryMark = { ordavi: true, depth: stack.length - 1 }
+  try {
+    if (mode === 'push') history.pushState(mark, '', historyUrl(top))
+    else history.replaceState(mark, '', historyUrl(top))
+  } catch {
+    // some embedded views refuse history writes; the stack works without them
+  }
+}
+
+// ---- operations ----
+
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task)
+  queue = run.catch(() => undefined)
+  return run
+}
+
+async function passes(op: NavigationOp, url: string): Promise<boolean> {
+  for (const interceptor of [...interceptors]) {
+    try {
+      if ((await interceptor(op, url)) === false) return false
+    } catch {
+      return false
+    }
+  }
+  return true
+}
+
+async function settle(entry: PageEntry): Promise<void> {
+  if (outletMounted && !entry.state.mounted) await entry.ready
+}
+
+async function openTab(def: PageDef, url: string, historyMode: 'push' | 'replace'): Promise<boolean> {
+  const existing = tabs.get(def.path)
+  const entry = existing ?? (await createEntry(def, url))
+  if (!entry) return false
+  const previous = topEntry()
+  for (const closing of [...stack].reverse()) {
+    if (closing.def.tab) continue
+    unload(closing)
+  }
+  if (previous && previous !== entry && previous.def.tab) hide(previous)
+  stack.splice(0, stack.length, entry)
+  adopt(entry)
+  show(entry)
+  writeHistory(historyMode)
+  await settle(entry)
+  return true
+}
+
+async function perform(
+  op: NavigationOp,
+  url: string,
+  guarded: boolean,
+  historyMode?: 'push' | 'replace',
+): Promise<boolean> {
+  if (guarded && !(await passes(op, url))) return false
+  const def = findDef(url)
+  if (!def) return false
+
+  if (op === 'reLaunch') {
+    const entry = await createEntry(def, url)
+    if (!entry) return false
+    for (const closing of [...livePages].reverse()) unload(closing)
+    stack.splice(0, stack.length, entry)
+    adopt(entry)
+    writeHistory(historyMode ?? 'replace')
+    await settle(entry)
+    return true
+  }
+
+  // a tab page is only ever reached by switching to it
+  if (def.tab) return openTab(def, url, historyMode ?? 'replace')
+  if (op === 'switchTab') return false
+
+  const entry = await createEntry(def, url)
+  if (!entry) return false
+  const previous = topEntry()
+  // a tab page cannot be closed: redirecting away from it opens the page above it instead
+  const replaces = op === 'redirectTo' && !!previous && !previous.def.tab
+  if (replaces && previous) {
+    stack.pop()
+    unload(previous)
+  } else if (previous) {
+    hide(previous)
+  }
+  stack.push(entry)
+  adopt(entry)
+  writeHistory(historyMode ?? (replaces ? 'replace' : 'push'))
+  await settle(entry)
+  return true
+}
+
+export function addInterceptor(fn: Interceptor): () => void {
+  interceptors.push(fn)
+  return () => {
+    const at = interceptors.indexOf(fn)
+    if (at >= 0) interceptors.splice(at, 1)
+  }
+}
+
+export function navigateTo(options: { url: string }): Promise<boolean> {
+  return serial(() => perform('navigateTo', options.url, true))
+}
+
+export function redirectTo(options: { url: string }): Promise<boolean> {
+  return serial(() => perform('redirectTo', options.url, true))
+}
+
+export function reLaunch(options: { url: string }): Promise<boolean> {
+  return serial(() => perform('reLaunch', options.url, true))
+}
+
+export function switchTab(options: { url: string }): Promise<boolean> {
+  return serial(() => perform('switchTab', options.url, true))
+}
+
+function popPages(delta: number): boolean {
+  const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+  // a tab page, or the only page left, has nothing below: in a native shell back leaves the app
+  if (count <= 0) return false
+  const closing = stack.splice(stack.length - count, count)
+  for (const entry of closing.reverse()) unload(entry)
+  const top = topEntry()
+  if (top) show(top)
+  return true
+}
+
+export function navigateBack(options: { delta?: number } = {}): Promise<boolean> {
+  return serial(async () => {
+    const done = popPages(options.delta ?? 1)
+    if (done) writeHistory('replace')
+    return done
+  })
+}
+
+export function getCurrentPages(): CurrentPage[] {
+  return stack.map((entry) => ({
+    route: entry.route,
+    query: entry.query,
+    options: entry.query,
+    exposed: entry.exposed,
+  }))
+}
+
+export function showTabBar(): void {
+  shellState.tabBarHidden = false
+}
+
+export function hideTabBar(): void {
+  shellState.tabBarHidden = true
+}
+
+export function setNavigationBarTitle(options: { title: string }): void {
+  const top = topEntry()
+  if (top) top.state.title = options.title
+}
+
+export function setRefreshing(entry: PageEntry, refreshing: boolean): void {
+  entry.state.refreshing = refreshing
+}
+
+export function stopPullDownRefresh(): void {
+  const top = topEntry()
+  if (top) top.state.refreshing = false
+}
+
+// ---- start and the browser's own navigation ----
+
+function hashUrl(): string {
+  const hash = typeof location === 'undefined' ? '' : location.hash
+  // the browser may percent-encode quotes or blanks of the query; the values are decoded on parsing
+  return hash.startsWith('#/') ? hash.slice(1) : ''
+}
+
+function onPopState(event: PopStateEvent): void {
+  const mark = event.state as HistoryMark | null
+  void serial(async () => {
+    if (mark?.ordavi) {
+      const depth = stack.length - 1
+      if (mark.depth < depth) popPages(depth - mark.depth)
+      // forward, or back past the bottom page: the entry shows the top page again
+      writeHistory('replace')
+      return
+    }
+    // the address was changed by hand: open what it names
+    const url = hashUrl()
+    const def = url ? findDef(url) : undefined
+    if (!def) return writeHistory('replace')
+    await perform(def.tab ? 'switchTab' : 'navigateTo', url, false, 'replace')
+  })
+}
+
+/**
+ * Opens the first pages: the one named by the address (above the home tab when it is not a tab
+ * itself), or the entry page. A reload lands where the user was.
+ */
+export function startRouter(): Promise<boolean> {
+  if (typeof window !== 'undefined') {
+    window.removeEventListener('popstate', onPopState)
+    window.addEventListener('popstate', onPopState)
+  }
+  return serial(async () => {
+    const home = registry.find((p) => p.tab) ?? registry[0]
+    if (!home) return false
+    const url = hashUrl()
+    const def = url ? findDef(url) : undefined
+    const homeUrl = '/' + home.path
+    if (!def || def.tab) return perform('reLaunch', def ? url : homeUrl, false, 'replace')
+    if (!(await perform('reLaunch', homeUrl, false, 'replace'))) return false
+    return perform('navigateTo', url, false, 'push')
+  })
+}
+
+declare global {
+  interface Window {
+    __router?: {
+      getCurrentPages: typeof getCurrentPages
+      navigateTo: typeof navigateTo
+      redirectTo: typeof redirectTo
+      reLaunch: typeof reLaunch
+      switchTab: typeof switchTab
+      navigateBack: typeof navigateBack
+    }
+  }
+}
+
+if (typeof window !== 'undefined') {
+  window.__router = { getCurrentPages, navigateTo, redirectTo, reLaunch, switchTab, navigateBack }
+}

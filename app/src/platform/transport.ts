@@ -1,0 +1,85 @@
+// The HTTP client under `request`: any HTTP answer resolves (the caller judges the status); only a
+// missing answer — network failure or time-out — rejects.
+import { networkTimeout } from '@/config'
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT'
+
+export interface HttpRequest {
+  url: string
+  method?: HttpMethod
+  header?: Record<string, string>
+  data?: object | string
+  timeout?: number
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  /** parsed JSON, or the raw text when the body is not JSON */
+  data: T | string
+  header: Record<string, string>
+}
+
+export interface HttpFailure {
+  errMsg: string
+  statusCode?: undefined
+  /** a body that came with the failure, if any */
+  data?: unknown
+}
+
+function withQuery(url: string, data: object | string | undefined): string {
+  if (data === undefined || data === null) return url
+  const pairs: string[] = []
+  if (typeof data === 'string') {
+    if (data) pairs.push(data)
+  } else {
+    for (const [key, value] of Object.entries(data)) {
+      if (value === undefined) continue
+      const text = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
+      pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
+    }
+  }
+  if (!pairs.length) return url
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
+}
+
+export async function httpRequest<T = unknown>(options: HttpRequest): Promise<HttpResponse<T>> {
+  const method = options.method ?? 'GET'
+  const timeout = options.timeout ?? networkTimeout
+  const header: Record<string, string> = { ...options.header }
+  const hasBody = method !== 'GET' && method !== 'DELETE'
+  let body: string | undefined
+  if (hasBody && options.data !== undefined) {
+    body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data)
+    if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) {
+      header['Content-Type'] = 'application/json'
+    }
+  }
+  const url = hasBody ? options.url : withQuery(options.url, options.data)
+
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  try {
+    const response = await fetch(url, { method, headers: header, body, signal: controller.signal })
+    const text = await response.text()
+    let data: T | string = text
+    try {
+      data = JSON.parse(text) as T
+    } catch {
+      // not JSON (an HTML error page of a proxy, an empty body): hand over the text
+    }
+    const replyHeader: Record<string, string> = {}
+    response.headers.forEach((value, key) => (replyHeader[key] = value))
+    return { statusCode: response.status, data, header: replyHeader }
+  } catch (error) {
+    const failure: HttpFailure = {
+      errMsg: timedOut ? 'request:fail timeout' : `request:fail ${(error as Error)?.message ?? ''}`.trim(),
+    }
+    throw failure
+  } finally {
+    clearTimeout(timer)
+  }
+}

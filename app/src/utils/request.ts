@@ -1,0 +1,67 @@
+// The one way to the server. Adds the session token, treats a few answers alike for every screen
+// (401 sign-out, 406/407 version too old) and hands the caller the reply body whatever its code.
+import type { Envelope } from '@/api/types'
+import { baseUrl } from '@/config'
+import { quit } from '@/platform/appControl'
+import { getCurrentPages, reLaunch } from '@/platform/router'
+import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { httpRequest, type HttpFailure } from '@/platform/transport'
+import { hideLoading, showModal } from '@/platform/ui'
+
+export interface RequestOptions {
+  /** endpoint path with its query string already built */
+  url: string
+  method?: 'GET' | 'POST' | 'DELETE'
+  /** the body; on GET and DELETE it travels as query parameters */
+  data?: object
+}
+
+const HOME_ROUTE = 'pages/main/main'
+const LOGIN_URL = '/pages/loginPage/loginPage'
+const OUTDATED = '当前版本过低 请前往应用市场更新 '
+/** what a caller sees when the answer is not an envelope (a proxy's error page, an empty body) */
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
+
+function isEnvelope(body: unknown): body is Envelope<unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+}
+
+function outdated(code: unknown): void {
+  if (code !== 406 && code !== 407) return
+  void showModal({ title: '提示', content: OUTDATED, showCancel: true }).then(({ confirm }) => {
+    if (code === 407 && confirm) quit()
+  })
+}
+
+function signedOutElsewhere(): void {
+  const pages = getCurrentPages()
+  if (pages[pages.length - 1]?.route === HOME_ROUTE) return
+  clearStorageSync()
+  void reLaunch({ url: LOGIN_URL })
+}
+
+export async function request<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
+  const stored = getStorageSync<unknown>('token')
+  const token = typeof stored === 'string' ? stored : String(stored ?? '')
+  try {
+    const response = await httpRequest<Envelope<T>>({
+      url: baseUrl + options.url,
+      method: options.method ?? 'GET',
+      header: { token, Authorization: token },
+      data: options.data ?? {},
+    })
+    const body: Envelope<T> = isEnvelope(response.data)
+      ? (response.data as Envelope<T>)
+      : { code: response.statusCode, msg: BUSY_MESSAGE, data: null as T }
+    if (response.statusCode === 401) signedOutElsewhere()
+    else outdated(body.code)
+    return body
+  } catch (error) {
+    const failure = error as HttpFailure
+    const body = failure?.data
+    if (isEnvelope(body)) outdated(body.code)
+    throw failure
+  } finally {
+    hideLoading()
+  }
+}

@@ -1,0 +1,161 @@
+// Picture upload behind every upload grid: each chosen picture is an entry of the grid's v-model
+// that shows its own progress, goes to the object store, and leaves its stored address for the server.
+import { computed, reactive, ref, toRaw } from 'vue'
+import type { UploaderFileListItem } from 'vant'
+import { uploadObject } from '@/platform/device/objectStore'
+
+export type UploadStatus = 'uploading' | 'done' | 'failed'
+
+/** One picture of a grid: what the grid read, plus its upload state. */
+export interface UploadEntry extends UploaderFileListItem {
+  /** the local address while uploading, the stored address once done */
+  url?: string
+  status?: '' | UploadStatus
+  /** "上传中" while uploading, empty when done, "上传失败" when it could not be stored */
+  message?: string
+}
+
+/** A picture as the grid hands it over after reading it. */
+export type ChosenPicture = UploadEntry
+
+export interface GridLimits {
+  /** pictures the grid holds */
+  maxCount: number
+  /** bytes per picture; the store's policy refuses anything larger */
+  maxSize: number
+}
+
+/** The store admits at most 5 MiB per object. */
+export const MAX_PICTURE_BYTES = 5_242_880
+
+/** The upload grids of the app and how many pictures each holds. */
+export const uploadGrids = {
+  feedback: { maxCount: 1, maxSize: MAX_PICTURE_BYTES },
+  evaluation: { maxCount: 1, maxSize: MAX_PICTURE_BYTES },
+  pickup: { maxCount: 9, maxSize: MAX_PICTURE_BYTES },
+  usedCar: { maxCount: 9, maxSize: MAX_PICTURE_BYTES },
+  idCardFront: { maxCount: 1, maxSize: MAX_PICTURE_BYTES },
+  idCardBack: { maxCount: 1, maxSize: MAX_PICTURE_BYTES },
+  licence: { maxCount: 1, maxSize: MAX_PICTURE_BYTES },
+} as const satisfies Record<string, GridLimits>
+
+export interface PictureUploadOptions extends Partial<GridLimits> {
+  /** runs after the address has been kept, for the page's own follow-up (OCR, avatar…) */
+  onUploaded?(address: string, entry: UploadEntry): void
+}
+
+const same = (a: UploadEntry, b: UploadEntry) => toRaw(a) === toRaw(b)
+
+/**
+ * Use with Vant's Uploader, either bound by v-model (the grid adds the entries, the composable tracks them):
+ * `<van-uploader v-model="upload.entries.value" :max-count="upload.maxCount" :after-read="upload.afterRead" @delete="upload.onDelete" />`
+ * or one-way (`:model-value="fileList"`, `@delete` → `remove(detail.index)`), where after-read adds them.
+ * Max-size is checked here, so that a too-large picture shows as failed instead of vanishing.
+ */
+export function usePictureUpload(options: PictureUploadOptions = {}) {
+  const maxCount = options.maxCount ?? 1
+  const maxSize = options.maxSize ?? MAX_PICTURE_BYTES
+  const entries = ref<UploadEntry[]>([])
+  /** stored addresses in completion order; the server gets them joined by "," */
+  const addresses = ref<string[]>([])
+  // which address belongs to which entry, so that deleting a picture takes out its own address
+  // even when uploads finished out of order or an earlier one failed
+  const stored = new WeakMap<UploadEntry, string>()
+
+  const present = (entry: UploadEntry) => entries.value.some((candidate) => same(candidate, entry))
+
+  function fail(entry: UploadEntry) {
+    entry.status = 'failed'
+    entry.message = '上传失败'
+  }
+
+  function start(entry: UploadEntry) {
+    const source = entry.file ?? entry.content ?? entry.url ?? entry.objectUrl
+    if (!source || (entry.file && entry.file.size > maxSize)) {
+      fail(entry)
+      return
+    }
+    uploadObject(source, 'images/').then(
+      (address) => {
+        // deleted while it uploaded: its address must not come back
+        if (!present(entry)) return
+        entry.status = 'done'
+        entry.message = ''
+        entry.url = address
+        stored.set(toRaw(entry), address)
+        addresses.value.push(address)
+        options.onUploaded?.(address, entry)
+      },
+      () => {
+        if (present(entry)) fail(entry)
+      },
+    )
+  }
+
+  /**
+   * The grid's after-read: one picture or several chosen at once. With v-model the grid has already
+   * added them to the entries; called directly, they are added here (up to the grid's limit).
+   */
+  function afterRead(picked: UploadEntry | UploadEntry[]) {
+    const pictures = (Array.isArray(picked) ? picked : [picked]).map(
+      (picture) => reactive(picture) as UploadEntry,
+    )
+    const accepted = pictures.filter((picture) => {
+      if (present(picture)) return true
+      if (entries.value.length >= maxCount) return false
+      entries.value.push(picture)
+      return true
+    })
+    for (const entry of accepted) {
+      entry.status = 'uploading'
+      entry.message = '上传中'
+    }
+    for (const entry of accepted) start(entry)
+  }
+
+  /** The grid's delete event: with v-model the entry is already gone; its address goes too. */
+  function onDelete(entry: UploadEntry) {
+    const at = entries.value.findIndex((candidate) => same(candidate, entry))
+    if (at >= 0) entries.value.splice(at, 1)
+    const address = stored.get(toRaw(entry))
+    if (address === undefined) return
+    stored.delete(toRaw(entry))
+    const position = addresses.value.indexOf(address)
+    if (position >= 0) addresses.value.splice(position, 1)
+  }
+
+  /** Deletes the entry at a position, for grids drawn by the page itself. */
+  function remove(index: number) {
+    const entry = entries.value[index]
+    if (entry) onDelete(entry)
+  }
+
+  /** Shows pictures stored earlier (a loaded record) as done entries with their addresses. */
+  function show(urls: string[]) {
+    entries.value = []
+    addresses.value = []
+    for (const url of urls.filter(Boolean).slice(0, maxCount)) {
+      const entry = reactive<UploadEntry>({ url, status: 'done', message: '' }) as UploadEntry
+      entries.value.push(entry)
+      stored.set(toRaw(entry), url)
+      addresses.value.push(url)
+    }
+  }
+
+  const uploading = computed(() => entries.value.some((entry) => entry.status === 'uploading'))
+
+  return {
+    entries,
+    /** the same list, under the name the grid's one-way binding reads */
+    fileList: entries,
+    addresses,
+    maxCount,
+    maxSize,
+    uploading,
+    afterRead,
+    onDelete,
+    remove,
+    show,
+    joined: () => addresses.value.join(','),
+  }
+}

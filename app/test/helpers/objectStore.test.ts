@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { request } from '@/utils/request'
+
+vi.mock('@/utils/request', () => ({ request: vi.fn() }))
+
+const signed = {
+  host: 'http://127.0.0.1:18120/objects',
+  dir: 'images/',
+  policy: 'cG9saWN5',
+  signature: 'c2ln',
+  accessKeyId: 'sandbox-key',
+  expire: Math.floor(Date.now() / 1000) + 900,
+}
+
+const fetchMock = vi.fn<typeof fetch>()
+
+beforeEach(() => {
+  vi.resetModules()
+  vi.mocked(request).mockReset()
+  vi.mocked(request).mockResolvedValue({ code: 200, msg: '', data: { data: signed } })
+  fetchMock.mockReset()
+  fetchMock.mockResolvedValue(new Response('', { status: 200 }))
+  vi.stubGlobal('fetch', fetchMock)
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+})
+
+// a fresh module per test, so that no policy is kept from an earlier test
+const load = () => import('@/platform/device/objectStore').then((module) => module.uploadObject)
+const png = (name: string) => new File(['png'], name, { type: 'image/png' })
+
+describe('uploadObject', () => {
+  it('posts the signed form to the store and answers the stored address', async () => {
+    const uploadObject = await load()
+    const address = await uploadObject(png('Photo.PNG'), 'images/')
+
+    expect(request).toHaveBeenCalledWith({ url: '/api/oss/policy', method: 'GET' })
+    const [url, init] = fetchMock.mock.calls[0]
+    expect(url).toBe(signed.host)
+    expect(init?.method).toBe('POST')
+    const form = init?.body as FormData
+    // the store reads the fields in this order, with the file last
+    expect([...form.keys()]).toEqual([
+      'key',
+      'policy',
+      'OSSAccessKeyId',
+      'Signature',
+      'success_action_status',
+      'file',
+    ])
+    const key = form.get('key') as string
+    expect(key).toMatch(/^images\/[0-9a-f]{32}\.png$/)
+    expect(form.get('policy')).toBe(signed.policy)
+    expect(form.get('OSSAccessKeyId')).toBe(signed.accessKeyId)
+    expect(form.get('Signature')).toBe(signed.signature)
+    expect(form.get('success_action_status')).toBe('200')
+    expect(await (form.get('file') as File).text()).toBe('png')
+    expect(address).toBe(`${signed.host}/${key}`)
+  })
+
+  it('asks for the policy once for pictures uploaded together and gives each its own key', async () => {
+    const uploadObject = await load()
+    const addresses = await Promise.all([
+      uploadObject(png('a.jpg'), 'images/'),
+      uploadObject(png('b'), 'images/'),
+    ])
+    expect(request).toHaveBeenCalledTimes(1)
+    expect(addresses[0]).toMatch(/\.jpg$/)
+    // no extension in the name: one for its type
+    expect(addresses[1]).toMatch(/\.png$/)
+    expect(addresses[0]).not.toBe(addresses[1])
+  })
+
+  it.each<[string, () => void]>([
+    [
+      'the store refuses the upload',
+      () =>
+        fetchMock.mockResolvedValue(
+          new Response('<Error><Message>EntityTooLarge</Message></Error>', { status: 400 }),
+        ),
+    ],
+    [
+      'the server gives no policy',
+      () => vi.mocked(request).mockResolvedValue({ code: 401, msg: '请先登录', data: null }),
+    ],
+  ])('rejects when %s', async (_, arrange) => {
+    arrange()
+    const uploadObject = await load()
+    await expect(uploadObject(png('a.png'), 'images/')).rejects.toThrow()
+  })
+})

@@ -1,0 +1,207 @@
+/* eslint-disable vue/one-component-per-file -- small test pages */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import PageOutlet from '@/shell/PageOutlet.vue'
+import type { PageDef } from '@/pages'
+import {
+  addInterceptor,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  reLaunch,
+  redirectTo,
+  startRouter,
+  switchTab,
+  useRegistry,
+} from '@/platform/router'
+import { exposePage, onHide, onLoad, onReachBottom, onShow, onUnload } from '@/platform/lifecycle'
+
+const log: string[] = []
+
+function testPage(name: string) {
+  return defineComponent({
+    setup() {
+      const taps = ref(0)
+      onLoad((query) => log.push(`${name} load ${JSON.stringify(query)}`))
+      onShow(() => log.push(`${name} show`))
+      onHide(() => log.push(`${name} hide`))
+      onUnload(() => log.push(`${name} unload`))
+      exposePage({ tap: () => taps.value++ })
+      return () => h('p', { class: 'taps' }, String(taps.value))
+    },
+  })
+}
+
+function def(path: string, tab = false): PageDef {
+  const component = testPage(path.split('/')[1])
+  return {
+    path,
+    title: null,
+    titleBar: 'system',
+    pullDownRefresh: false,
+    reachBottomDistance: undefined,
+    tab,
+    load: async () => ({ default: component }),
+  }
+}
+
+let bottoms = 0
+const listPage = defineComponent({
+  setup() {
+    onReachBottom(() => bottoms++)
+    return () => h('ul')
+  },
+})
+
+const registry = [
+  def('pages/home/home', true),
+  def('pages/hall/hall', true),
+  def('sub/a/a'),
+  def('sub/b/b'),
+  def('sub/c/c'),
+  { ...def('sub/list/list'), reachBottomDistance: 100, load: async () => ({ default: listPage }) },
+]
+
+let outlet: VueWrapper
+const routes = () => getCurrentPages().map((p) => p.route)
+const topElement = () => document.querySelector('[data-page-top="true"]')
+
+beforeAll(() => {
+  outlet = mount(PageOutlet, { attachTo: document.body })
+})
+afterAll(() => outlet.unmount())
+
+beforeEach(async () => {
+  useRegistry(registry)
+  history.replaceState(null, '', '#/')
+  await reLaunch({ url: '/pages/home/home' })
+  log.length = 0
+})
+
+describe('page stack', () => {
+  it('opens above, goes back, and runs the hooks in order with the decoded query', async () => {
+    expect(await navigateTo({ url: '/sub/a/a?name=%E5%BC%A0%E4%BC%9F&raw=100%' })).toBe(true)
+    expect(routes()).toEqual(['pages/home/home', 'sub/a/a'])
+    expect(topElement()?.getAttribute('data-page-route')).toBe('sub/a/a')
+    expect(location.hash).toBe('#/sub/a/a?name=%E5%BC%A0%E4%BC%9F&raw=100%')
+    expect(document.querySelectorAll('[data-page-route]')).toHaveLength(2)
+
+    await navigateBack()
+    await nextTick()
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(document.querySelectorAll('[data-page-route="sub/a/a"]')).toHaveLength(0)
+    expect(topElement()?.getAttribute('data-page-route')).toBe('pages/home/home')
+    expect(log).toEqual([
+      'home hide',
+      'a load {"name":"张伟","raw":"100%"}',
+      'a show',
+      'a unload',
+      'home show',
+    ])
+  })
+
+  it('redirects in place, relaunches from nothing, and pops several pages at once', async () => {
+    await navigateTo({ url: '/sub/a/a' })
+    await navigateTo({ url: '/sub/b/b' })
+    await redirectTo({ url: '/sub/c/c' })
+    expect(routes()).toEqual(['pages/home/home', 'sub/a/a', 'sub/c/c'])
+    expect(log).toContain('b unload')
+
+    expect(await navigateBack({ delta: 9 })).toBe(true)
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(await navigateBack()).toBe(false)
+    expect(routes()).toEqual(['pages/home/home'])
+
+    await navigateTo({ url: '/sub/a/a' })
+    log.length = 0
+    await reLaunch({ url: '/sub/b/b' })
+    await nextTick()
+    expect(routes()).toEqual(['sub/b/b'])
+    expect(log).toEqual(['a unload', 'home unload', 'b load {}', 'b show'])
+    expect(document.querySelectorAll('[data-page-route]')).toHaveLength(1)
+  })
+
+  it('keeps a tab page alive across tab switches and closes the pages above it', async () => {
+    ;(getCurrentPages()[0].exposed.tap as () => void)()
+    await navigateTo({ url: '/sub/a/a' })
+    log.length = 0
+
+    await switchTab({ url: '/pages/hall/hall' })
+    expect(routes()).toEqual(['pages/hall/hall'])
+    expect(log).toEqual(['a unload', 'hall load {}', 'hall show'])
+
+    log.length = 0
+    await switchTab({ url: '/pages/home/home' })
+    await nextTick()
+    expect(log).toEqual(['hall hide', 'home show'])
+    expect(topElement()?.querySelector('.taps')?.textContent).toBe('1')
+    // a redirect away from a tab page opens above it: the tab cannot be closed
+    await redirectTo({ url: '/sub/b/b' })
+    expect(routes()).toEqual(['pages/home/home', 'sub/b/b'])
+  })
+
+  it('lets interceptors cancel the four guarded operations; unknown paths change nothing', async () => {
+    const seen: string[] = []
+    const remove = addInterceptor((op, url) => {
+      seen.push(`${op} ${url}`)
+      return url.startsWith('/sub/b') ? Promise.resolve(false) : !url.includes('deny')
+    })
+    expect(await navigateTo({ url: '/sub/b/b?x=1' })).toBe(false)
+    expect(await redirectTo({ url: '/sub/a/a?deny=1' })).toBe(false)
+    expect(await reLaunch({ url: '/sub/b/b' })).toBe(false)
+    expect(await switchTab({ url: '/pages/hall/hall?deny' })).toBe(false)
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(seen).toEqual([
+      'navigateTo /sub/b/b?x=1',
+      'redirectTo /sub/a/a?deny=1',
+      'reLaunch /sub/b/b',
+      'switchTab /pages/hall/hall?deny',
+    ])
+    remove()
+
+    expect(await navigateTo({ url: '/pages/releaseCar/releaseCar' })).toBe(false)
+    expect(await navigateTo({ url: 'sub/a/a' })).toBe(false)
+    expect(await switchTab({ url: '/sub/a/a' })).toBe(false)
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(log).toEqual([])
+  })
+})
+
+describe('reach bottom', () => {
+  it("fires once on coming within the registry's distance of the bottom, again after leaving it", async () => {
+    await navigateTo({ url: '/sub/list/list' })
+    const scroller = topElement()!.querySelector<HTMLElement>('.page__scroll')!
+    Object.defineProperty(scroller, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(scroller, 'clientHeight', { value: 500, configurable: true })
+    bottoms = 0
+    for (const top of [350, 420, 480, 100, 401]) {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+    }
+    expect(bottoms).toBe(2)
+  })
+})
+
+describe('address and reload', () => {
+  it.each([
+    ['#/sub/a/a?id=3', ['pages/home/home', 'sub/a/a'], { id: '3' }],
+    ['#/pages/hall/hall', ['pages/hall/hall'], {}],
+    ['#/sub/unknown/unknown', ['pages/home/home'], {}],
+  ])('restores %s above the home tab', async (hash, expected, query) => {
+    useRegistry(registry)
+    history.replaceState(null, '', hash)
+    await startRouter()
+    expect(routes()).toEqual(expected)
+    expect(getCurrentPages().at(-1)?.query).toEqual(query)
+  })
+
+  it('goes back when the browser goes back', async () => {
+    await navigateTo({ url: '/sub/a/a' })
+    await navigateTo({ url: '/sub/b/b' })
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ordavi: true, depth: 0 } }))
+    await navigateBack({ delta: 0 }) // queued behind the pop
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(log.slice(-3)).toEqual(['b unload', 'a unload', 'home show'])
+  })
+})

@@ -1,0 +1,126 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { request } from '@/utils/request'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+
+const ui = vi.hoisted(() => ({
+  hideLoading: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+}))
+const router = vi.hoisted(() => ({ top: 'pages/main/main', reLaunch: vi.fn(async () => true) }))
+const quit = vi.hoisted(() => vi.fn())
+
+vi.mock('@/platform/ui', () => ui)
+vi.mock('@/platform/appControl', () => ({ quit }))
+vi.mock('@/platform/router', () => ({
+  getCurrentPages: () => [{ route: router.top, query: {}, options: {}, exposed: {} }],
+  reLaunch: router.reLaunch,
+}))
+
+const fetchMock = vi.fn()
+vi.stubGlobal('fetch', fetchMock)
+
+function reply(status: number, body: unknown) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body)
+  fetchMock.mockResolvedValueOnce(new Response(text, { status }))
+}
+
+function sent(): { url: string; init: RequestInit & { headers: Record<string, string> } } {
+  const [url, init] = fetchMock.mock.calls.at(-1) as [
+    string,
+    RequestInit & { headers: Record<string, string> },
+  ]
+  return { url, init }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+beforeEach(() => {
+  localStorage.clear()
+  fetchMock.mockReset()
+  ui.hideLoading.mockClear()
+  ui.showModal.mockClear()
+  router.reLaunch.mockClear()
+  quit.mockClear()
+  router.top = 'pages/main/main'
+})
+
+describe('request', () => {
+  it.each([
+    ['no token', undefined, ''],
+    ['stored token', 'tok-1', 'tok-1'],
+  ])('sends both headers with %s and GET data as query parameters', async (_, token, header) => {
+    if (token) setStorageSync('token', token)
+    reply(200, { code: 200, msg: 'ok', data: { data: 1 } })
+    const body = await request({ url: '/api/x?a=1', data: { name: '张 伟', n: 2 } })
+    expect(body).toEqual({ code: 200, msg: 'ok', data: { data: 1 } })
+    const { url, init } = sent()
+    expect(url).toBe('/api/x?a=1&name=%E5%BC%A0%20%E4%BC%9F&n=2')
+    expect(init.method).toBe('GET')
+    expect(init.headers.token).toBe(header)
+    expect(init.headers.Authorization).toBe(header)
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('posts the data as a JSON body', async () => {
+    reply(200, { code: 200, msg: '', data: null })
+    await request({ url: '/api/y', method: 'POST', data: { id: 7 } })
+    expect(sent().init.body).toBe('{"id":7}')
+    expect(sent().init.headers['Content-Type']).toBe('application/json')
+  })
+
+  it.each([
+    ['the home page', 'pages/main/main', false],
+    ['any other page', 'subPackages/carDetails/carDetails', true],
+  ])('on HTTP 401 on %s clears storage and relaunches only away from home', async (_, top, signsOut) => {
+    router.top = top
+    setStorageSync('token', 'tok')
+    setStorageSync('register_id', 'r1')
+    localStorage.setItem('ordavi-device:brand', '"Xiaomi"')
+    const envelope = { code: 401, msg: '请先登录', data: null }
+    reply(401, envelope)
+    expect(await request({ url: '/api/z' })).toEqual(envelope)
+    expect(getStorageSync('register_id')).toBe(signsOut ? '' : 'r1')
+    expect(router.reLaunch).toHaveBeenCalledTimes(signsOut ? 1 : 0)
+    if (signsOut) expect(router.reLaunch).toHaveBeenCalledWith({ url: '/pages/loginPage/loginPage' })
+    expect(localStorage.getItem('ordavi-device:brand')).toBe('"Xiaomi"')
+  })
+
+  it.each([
+    [406, true, false],
+    [407, true, true],
+    [407, false, false],
+  ])(
+    'on body code %s shows the version dialog and still resolves (confirm %s → quit %s)',
+    async (code, confirm, quits) => {
+      ui.showModal.mockResolvedValueOnce({ confirm, cancel: !confirm })
+      reply(200, { code, msg: 'old', data: null })
+      expect(await request({ url: '/api/v' })).toMatchObject({ code })
+      await settle()
+      expect(ui.showModal).toHaveBeenCalledWith({
+        title: '提示',
+        content: '当前版本过低 请前往应用市场更新 ',
+        showCancel: true,
+      })
+      expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0)
+    },
+  )
+
+  it('turns a reply that is not JSON into a busy envelope with the HTTP status', async () => {
+    reply(502, '<html><body>Bad Gateway</body></html>')
+    expect(await request({ url: '/api/down' })).toEqual({
+      code: 502,
+      msg: '服务器繁忙，请稍后再试',
+      data: null,
+    })
+    expect(ui.showModal).not.toHaveBeenCalled()
+  })
+
+  it('rejects only when no response came, and still hides the loading indicator', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await expect(request({ url: '/api/gone' })).rejects.toMatchObject({
+      errMsg: expect.stringContaining('request:fail'),
+    })
+    expect(ui.hideLoading).toHaveBeenCalledTimes(1)
+    expect(router.reLaunch).not.toHaveBeenCalled()
+  })
+})
