@@ -1,0 +1,163 @@
+// npm run bench: the server's throughput and p99 on a JSON endpoint next to a bare Node HTTP server
+// answering the same JSON in the same run, then the gzip sizes of the built app.
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer as createNetServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { gzipSync } from 'node:zlib'
+import autocannon from 'autocannon'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const ROUTE = '/api/platformInfo/getAllPlatformInfo'
+const SECONDS = 5
+const BARE_SERVER = `
+import { createServer } from 'node:http'
+const body = process.env.BODY
+createServer((req, res) => {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
+  res.end(body)
+}).listen(Number(process.env.PORT), '127.0.0.1')
+`
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url, child, output) {
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`)
+    try {
+      const r = await globalThis.fetch(url)
+      if (r.ok) return r.text()
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start in 30 s:\n${output()}`)
+    await sleep(100)
+  }
+}
+
+function run(url) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: 50, pipelining: 1, duration: SECONDS }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    )
+  })
+}
+
+function line(name, r) {
+  const failed = r.non2xx + r.errors + r.timeouts
+  return `${name.padEnd(12)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms${failed ? `   (${failed} failed)` : ''}`
+}
+
+async function benchServer() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-'))
+  const port = await freePort()
+  let log = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout.on('data', (d) => (log += d))
+  child.stderr.on('data', (d) => (log += d))
+  let bare = null
+  const stop = () => {
+    if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
+    if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
+  }
+  try {
+    const url = `http://127.0.0.1:${port}${ROUTE}`
+    const body = await waitFor(url, child, () => log)
+
+    // The bare server runs in a process of its own, as ours does, so neither shares a thread with autocannon.
+    const barePort = await freePort()
+    bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+      env: { ...process.env, BODY: body, PORT: String(barePort) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    await waitFor(`http://127.0.0.1:${barePort}/`, bare, () => 'bare server failed')
+
+    console.log(`JSON endpoint ${ROUTE}, ${SECONDS} s each, 50 connections, loopback`)
+    const ours = await run(url)
+    const plain = await run(`http://127.0.0.1:${barePort}/`)
+    console.log(line('ordavi', ours))
+    console.log(line('bare node', plain))
+    console.log(`ratio: ${(ours.requests.average / plain.requests.average).toFixed(2)} of bare node`)
+  } finally {
+    stop()
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+function kb(bytes) {
+  return `${(bytes / 1024).toFixed(1)} KB`
+}
+
+function bundleSizes() {
+  const dist = path.join(root, 'app', 'dist')
+  const assets = path.join(dist, 'assets')
+  console.log('\nApp bundle (gzip)')
+  if (!existsSync(assets) || !existsSync(path.join(dist, 'index.html'))) {
+    console.log('app/dist is missing: run npm run build first')
+    return
+  }
+  const files = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f))
+  const size = new Map(
+    files.map((f) => [f, gzipSync(readFileSync(path.join(assets, f)), { level: 9 }).length]),
+  )
+
+  // The first route: what index.html loads (entry script, its CSS, modulepreloads), the home page chunk
+  // with the chunks it imports statically, and the CSS of those chunks (same name stem).
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
+  const linked = [...html.matchAll(/(?:src|href)="[^"]*assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const stem = (f) => f.replace(/-[^-]+\.(js|css)$/, '')
+  const homeEntry = files.find((f) => /^main-[^.]+\.js$/.test(f) && !linked.includes(f))
+  const home = new Set()
+  const queue = homeEntry ? [homeEntry] : []
+  while (queue.length) {
+    const f = queue.pop()
+    if (home.has(f) || linked.includes(f)) continue
+    home.add(f)
+    const code = readFileSync(path.join(assets, f), 'utf8')
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g))
+      if (size.has(m[1])) queue.push(m[1])
+  }
+  const homeStems = new Set([...home].map(stem))
+  const homeCss = files.filter((f) => f.endsWith('.css') && homeStems.has(stem(f)) && !linked.includes(f))
+  const first = [...new Set([...linked, ...home, ...homeCss])].filter((f) => size.has(f))
+  const firstTotal = first.reduce((sum, f) => sum + size.get(f), 0)
+  console.log(`first route (entry + its CSS + home page and its static imports): ${kb(firstTotal)}`)
+  for (const f of first) console.log(`  ${f.padEnd(48)} ${kb(size.get(f)).padStart(9)}`)
+  if (!homeEntry) console.log('  (no home page chunk main-*.js found)')
+
+  console.log('every chunk:')
+  for (const f of [...files].sort((a, b) => size.get(b) - size.get(a))) {
+    console.log(`  ${f.padEnd(48)} ${kb(size.get(f)).padStart(9)}`)
+  }
+  const all = [...size.values()].reduce((a, b) => a + b, 0)
+  console.log(`all chunks: ${kb(all)}`)
+}
+
+await benchServer()
+bundleSizes()

@@ -1,0 +1,25 @@
+// The back office: /admin/* behind the X-Admin-Key header. Each module adds its routes with full paths.
+import { timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { fail } from '../http/envelope'
+import platformInfoAdmin from './routes/platformInfo'
+import pushAdmin from './routes/push'
+import usersAdmin from './routes/users'
+
+const adminModules = [platformInfoAdmin, usersAdmin, pushAdmin]
+
+export function adminKeyMatches(expected: string, given: string): boolean {
+  const a = Buffer.from(expected)
+  const b = Buffer.from(given)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+export async function adminRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const raw = request.headers['x-admin-key']
+    const given = (Array.isArray(raw) ? raw[0] : raw)?.trim()
+    if (!given) throw fail(401, '缺少后台密钥（X-Admin-Key）')
+    if (!adminKeyMatches(app.config.adminKey, given)) throw fail(403, '后台密钥错误')
+  })
+  for (const routes of adminModules) await app.register(routes)
+}

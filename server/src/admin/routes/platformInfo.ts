@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { okData, recordReply } from '../../http/envelope'
+import {
+  getPlatformInfo,
+  platformInfoFields,
+  platformInfoSchema,
+  updatePlatformInfo,
+  type PlatformInfo,
+} from '../../domain/platformInfo'
+
+export default async function platformInfoAdmin(app: FastifyInstance) {
+  const { db, clock } = app
+
+  app.post<{ Body: Partial<PlatformInfo> }>(
+    '/admin/platformInfo',
+    {
+      schema: {
+        summary: 'Edit platform texts (HTML) and the customer-service number; answers all of them',
+        body: {
+          type: 'object',
+          minProperties: 1,
+          additionalProperties: false,
+          properties: Object.fromEntries(
+            platformInfoFields.map((f) => [f, { type: 'string', maxLength: 200_000 }]),
+          ),
+        },
+        response: { 200: recordReply(platformInfoSchema) },
+      },
+    },
+    async (request) => {
+      await updatePlatformInfo(db, request.body, clock.now())
+      return okData(await getPlatformInfo(db), '保存成功')
+    },
+  )
+}

@@ -1,0 +1,106 @@
+// Builds the Fastify instance: settings, database, providers, the error handling, every route and the app.
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import fastifySwagger from '@fastify/swagger'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import { adminRoutes } from './admin/index'
+import { systemClock, type Clock } from './clock'
+import type { Config } from './config'
+import type { Db, DbKind } from './db/schema'
+import { requireSession } from './http/auth'
+import './http/context'
+import { installErrorHandlers } from './http/errors'
+import { createProviders, type Providers } from './providers/index'
+import objectsRoutes from './routes/objects'
+import ossRoutes from './routes/oss'
+import paymentsRoutes from './routes/payments'
+import platformInfoRoutes from './routes/platformInfo'
+import sandboxRoutes from './routes/sandbox'
+import usersRoutes from './routes/users'
+
+/** The /api route modules, one per resource; each registers its routes with full paths. */
+const apiRoutes = [usersRoutes, ossRoutes, platformInfoRoutes, paymentsRoutes]
+
+export interface AppOptions {
+  config: Config
+  db: Db
+  dbKind: DbKind
+  clock?: Clock
+  providers?: Providers
+  /** false: no log (tests); a stream: JSON lines into it. Default: stdout at the configured level. */
+  log?: false | LogStream
+}
+
+export interface LogStream {
+  write(line: string): void
+}
+
+function requestForLog(request: FastifyRequest) {
+  // No query strings: some carry phone numbers and login codes.
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { config, db, dbKind } = options
+  const clock = options.clock ?? systemClock
+  const app = Fastify({
+    logger:
+      options.log === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-admin-key"]'],
+            serializers: { req: requestForLog },
+            ...(options.log ? { stream: options.log } : {}),
+          },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // open event streams must not keep a closing server alive
+    forceCloseConnections: true,
+    // additionalProperties: false refuses unknown fields (a typo must not pass as a no-op)
+    ajv: { customOptions: { allErrors: false, removeAdditional: false } },
+  })
+
+  app.decorate('db', db)
+  app.decorate('dbKind', dbKind)
+  app.decorate('config', config)
+  app.decorate('clock', clock)
+  app.decorate('providers', options.providers ?? createProviders(config, db, clock))
+  app.decorateRequest('user', null)
+  app.decorateRequest('sessionId', null)
+  installErrorHandlers(app)
+
+  void app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Ordavi API', version: '1.0.6' },
+      components: {
+        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+      },
+    },
+  })
+  app.get('/api/docs/json', { schema: { hide: true } }, async () => app.swagger())
+
+  void app.register(async (api) => {
+    api.addHook('onRequest', requireSession)
+    for (const routes of apiRoutes) await api.register(routes)
+  })
+  if (config.objectStore.kind === 'embedded') void app.register(objectsRoutes)
+  if (config.sandbox) void app.register(sandboxRoutes)
+  void app.register(adminRoutes)
+
+  if (existsSync(path.join(config.appDist, 'index.html'))) {
+    void app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      // one route per built file, so every other path reaches the envelope 404
+      wildcard: false,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        const hashed = file.includes(`${path.sep}assets${path.sep}`)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

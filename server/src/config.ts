@@ -1,0 +1,177 @@
+// Settings from the environment. Every value has a safe embedded default; secrets are never built in:
+// the sandbox generates its own once and keeps them in DATA_DIR/secrets.json, production must set them.
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
+
+export type ObjectStoreSettings =
+  /** The server itself is the store: files under DATA_DIR/objects, uploads at {origin}/objects. */
+  | { kind: 'embedded'; accessKeyId: string; accessKeySecret: string; dir: string }
+  /** An OSS/S3-compatible store that accepts signed form uploads at `host`. */
+  | { kind: 'remote'; accessKeyId: string; accessKeySecret: string; host: string }
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  database: DatabaseSettings
+  sandbox: boolean
+  adminKey: string
+  /** Where the admin key came from: printed at start only when the sandbox generated it. */
+  adminKeySource: 'env' | 'generated'
+  objectStore: ObjectStoreSettings
+  /** Generated sandbox secrets (null outside the sandbox). */
+  secrets: SandboxSecrets | null
+  appDist: string
+  /** SMS codes one client address may ask for per hour (the per-phone limit is one a minute). */
+  smsHourlyLimitPerClient: number
+  /** Behind a load balancer: take the client address from X-Forwarded-For. */
+  trustProxy: boolean
+  /** Origin used for absolute addresses, e.g. "https://app.example.com"; null: from the request's host. */
+  publicOrigin: string | null
+  logLevel: string
+}
+
+export class ConfigError extends Error {}
+
+/**
+ * Secrets the sandbox generates once and keeps in DATA_DIR/secrets.json (mode 0600), so that restarts,
+ * the admin CLI and test helpers agree. `get` creates a missing entry and persists it at once.
+ */
+export class SandboxSecrets {
+  readonly file: string
+  private values: Record<string, string>
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, 'secrets.json')
+    this.values = {}
+    if (existsSync(this.file)) {
+      const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'))
+      if (parsed && typeof parsed === 'object') {
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') this.values[k] = v
+      }
+    }
+  }
+
+  get(name: string, make: () => string = () => randomBytes(32).toString('base64url')): string {
+    const known = this.values[name]
+    if (known) return known
+    const value = make()
+    this.values[name] = value
+    mkdirSync(path.dirname(this.file), { recursive: true })
+    writeFileSync(this.file, JSON.stringify(this.values, null, 2) + '\n', { mode: 0o600 })
+    chmodSync(this.file, 0o600)
+    return value
+  }
+}
+
+/** Settings that a start without the sandbox cannot do without. Later providers add theirs here. */
+export const productionSettings: { name: string; why: string }[] = [
+  { name: 'ADMIN_KEY', why: '后台管理密钥' },
+  { name: 'OSS_ACCESS_KEY_ID', why: '对象存储访问密钥 ID' },
+  { name: 'OSS_ACCESS_KEY_SECRET', why: '对象存储访问密钥' },
+  { name: 'OSS_HOST', why: '对象存储上传地址' },
+]
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
+}
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]?.trim()
+  return v ? v : undefined
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = setting(env, name)
+  if (text === undefined) return fallback
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} 应为正整数：${text}`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const portText = setting(env, 'PORT') ?? '8080'
+  const port = Number(portText)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT 无效：${portText}`)
+  const host = setting(env, 'HOST') ?? '127.0.0.1'
+  const dataDir = path.resolve(cwd, setting(env, 'DATA_DIR') ?? './data')
+
+  const dbUrl = setting(env, 'DATABASE_URL')
+  let database: DatabaseSettings
+  if (!dbUrl) database = { kind: 'sqlite', file: path.join(dataDir, 'ordavi.db') }
+  else if (/^postgres(ql)?:\/\//i.test(dbUrl)) database = { kind: 'postgres', url: dbUrl }
+  else throw new ConfigError('DATABASE_URL 只支持 postgres:// 地址（不设置时使用内嵌的 SQLite）')
+
+  const sandbox = flag(env.SANDBOX, !dbUrl)
+  if (!sandbox) {
+    const missing = productionSettings.filter((s) => !setting(env, s.name))
+    if (missing.length) {
+      throw new ConfigError(
+        '非沙箱模式（SANDBOX=0，或设置了 DATABASE_URL 而没有 SANDBOX=1）必须设置：' +
+          missing.map((s) => `${s.name}（${s.why}）`).join('、'),
+      )
+    }
+  }
+  const secrets = sandbox ? new SandboxSecrets(dataDir) : null
+
+  const envAdminKey = setting(env, 'ADMIN_KEY')
+  const adminKey = envAdminKey ?? secrets!.get('adminKey')
+
+  const ossId = setting(env, 'OSS_ACCESS_KEY_ID')
+  const ossSecret = setting(env, 'OSS_ACCESS_KEY_SECRET')
+  const ossHost = setting(env, 'OSS_HOST')
+  let objectStore: ObjectStoreSettings
+  if (ossId && ossSecret && ossHost) {
+    objectStore = {
+      kind: 'remote',
+      accessKeyId: ossId,
+      accessKeySecret: ossSecret,
+      host: ossHost.replace(/\/+$/, ''),
+    }
+  } else if (ossId || ossSecret || ossHost) {
+    throw new ConfigError('对象存储需要同时设置 OSS_ACCESS_KEY_ID、OSS_ACCESS_KEY_SECRET 和 OSS_HOST')
+  } else {
+    objectStore = {
+      kind: 'embedded',
+      accessKeyId: secrets!.get('objectStoreKeyId', () => 'sandbox-' + randomBytes(8).toString('hex')),
+      accessKeySecret: secrets!.get('objectStoreSecret'),
+      dir: path.join(dataDir, 'objects'),
+    }
+  }
+
+  const origin = setting(env, 'PUBLIC_ORIGIN')
+  let publicOrigin: string | null = null
+  if (origin) {
+    let parsed: URL
+    try {
+      parsed = new URL(origin)
+    } catch {
+      throw new ConfigError(`PUBLIC_ORIGIN 无效：${origin}`)
+    }
+    publicOrigin = parsed.origin
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    sandbox,
+    adminKey,
+    adminKeySource: envAdminKey ? 'env' : 'generated',
+    objectStore,
+    secrets,
+    appDist: path.resolve(cwd, setting(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    smsHourlyLimitPerClient: positiveInt(env, 'SMS_HOURLY_LIMIT_PER_CLIENT', 30),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    publicOrigin,
+    logLevel: setting(env, 'LOG_LEVEL') ?? 'info',
+  }
+}

@@ -1,0 +1,47 @@
+// The demo seed: run on an empty database at start, idempotent, so it can also run again safely.
+// A later module adds its own entry to `seeds` (and its accounts to `demoAccounts`).
+import type { Db } from '../schema'
+import { fillPlatformInfo } from '../../domain/platformInfo'
+import { platformTexts } from './platformTexts'
+
+export interface SeedContext {
+  db: Db
+  now: number
+}
+
+export interface Seed {
+  name: string
+  /** Demo data (accounts, sources, orders) is only seeded in the sandbox; content seeds always. */
+  demo: boolean
+  run(ctx: SeedContext): Promise<void>
+}
+
+export interface DemoAccount {
+  phone: string
+  /** What the account shows off, printed at start (e.g. "已认证车源商"). */
+  role: string
+}
+
+/** Accounts the demo seed creates; sign in with the phone and the code from /sandbox/sms. */
+export const demoAccounts: DemoAccount[] = []
+
+export const seeds: Seed[] = [
+  { name: 'platform texts', demo: false, run: ({ db, now }) => fillPlatformInfo(db, platformTexts, now) },
+]
+
+/** Nothing written yet: no user and no platform text. */
+export async function isEmptyDatabase(db: Db): Promise<boolean> {
+  const user = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  const text = await db.selectFrom('platform_info').select('key').limit(1).executeTakeFirst()
+  return !user && !text
+}
+
+export async function runSeeds(ctx: SeedContext, options: { demo: boolean }): Promise<string[]> {
+  const ran: string[] = []
+  for (const seed of seeds) {
+    if (seed.demo && !options.demo) continue
+    await seed.run(ctx)
+    ran.push(seed.name)
+  }
+  return ran
+}

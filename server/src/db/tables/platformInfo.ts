@@ -1,0 +1,5 @@
+export interface PlatformInfoTable {
+  key: string
+  value: string
+  updated_at: number
+}

@@ -1,0 +1,77 @@
+// SMS login codes: 4 digits, valid 5 minutes, at most 5 tries, spent by the login that uses them.
+// Only a hash is stored here; the provider delivers the code itself.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/schema'
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_MS = 60 * 1000
+export const SMS_MAX_TRIES = 5
+
+/** Eleven digits starting with 1. */
+export function isPhone(value: string): boolean {
+  return /^1\d{10}$/.test(value)
+}
+
+function codeHash(phone: string, code: string): Buffer {
+  return createHash('sha256').update(`${phone}:${code}`).digest()
+}
+
+/** Stores a fresh code for the phone and answers it; an earlier code of that phone stops counting. */
+export async function issueCode(db: Db, phone: string, client: string, now: number): Promise<string> {
+  const code = String(randomInt(0, 10000)).padStart(4, '0')
+  await db
+    .insertInto('sms_codes')
+    .values({
+      phone,
+      code_hash: codeHash(phone, code).toString('hex'),
+      client,
+      created_at: now,
+      expires_at: now + SMS_CODE_TTL_MS,
+    })
+    .execute()
+  return code
+}
+
+export type CodeCheck =
+  { ok: true; codeId: number } | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'wrong' }
+
+/**
+ * Checks a code against the phone's latest one. Every check counts as a try (counted atomically, so
+ * parallel guesses cannot exceed the limit); a match still has to be spent with `spendCode`.
+ */
+export async function checkCode(db: Db, phone: string, code: string, now: number): Promise<CodeCheck> {
+  const latest = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'expires_at', 'used_at'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!latest || latest.used_at !== null) return { ok: false, reason: 'none' }
+  if (latest.expires_at <= now) return { ok: false, reason: 'expired' }
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('tries', '<', SMS_MAX_TRIES)
+    .where('used_at', 'is', null)
+    .returning('code_hash')
+    .executeTakeFirst()
+  if (!counted) return { ok: false, reason: 'exhausted' }
+  const stored = Buffer.from(counted.code_hash, 'hex')
+  const given = codeHash(phone, code)
+  return stored.length === given.length && timingSafeEqual(stored, given)
+    ? { ok: true, codeId: latest.id }
+    : { ok: false, reason: 'wrong' }
+}
+
+/** Marks the code used; false when another login spent it first. */
+export async function spendCode(db: Db, codeId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', codeId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}

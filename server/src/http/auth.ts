@@ -1,0 +1,23 @@
+// Every /api route needs a live session unless it declares `config: { public: true }`.
+import type { FastifyRequest } from 'fastify'
+import type { UserRow } from '../db/tables/users'
+import { authenticate, tokenFromHeaders } from '../domain/sessions'
+import { fail, UNAUTHORIZED_MSG } from './envelope'
+
+export { issueSession, revokeSession } from '../domain/sessions'
+
+/** onRequest hook of the /api scope: sets `request.user`, or answers HTTP 401 before the body is read. */
+export async function requireSession(request: FastifyRequest): Promise<void> {
+  if (request.routeOptions.config.public) return
+  const token = tokenFromHeaders(request.headers)
+  const found = token ? await authenticate(request.server.db, token, request.server.clock.now()) : null
+  if (!found) throw fail(401, UNAUTHORIZED_MSG)
+  request.user = found.user
+  request.sessionId = found.sessionId
+}
+
+/** The caller of a protected route. */
+export function signedIn(request: FastifyRequest): UserRow {
+  if (!request.user) throw fail(401, UNAUTHORIZED_MSG)
+  return request.user
+}

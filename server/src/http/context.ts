@@ -1,0 +1,29 @@
+// What every route can reach: the database, the settings, the clock, the providers and the caller.
+import type { Clock } from '../clock'
+import type { Config } from '../config'
+import type { Db, DbKind } from '../db/schema'
+import type { UserRow } from '../db/tables/users'
+import type { Providers } from '../providers/index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    dbKind: DbKind
+    config: Config
+    clock: Clock
+    providers: Providers
+  }
+
+  interface FastifyRequest {
+    /** The signed-in caller on protected /api routes (set by the authenticate hook). */
+    user: UserRow | null
+    sessionId: number | null
+  }
+
+  interface FastifyContextConfig {
+    /** Reachable without a session. Every /api route without it is protected. */
+    public?: boolean
+  }
+}
+
+export {}

@@ -1,0 +1,89 @@
+// The reply envelope {code, msg, data} and the helpers routes answer with.
+
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 200, msg, data }
+}
+
+/** A single record or a plain list: the value in `data.data`. */
+export function okData<T>(value: T, msg = '操作成功'): Envelope<{ data: T }> {
+  return ok({ data: value }, msg)
+}
+
+/** A paged list: the page's items in `data.data`, the number of all items in `data.total`. */
+export function okPage<T>(items: T[], total: number): Envelope<{ data: T[]; total: number }> {
+  return ok({ data: items, total })
+}
+
+/**
+ * A refusal routes throw: `throw fail(404, '需求不存在')`. Throwing also rolls back any transaction
+ * in progress. The HTTP status follows the code when it is an HTTP error status, else it is 200.
+ */
+export class ApiError extends Error {
+  readonly code: number
+  readonly httpStatus: number
+
+  constructor(code: number, msg: string, httpStatus?: number) {
+    super(msg)
+    this.code = code
+    this.httpStatus = httpStatus ?? (code >= 400 && code < 600 ? code : 200)
+  }
+}
+
+export function fail(code: number, msg: string, httpStatus?: number): ApiError {
+  return new ApiError(code, msg, httpStatus)
+}
+
+export const UNAUTHORIZED_MSG = '请先登录'
+export const SERVER_BUSY_MSG = '服务器繁忙，请稍后再试'
+
+// JSON schemas for the envelope, so every route's reply is declared (and serialised fast).
+type Schema = Record<string, unknown>
+
+/** The envelope around `data`; `data` may also be null, as in a refusal answered with HTTP 200. */
+export function envelopeSchema(data: Schema): Schema {
+  return {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: nullable(data) },
+  }
+}
+
+function nullable(schema: Schema): Schema {
+  const t = schema.type
+  if (typeof t === 'string') return { ...schema, type: [t, 'null'] }
+  if (Array.isArray(t)) return t.includes('null') ? schema : { ...schema, type: [...t, 'null'] }
+  return { anyOf: [schema, { type: 'null' }] }
+}
+
+/** A reply whose `data` carries nothing the app reads. */
+export const emptyReply: Schema = {
+  type: 'object',
+  required: ['code', 'msg', 'data'],
+  properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { type: 'null' } },
+}
+
+/** `data.data` holds one record or a plain list. */
+export function recordReply(record: Schema): Schema {
+  return envelopeSchema({ type: 'object', required: ['data'], properties: { data: record } })
+}
+
+/** `data.data` holds a page of items, `data.total` the number of all items. */
+export function pageReply(item: Schema): Schema {
+  return envelopeSchema({
+    type: 'object',
+    required: ['data', 'total'],
+    properties: { data: { type: 'array', items: item }, total: { type: 'integer' } },
+  })
+}
+
+/** Paging query or body fields: `current` from 1 and `pageSize`. */
+export const pagingProperties = {
+  current: { type: 'integer', minimum: 1, default: 1 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+} as const

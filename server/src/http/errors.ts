@@ -1,0 +1,148 @@
+// The one error handler and the not-found handler: every failure becomes an envelope with a Chinese
+// message; details of unexpected errors stay in the server log.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, SERVER_BUSY_MSG, type Envelope } from './envelope'
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+const partNames: Record<string, string> = {
+  body: '请求体',
+  querystring: '查询参数',
+  params: '路径参数',
+  headers: '请求头',
+}
+
+const typeNames: Record<string, string> = {
+  integer: '整数',
+  number: '数字',
+  string: '文本',
+  boolean: '布尔值',
+  object: '对象',
+  array: '数组',
+  null: '空值',
+}
+
+function fieldOf(issue: ValidationIssue, part: string | undefined): string {
+  const segments = issue.instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
+    segments.push(issue.params.missingProperty)
+  }
+  if (!segments.length) return partNames[part ?? ''] ?? '请求'
+  return segments.reduce((acc, s) => (/^\d+$/.test(s) ? `${acc}[${s}]` : acc ? `${acc}.${s}` : s), '')
+}
+
+export function describeValidation(issues: ValidationIssue[], part: string | undefined): string {
+  const issue = issues[0]
+  if (!issue) return '请求参数错误'
+  const field = fieldOf(issue, part)
+  const p = issue.params
+  let text: string
+  switch (issue.keyword) {
+    case 'required':
+      text = `缺少字段 ${field}`
+      break
+    case 'type': {
+      const types = (Array.isArray(p.type) ? p.type : String(p.type).split(',')).map((t) => typeNames[t] ?? t)
+      text = `${field} 应为${types.join('或')}`
+      break
+    }
+    case 'enum':
+    case 'const':
+      text = `${field} 的取值无效`
+      break
+    case 'minimum':
+    case 'exclusiveMinimum':
+      text = `${field} 不能小于 ${String(p.limit)}`
+      break
+    case 'maximum':
+    case 'exclusiveMaximum':
+      text = `${field} 不能大于 ${String(p.limit)}`
+      break
+    case 'minLength':
+      text = Number(p.limit) <= 1 ? `${field} 不能为空` : `${field} 至少 ${String(p.limit)} 个字符`
+      break
+    case 'maxLength':
+      text = `${field} 最多 ${String(p.limit)} 个字符`
+      break
+    case 'minItems':
+      text = `${field} 至少 ${String(p.limit)} 项`
+      break
+    case 'maxItems':
+      text = `${field} 最多 ${String(p.limit)} 项`
+      break
+    case 'minProperties':
+      text = `${field} 不能为空`
+      break
+    case 'additionalProperties':
+      text = `不支持的字段 ${issue.instancePath ? field + '.' : ''}${String(p.additionalProperty)}`
+      break
+    case 'pattern':
+    case 'format':
+      text = `${field} 格式不正确`
+      break
+    default:
+      text = `${field} 不符合要求`
+  }
+  return `请求参数错误：${text}`
+}
+
+function envelope(code: number, msg: string): Envelope<null> {
+  return { code, msg, data: null }
+}
+
+const statusMessages: Record<number, string> = {
+  400: '请求参数错误',
+  401: '请先登录',
+  403: '没有权限',
+  404: '请求的地址不存在',
+  405: '不支持的请求方法',
+  406: '不支持的请求格式',
+  408: '请求超时',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '不支持的请求内容类型',
+  429: '请求过于频繁，请稍后再试',
+}
+
+const fastifyCodeMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求参数错误：请求体不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求参数错误：请求体为空',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求参数错误：请求体长度与 Content-Length 不符',
+  FST_ERR_BAD_URL: '请求参数错误：地址格式不正确',
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler(
+    (err: FastifyError | ApiError | Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (err instanceof ApiError) {
+        return reply.code(err.httpStatus).send(envelope(err.code, err.message))
+      }
+      const fe = err as FastifyError
+      if (fe.validation) {
+        return reply.code(400).send(envelope(400, describeValidation(fe.validation, fe.validationContext)))
+      }
+      const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+      if (status >= 400 && status < 500) {
+        request.log.info({ code: fe.code, status }, fe.message)
+        const msg = (fe.code && fastifyCodeMessages[fe.code]) || statusMessages[status] || '请求错误'
+        return reply.code(status).send(envelope(status, msg))
+      }
+      request.log.error({ err }, 'unhandled error')
+      return reply.code(500).send(envelope(500, SERVER_BUSY_MSG))
+    },
+  )
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0].slice(0, 200)
+    return reply.code(404).send(envelope(404, `请求的地址不存在：${request.method} ${path}`))
+  })
+}

@@ -1,0 +1,46 @@
+// Starts the server: settings, migrations, the demo seed on an empty database, then listen.
+import { buildApp } from './app'
+import { systemClock } from './clock'
+import { ConfigError, loadConfig } from './config'
+import { openDatabase } from './db/index'
+import { migrateToLatest } from './db/migrate'
+import { demoAccounts, isEmptyDatabase, runSeeds } from './db/seed/index'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const { db, kind } = openDatabase(config.database)
+  await migrateToLatest(db, kind)
+  if (await isEmptyDatabase(db)) {
+    await runSeeds({ db, now: systemClock.now() }, { demo: config.sandbox })
+  }
+  const app = buildApp({ config, db, dbKind: kind })
+  const stop = async () => {
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop())
+  process.once('SIGTERM', () => void stop())
+
+  const address = await app.listen({ port: config.port, host: config.host })
+  const lines = [
+    `Ordavi 已启动：${address}/`,
+    `数据库：${config.database.kind === 'sqlite' ? config.database.file : 'PostgreSQL'}`,
+    `模式：${config.sandbox ? '沙箱（短信、微信、推送、支付均在本机模拟）' : '正式'}`,
+  ]
+  if (config.adminKeySource === 'generated') lines.push(`后台密钥（X-Admin-Key）：${config.adminKey}`)
+  if (demoAccounts.length) {
+    lines.push('演示账号（验证码见 /sandbox/sms?phone=手机号）：')
+    for (const a of demoAccounts) lines.push(`  ${a.phone}  ${a.role}`)
+  }
+  console.log(lines.join('\n'))
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError) {
+    console.error(`无法启动：${err.message}`)
+  } else {
+    console.error(err)
+  }
+  process.exit(1)
+})

@@ -1,0 +1,131 @@
+// The embedded object store: the same form-upload protocol and checks as an OSS/S3-compatible store,
+// files under DATA_DIR/objects. Registered only when no outside store is configured.
+import { randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import path from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { fail } from '../http/envelope'
+import {
+  checkUploadForm,
+  contentTypeOf,
+  MAX_OBJECT_BYTES,
+  objectPath,
+  storeErrorXml,
+  type StoreRefusal,
+} from '../domain/objectStore'
+
+// Room for the form fields and multipart boundaries around a file of the largest allowed size.
+const FORM_OVERHEAD_BYTES = 64 * 1024
+
+function refuse(reply: FastifyReply, refusal: StoreRefusal) {
+  // The rest of a refused body is not worth reading.
+  return reply
+    .code(refusal.status)
+    .header('content-type', 'application/xml; charset=utf-8')
+    .header('connection', 'close')
+    .send(storeErrorXml(refusal))
+}
+
+const tooLarge: StoreRefusal = { status: 400, code: 'EntityTooLarge', message: '图片不能超过 5 MB' }
+
+export default async function objectsRoutes(app: FastifyInstance) {
+  const { config, db, clock } = app
+  const store = config.objectStore
+  if (store.kind !== 'embedded') return
+  const root = store.dir
+
+  await app.register(multipart, {
+    // busboy stops keeping file bytes past this size, so an oversized upload is never held in memory
+    limits: { fileSize: MAX_OBJECT_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 11 },
+    throwFileSizeLimit: false,
+  })
+
+  app.post(
+    '/objects',
+    { schema: { summary: 'Form upload under a signed policy (embedded store)' } },
+    async (request, reply) => {
+      const declared = Number(request.headers['content-length'])
+      if (Number.isFinite(declared) && declared > MAX_OBJECT_BYTES + FORM_OVERHEAD_BYTES)
+        return refuse(reply, tooLarge)
+
+      const fields: Record<string, string> = {}
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        const checked = checkUploadForm(store, fields, clock.now())
+        if (!checked.ok) {
+          part.file.resume()
+          return refuse(reply, checked.refusal)
+        }
+        const { key, minBytes, maxBytes } = checked.form
+        const file = objectPath(root, key)
+        if (!file) return refuse(reply, { status: 400, code: 'InvalidObjectName', message: '对象名不合法' })
+        await mkdir(path.dirname(file), { recursive: true })
+        const partial = `${file}.${randomBytes(6).toString('hex')}.part`
+        try {
+          await pipeline(part.file, createWriteStream(partial, { mode: 0o644 }))
+          const size = (await stat(partial)).size
+          if (part.file.truncated || size > maxBytes) return refuse(reply, tooLarge)
+          if (size < minBytes) {
+            return refuse(reply, { status: 400, code: 'EntityTooSmall', message: '图片内容过小' })
+          }
+          await rename(partial, file)
+          const now = clock.now()
+          const contentType = contentTypeOf(key)
+          await db
+            .insertInto('stored_objects')
+            .values({ key, content_type: contentType, size, created_at: now })
+            .onConflict((oc) =>
+              oc.column('key').doUpdateSet({ content_type: contentType, size, created_at: now }),
+            )
+            .execute()
+        } finally {
+          await unlink(partial).catch(() => undefined)
+        }
+        const status = fields.success_action_status
+        if (status === '200') return reply.code(200).send('')
+        if (status === '201') {
+          const location = `${config.publicOrigin ?? `${request.protocol}://${request.host}`}/objects/${key}`
+          return reply
+            .code(201)
+            .header('content-type', 'application/xml; charset=utf-8')
+            .send(
+              '<?xml version="1.0" encoding="UTF-8"?>\n' +
+                `<PostResponse><Location>${location}</Location><Key>${key}</Key></PostResponse>\n`,
+            )
+        }
+        return reply.code(204).send()
+      }
+      return refuse(reply, { status: 400, code: 'InvalidArgument', message: '上传表单缺少文件' })
+    },
+  )
+
+  app.get<{ Params: { '*': string } }>(
+    '/objects/images/*',
+    { schema: { summary: 'A stored picture (embedded store)' } },
+    async (request, reply) => {
+      const key = 'images/' + request.params['*']
+      const file = objectPath(root, key)
+      const info = file ? await stat(file).catch(() => null) : null
+      if (!file || !info?.isFile()) throw fail(404, '图片不存在')
+      return (
+        reply
+          .header('content-type', contentTypeOf(key))
+          .header('content-length', info.size)
+          .header('x-content-type-options', 'nosniff')
+          // an SVG opened on its own must not run scripts in our origin
+          .header(
+            'content-security-policy',
+            "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+          )
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(createReadStream(file))
+      )
+    },
+  )
+}

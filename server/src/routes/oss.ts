@@ -1,0 +1,41 @@
+// The signed upload policy: the app uploads pictures straight to the object store with it.
+import type { FastifyInstance } from 'fastify'
+import { signedIn } from '../http/auth'
+import { okData, recordReply } from '../http/envelope'
+import { signPolicy } from '../domain/objectStore'
+
+const policySchema = {
+  type: 'object',
+  required: ['host', 'dir', 'policy', 'signature', 'accessKeyId', 'expire'],
+  properties: {
+    host: { type: 'string' },
+    dir: { type: 'string' },
+    policy: { type: 'string' },
+    signature: { type: 'string' },
+    accessKeyId: { type: 'string' },
+    expire: { type: 'integer', description: 'seconds since the epoch' },
+  },
+} as const
+
+export default async function ossRoutes(app: FastifyInstance) {
+  const { config, clock } = app
+
+  app.get(
+    '/api/oss/policy',
+    {
+      schema: {
+        summary: 'A signed form-upload policy for pictures',
+        response: { 200: recordReply(policySchema) },
+      },
+    },
+    async (request) => {
+      signedIn(request)
+      const store = config.objectStore
+      const host =
+        store.kind === 'remote'
+          ? store.host
+          : `${config.publicOrigin ?? `${request.protocol}://${request.host}`}/objects`
+      return okData(signPolicy(store, host, clock.now()))
+    },
+  )
+}

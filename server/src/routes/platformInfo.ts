@@ -1,0 +1,20 @@
+// Platform texts (agreements, about text) and the customer-service number, written by the back office.
+import type { FastifyInstance } from 'fastify'
+import { okData, recordReply } from '../http/envelope'
+import { getPlatformInfo, platformInfoSchema } from '../domain/platformInfo'
+
+export default async function platformInfoRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  app.get(
+    '/api/platformInfo/getAllPlatformInfo',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Platform texts (HTML) and the customer-service number',
+        response: { 200: recordReply(platformInfoSchema) },
+      },
+    },
+    async () => okData(await getPlatformInfo(db)),
+  )
+}

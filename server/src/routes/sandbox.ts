@@ -1,0 +1,157 @@
+// The sandbox providers' own doors, for the sandbox device and for tests. Registered only with SANDBOX on.
+import type { FastifyInstance } from 'fastify'
+import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
+import { pushBodySchema, pushMessageOf, SandboxPush, type PushBody } from '../providers/push'
+import { SandboxSms } from '../providers/sms'
+import { SandboxWechat } from '../providers/wechat'
+
+const KEEP_ALIVE_MS = 15_000
+// Pushes sent by another server process reach this one's streams by polling.
+const POLL_MS = 1_000
+
+export default async function sandboxRoutes(app: FastifyInstance) {
+  const { sms, wechat, push } = app.providers
+
+  app.get<{ Querystring: { phone: string } }>(
+    '/sandbox/sms',
+    {
+      schema: {
+        summary: 'The last code the sandbox SMS provider sent to a phone',
+        querystring: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: { type: 'string', maxLength: 20 } },
+        },
+        response: {
+          200: recordReply({
+            type: 'object',
+            properties: { phone: { type: 'string' }, code: { type: 'string' }, sentAt: { type: 'string' } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const last = sms instanceof SandboxSms ? await sms.lastCode(request.query.phone) : null
+      if (!last) throw fail(404, '没有发给该手机号的验证码')
+      return okData(last)
+    },
+  )
+
+  app.post<{ Body: { identity: string } }>(
+    '/sandbox/wechat/authorize',
+    {
+      schema: {
+        summary: 'WeChat OAuth of the sandbox device: ids of the given identity',
+        body: {
+          type: 'object',
+          required: ['identity'],
+          properties: { identity: { type: 'string', minLength: 1, maxLength: 100 } },
+        },
+        response: {
+          200: recordReply({
+            type: 'object',
+            properties: { openid: { type: 'string' }, unionid: { type: 'string' } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      if (!(wechat instanceof SandboxWechat)) throw fail(404, '沙箱微信未启用')
+      return okData(wechat.idsFor(request.body.identity))
+    },
+  )
+
+  app.post<{ Body: PushBody }>(
+    '/sandbox/push/send',
+    {
+      schema: { summary: 'Push a message to an alias', body: pushBodySchema, response: { 200: emptyReply } },
+    },
+    async (request) => {
+      await push.send(request.body.alias, pushMessageOf(request.body))
+      return ok(null, '推送成功')
+    },
+  )
+
+  // Open event streams, ended when the server closes.
+  const streams = new Set<() => void>()
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end()
+  })
+
+  app.get<{ Querystring: { alias: string; since?: number } }>(
+    '/sandbox/push/stream',
+    {
+      schema: {
+        summary: 'Server-sent events: one `data:` JSON {id,title,content,extras} per push to the alias',
+        querystring: {
+          type: 'object',
+          required: ['alias'],
+          properties: {
+            alias: { type: 'string', minLength: 1, maxLength: 100 },
+            since: { type: 'integer', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!(push instanceof SandboxPush)) throw fail(404, '沙箱推送未启用')
+      const alias = request.query.alias
+      // A reconnecting EventSource says where it stopped; a new one gets the pushes sent from now on.
+      const resumeFrom = Number(request.headers['last-event-id'] ?? request.query.since)
+      let last = Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : await push.lastId(alias)
+
+      reply.hijack()
+      const res = reply.raw
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      })
+      res.write(': connected\n\n')
+
+      let running = false
+      let again = false
+      let ended = false
+      const deliver = async (): Promise<void> => {
+        if (running) {
+          again = true
+          return
+        }
+        running = true
+        try {
+          do {
+            again = false
+            for (const event of await push.after(alias, last)) {
+              if (ended) return
+              res.write(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`)
+              last = event.id
+            }
+          } while (again && !ended)
+        } catch (err) {
+          request.log.error({ err }, 'push stream read failed')
+        } finally {
+          running = false
+        }
+      }
+      const unsubscribe = push.subscribe((to) => {
+        if (to === alias) void deliver()
+      })
+      const poll = setInterval(() => void deliver(), POLL_MS)
+      const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS)
+      const end = () => {
+        if (ended) return
+        ended = true
+        clearInterval(poll)
+        clearInterval(keepAlive)
+        unsubscribe()
+        streams.delete(end)
+        res.end()
+      }
+      streams.add(end)
+      request.raw.on('close', end)
+      res.on('close', end)
+      void deliver()
+    },
+  )
+}

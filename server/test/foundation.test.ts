@@ -1,0 +1,104 @@
+// Settings, migrations, the seed and the shared counters.
+import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config'
+import { migrateToLatest, migrateToZero } from '../src/db/migrate'
+import { isEmptyDatabase, runSeeds } from '../src/db/seed/index'
+import { claimCooldown, hitWindow } from '../src/domain/rateLimit'
+import { getPlatformInfo, updatePlatformInfo } from '../src/domain/platformInfo'
+import { databases, type TestDatabase } from './helpers'
+
+describe('settings', () => {
+  const dir = () => mkdtempSync(path.join(tmpdir(), 'ordavi-cfg-'))
+
+  it('defaults to the embedded mode and keeps generated secrets private and stable', () => {
+    const dataDir = dir()
+    const a = loadConfig({ DATA_DIR: dataDir }, '/')
+    expect(a).toMatchObject({ port: 8080, host: '127.0.0.1', sandbox: true, adminKeySource: 'generated' })
+    expect(a.database).toEqual({ kind: 'sqlite', file: path.join(dataDir, 'ordavi.db') })
+    const file = path.join(dataDir, 'secrets.json')
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(JSON.parse(readFileSync(file, 'utf8')).adminKey).toBe(a.adminKey)
+    const b = loadConfig({ DATA_DIR: dataDir }, '/')
+    expect(b.adminKey).toBe(a.adminKey)
+    expect(b.objectStore).toEqual(a.objectStore)
+  })
+
+  it('resolves DATA_DIR against the working directory', () => {
+    const cwd = dir()
+    expect(loadConfig({}, cwd).dataDir).toBe(path.join(cwd, 'data'))
+  })
+
+  it.each([
+    ['SANDBOX=0 without ADMIN_KEY', { SANDBOX: '0' }, /ADMIN_KEY/],
+    ['a PostgreSQL start without settings', { DATABASE_URL: 'postgres://u@h/db' }, /ADMIN_KEY/],
+    ['a partial object store', { OSS_HOST: 'https://oss.example.com' }, /OSS_ACCESS_KEY_ID/],
+    ['a database url of another kind', { DATABASE_URL: 'mysql://x' }, /postgres/],
+    ['a bad port', { PORT: '99999' }, /PORT/],
+  ])('refuses %s with a clear message', (_name, env, msg) => {
+    const run = () => loadConfig({ DATA_DIR: dir(), ...env }, '/')
+    expect(run).toThrow(ConfigError)
+    expect(run).toThrow(msg)
+  })
+
+  it('uses PostgreSQL and leaves the sandbox with DATABASE_URL and full settings', () => {
+    const c = loadConfig(
+      {
+        DATA_DIR: dir(),
+        DATABASE_URL: 'postgres://u@h/db',
+        ADMIN_KEY: 'k'.repeat(32),
+        OSS_HOST: 'https://oss.example.com/',
+        OSS_ACCESS_KEY_ID: 'id',
+        OSS_ACCESS_KEY_SECRET: 'secret',
+      },
+      '/',
+    )
+    expect(c).toMatchObject({ sandbox: false, secrets: null, adminKeySource: 'env' })
+    expect(c.database).toEqual({ kind: 'postgres', url: 'postgres://u@h/db' })
+    expect(c.objectStore).toMatchObject({ kind: 'remote', host: 'https://oss.example.com' })
+  })
+})
+
+describe.each(databases())('database ($name)', (choice) => {
+  let d: TestDatabase
+  beforeEach(async () => {
+    d = await choice.open()
+    await migrateToLatest(d.db, d.kind)
+  })
+  afterEach(() => d.drop())
+
+  it('undoes every migration and applies them again', async () => {
+    await migrateToZero(d.db, d.kind)
+    await expect(sql`select count(*) from users`.execute(d.db)).rejects.toThrow()
+    await migrateToLatest(d.db, d.kind)
+    expect(await isEmptyDatabase(d.db)).toBe(true)
+  })
+
+  it('seeds the platform texts once and never overwrites what staff edited', async () => {
+    await runSeeds({ db: d.db, now: 1 }, { demo: true })
+    expect(await isEmptyDatabase(d.db)).toBe(false)
+    const seeded = await getPlatformInfo(d.db)
+    expect(seeded.aboutPlatform).toContain('Ordavi')
+    expect(seeded.customerServicePhone).not.toBe('')
+    await updatePlatformInfo(d.db, { privacyPolicy: '<p>edited</p>' }, 2)
+    await runSeeds({ db: d.db, now: 3 }, { demo: true })
+    const after = await getPlatformInfo(d.db)
+    expect(after).toEqual({ ...seeded, privacyPolicy: '<p>edited</p>' })
+  })
+
+  it('lets exactly one of many concurrent claims of a cool-down through', async () => {
+    const claims = await Promise.all(Array.from({ length: 8 }, () => claimCooldown(d.db, 'k', 60_000, 1000)))
+    expect(claims.filter(Boolean)).toHaveLength(1)
+    expect(await claimCooldown(d.db, 'k', 60_000, 60_999)).toBe(false)
+    expect(await claimCooldown(d.db, 'k', 60_000, 61_000)).toBe(true)
+  })
+
+  it('counts concurrent hits of a window without losing any', async () => {
+    const hits = await Promise.all(Array.from({ length: 6 }, () => hitWindow(d.db, 'w', 4, 3600_000, 10)))
+    expect(hits.filter(Boolean)).toHaveLength(4)
+    expect(await hitWindow(d.db, 'w', 4, 3600_000, 3600_000)).toBe(true)
+  })
+})

@@ -1,0 +1,200 @@
+// Test helpers: the databases every suite runs over, and an app built over a fresh one.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Kysely, PostgresDialect } from 'kysely'
+import pg from 'pg'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildApp, type LogStream } from '../src/app'
+import { manualClock } from '../src/clock'
+import { SandboxSecrets, type Config } from '../src/config'
+import { openDatabase } from '../src/db/index'
+import { migrateToLatest } from '../src/db/migrate'
+import type { Database, Db, DbKind } from '../src/db/schema'
+import { sandboxProviders } from '../src/providers/index'
+
+export interface TestDatabase {
+  db: Db
+  kind: DbKind
+  drop(): Promise<void>
+}
+
+export interface DatabaseChoice {
+  name: string
+  open(): Promise<TestDatabase>
+}
+
+/** SQLite (a temp file) always; PostgreSQL too when TEST_DATABASE_URL is set, each use in its own database. */
+export function databases(): DatabaseChoice[] {
+  const list: DatabaseChoice[] = [
+    {
+      name: 'sqlite',
+      async open() {
+        const dir = mkdtempSync(path.join(tmpdir(), 'ordavi-test-db-'))
+        const { db, kind } = openDatabase({ kind: 'sqlite', file: path.join(dir, 'test.db') })
+        return {
+          db,
+          kind,
+          async drop() {
+            await db.destroy()
+            rmSync(dir, { recursive: true, force: true })
+          },
+        }
+      },
+    },
+  ]
+  const url = process.env.TEST_DATABASE_URL
+  if (url) {
+    list.push({
+      name: 'postgres',
+      async open() {
+        // A database per use, not a schema: Kysely's migrator reads the catalogue of the whole database,
+        // which races with other suites dropping their schemas in parallel.
+        const name = `ordavi_t_${randomBytes(6).toString('hex')}`
+        const admin = async (statement: string) => {
+          const c = new pg.Client({ connectionString: url })
+          await c.connect()
+          try {
+            await c.query(statement)
+          } finally {
+            await c.end()
+          }
+        }
+        await admin(`create database ${name}`)
+        const target = new URL(url)
+        target.pathname = `/${name}`
+        const pool = new pg.Pool({ connectionString: target.toString(), max: 5 })
+        const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+        return {
+          db,
+          kind: 'postgres',
+          async drop() {
+            await db.destroy()
+            await admin(`drop database if exists ${name} with (force)`)
+          },
+        }
+      },
+    })
+  }
+  return list
+}
+
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  const secrets = new SandboxSecrets(dataDir)
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    database: { kind: 'sqlite', file: path.join(dataDir, 'unused.db') },
+    sandbox: true,
+    adminKey: 'test-admin-key-' + randomBytes(8).toString('hex'),
+    adminKeySource: 'env',
+    objectStore: {
+      kind: 'embedded',
+      accessKeyId: 'test-key-id',
+      accessKeySecret: secrets.get('objectStoreSecret'),
+      dir: path.join(dataDir, 'objects'),
+    },
+    secrets,
+    appDist: path.join(dataDir, 'no-app'),
+    smsHourlyLimitPerClient: 30,
+    trustProxy: false,
+    publicOrigin: null,
+    logLevel: 'info',
+    ...overrides,
+  }
+}
+
+/** A parsed reply; tests reach into `data` freely, so it is left untyped. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Reply = { code: number; msg: string; data: any }
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  clock: ReturnType<typeof manualClock>
+  /** Injects a request; `token` becomes the token header. Answers status and parsed JSON body. */
+  call(
+    method: InjectOptions['method'],
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string },
+  ): Promise<{ status: number; body: Reply }>
+  /** Signs in with an SMS code (creating the account), answers the token. */
+  signIn(phone: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startTestApp(
+  choice: DatabaseChoice,
+  overrides: Partial<Config> = {},
+  options: { log?: LogStream; beforeReady?: (app: FastifyInstance) => void } = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-test-'))
+  const database = await choice.open()
+  const config = testConfig(dataDir, overrides)
+  const clock = manualClock(Date.parse('2025-06-01T08:00:00Z'))
+  let app: FastifyInstance
+  try {
+    await migrateToLatest(database.db, database.kind)
+    // With SANDBOX off the sandbox providers still stand in for the real ones; only their routes go.
+    const providers = sandboxProviders(
+      { ...config, secrets: config.secrets ?? new SandboxSecrets(dataDir) },
+      database.db,
+      clock,
+    )
+    app = buildApp({
+      config,
+      db: database.db,
+      dbKind: database.kind,
+      clock,
+      providers,
+      log: options.log ?? false,
+    })
+    options.beforeReady?.(app)
+    await app.ready()
+  } catch (err) {
+    await database.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+
+  const call: TestApp['call'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers }
+    if (opts.token) headers.token = opts.token
+    const res = await app.inject({
+      method,
+      url,
+      headers,
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+      ...(opts.body === undefined ? {} : { payload: opts.body as InjectOptions['payload'] }),
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  return {
+    app,
+    db: database.db,
+    config,
+    clock,
+    call,
+    async signIn(phone) {
+      clock.advance(61_000) // past the resend limit of an earlier code
+      const sent = await call('GET', `/api/users/getCode?phone=${phone}&type=2`)
+      if (sent.body.code !== 200) throw new Error(`getCode: ${sent.body.msg}`)
+      const inbox = await call('GET', `/sandbox/sms?phone=${phone}`)
+      const login = await call(
+        'GET',
+        `/api/users/app/login?phone=${phone}&code=${inbox.body.data.data.code}&unionId=&openId=`,
+      )
+      if (login.body.code !== 200) throw new Error(`login: ${login.body.msg}`)
+      return login.body.data.data as string
+    },
+    async close() {
+      await app.close()
+      await database.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

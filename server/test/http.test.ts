@@ -1,0 +1,127 @@
+// The envelope on every kind of failure, the session rule, and the OpenAPI document.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { databases, startTestApp, type TestApp } from './helpers'
+
+describe.each(databases())('http basics ($name)', (choice) => {
+  let t: TestApp
+  const logLines: string[] = []
+
+  beforeAll(async () => {
+    t = await startTestApp(
+      choice,
+      {},
+      {
+        log: { write: (line) => void logLines.push(line) },
+        beforeReady(app) {
+          app.get('/api/test/boom', { config: { public: true } }, async () => {
+            throw new Error('connection to 10.0.0.5 refused')
+          })
+        },
+      },
+    )
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    {
+      name: 'bad JSON',
+      req: { method: 'POST', url: '/sandbox/wechat/authorize', body: '{"identity":', json: true },
+      msg: /JSON/,
+    },
+    {
+      name: 'missing field',
+      req: { method: 'POST', url: '/sandbox/wechat/authorize', body: {} },
+      msg: /identity/,
+    },
+    {
+      name: 'wrong type',
+      req: { method: 'POST', url: '/sandbox/wechat/authorize', body: { identity: { a: 1 } } },
+      msg: /identity 应为文本/,
+    },
+    {
+      name: 'wrong query type',
+      req: { method: 'GET', url: '/admin/users?current=abc', admin: true },
+      msg: /current 应为整数/,
+    },
+  ])('answers 400 with a field message on $name', async ({ req, msg }) => {
+    const headers: Record<string, string> = {}
+    if ('json' in req) headers['content-type'] = 'application/json'
+    if ('admin' in req) headers['x-admin-key'] = t.config.adminKey
+    const r = await t.call(req.method as 'GET' | 'POST', req.url, {
+      body: 'body' in req ? req.body : undefined,
+      headers,
+    })
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ code: 400, data: null })
+    expect(r.body.msg).toMatch(msg)
+  })
+
+  it('answers an unknown route with a 404 envelope', async () => {
+    const r = await t.call('GET', '/api/nothing/here?phone=1')
+    expect(r.status).toBe(404)
+    expect(r.body).toMatchObject({ code: 404, data: null })
+  })
+
+  it('hides the details of an unexpected error from the client but logs them', async () => {
+    const r = await t.call('GET', '/api/test/boom')
+    expect(r).toEqual({ status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试', data: null } })
+    const logged = logLines.join('\n')
+    expect(logged).toContain('connection to 10.0.0.5 refused')
+    expect(logged).toMatch(/at .*http\.test\.ts/) // the stack
+  })
+
+  it('never logs tokens or query strings', async () => {
+    const token = await t.signIn('13900000001')
+    await t.call('GET', '/api/users/appPermissions', { headers: { authorization: token } })
+    const logged = logLines.join('\n')
+    expect(logged).toContain('/api/users/app/login')
+    expect(logged).not.toContain(token)
+    expect(logged).not.toMatch(/code=\d{4}/)
+  })
+
+  describe('sessions', () => {
+    it.each([
+      ['no token', {}],
+      ['an unknown token', { token: 'a'.repeat(64) }],
+      ['a malformed token', { token: "x' or 1=1 --" }],
+    ])('refuses a protected route with %s', async (_name, opts) => {
+      const r = await t.call('GET', '/api/users/appPermissions', opts)
+      expect(r).toEqual({ status: 401, body: { code: 401, msg: '请先登录', data: null } })
+    })
+
+    it('accepts the token as `token`, bare `Authorization` or "Bearer x", and refuses it after logout', async () => {
+      const token = await t.signIn('13900000002')
+      const variants: Record<string, string>[] = [
+        { token },
+        { authorization: token },
+        { authorization: `Bearer ${token}` },
+      ]
+      for (const headers of variants) {
+        const r = await t.call('GET', '/api/users/appPermissions', { headers })
+        expect(r.body.data.data.phone).toBe('13900000002')
+      }
+      const out = await t.call('POST', '/api/users/app/logout', { token, body: {} })
+      expect(out.body.code).toBe(200)
+      expect((await t.call('GET', '/api/users/appPermissions', { token })).status).toBe(401)
+    })
+
+    it('ends a session after 30 days without use, not while it is used', async () => {
+      const token = await t.signIn('13900000003')
+      t.clock.advance(29 * 24 * 3600_000)
+      expect((await t.call('GET', '/api/users/appPermissions', { token })).status).toBe(200)
+      t.clock.advance(29 * 24 * 3600_000)
+      expect((await t.call('GET', '/api/users/appPermissions', { token })).status).toBe(200)
+      t.clock.advance(30 * 24 * 3600_000 + 61_000)
+      expect((await t.call('GET', '/api/users/appPermissions', { token })).status).toBe(401)
+    })
+  })
+
+  it('serves the OpenAPI document built from the route schemas', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/docs/json' })
+    const doc = res.json()
+    expect(doc.openapi).toMatch(/^3\./)
+    expect(doc.paths['/api/users/app/login'].get.parameters.map((p: { name: string }) => p.name)).toEqual(
+      expect.arrayContaining(['phone', 'code', 'unionId', 'openId']),
+    )
+  })
+})

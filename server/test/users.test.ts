@@ -1,0 +1,180 @@
+// SMS codes and sign-in: throttles, expiry, tries, spending, new accounts and WeChat binding.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { databases, startTestApp, type TestApp } from './helpers'
+
+describe.each(databases())('users ($name)', (choice) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await startTestApp(choice)
+  })
+  afterEach(() => t.close())
+
+  const getCode = (phone: string, remoteAddress?: string) =>
+    t.call('GET', `/api/users/getCode?phone=${phone}&type=2`, { remoteAddress })
+  const inbox = async (phone: string) =>
+    (await t.call('GET', `/sandbox/sms?phone=${phone}`)).body.data.data.code as string
+  const login = (q: Record<string, string>) => t.call('GET', `/api/users/app/login?${new URLSearchParams(q)}`)
+  const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+
+  it.each([
+    ['', '请输入手机号码'],
+    ['1380000111', '手机号格式不正确'],
+    ['23800001111', '手机号格式不正确'],
+    ['1380000111a', '手机号格式不正确'],
+  ])('refuses getCode for phone %j', async (phone, msg) => {
+    const r = await getCode(phone)
+    expect(r.body).toMatchObject({ code: 400, msg })
+  })
+
+  it('sends one code a minute per phone', async () => {
+    expect((await getCode('13800000001')).body).toMatchObject({ code: 200, msg: '发送成功' })
+    const first = await inbox('13800000001')
+    t.clock.advance(59_000)
+    expect((await getCode('13800000001')).body).toMatchObject({ code: 429, msg: '发送过于频繁，请稍后再试' })
+    expect(await inbox('13800000001')).toBe(first)
+    expect((await getCode('13800000002')).body.code).toBe(200) // another phone is not held up
+    t.clock.advance(1_000)
+    expect((await getCode('13800000001')).body.code).toBe(200)
+  })
+
+  it('limits the codes one client asks for per hour', async () => {
+    t.config.smsHourlyLimitPerClient = 3
+    for (const phone of ['13800000011', '13800000012', '13800000013']) {
+      expect((await getCode(phone, '10.1.1.1')).body.code).toBe(200)
+    }
+    expect((await getCode('13800000014', '10.1.1.1')).body).toMatchObject({ code: 429 })
+    expect((await getCode('13800000014', '10.1.1.2')).body.code).toBe(200)
+    t.clock.advance(3600_000)
+    expect((await getCode('13800000015', '10.1.1.1')).body.code).toBe(200)
+  })
+
+  it('creates the account on the first login, spends the code, and signs in the same account later', async () => {
+    await getCode('13812345678')
+    const code = await inbox('13812345678')
+    const r = await login({ phone: '13812345678', code, unionId: '', openId: '' })
+    expect(r.body).toMatchObject({ code: 200, data: { data: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+    const me = await t.call('GET', '/api/users/appPermissions', { token: r.body.data.data })
+    expect(me.body.data.data).toMatchObject({
+      phone: '13812345678',
+      username: '用户5678',
+      userIdentity: '-1',
+      approveCompanyStatus: 3,
+      isCompanyAdmin: 0,
+      availableBalance: 0,
+    })
+    expect((await login({ phone: '13812345678', code })).body).toMatchObject({
+      code: 400,
+      msg: '验证码已失效，请重新获取',
+    })
+
+    const again = await t.signIn('13812345678')
+    const me2 = await t.call('GET', '/api/users/appPermissions', { token: again })
+    expect(me2.body.data.data.id).toBe(me.body.data.data.id)
+  })
+
+  it('refuses an expired code', async () => {
+    await getCode('13800000021')
+    const code = await inbox('13800000021')
+    t.clock.advance(5 * 60_000)
+    expect((await login({ phone: '13800000021', code })).body).toMatchObject({
+      code: 400,
+      msg: '验证码已过期，请重新获取',
+    })
+  })
+
+  it('allows five tries per code: four wrong then right passes, five wrong locks the code', async () => {
+    await getCode('13800000031')
+    const ok = await inbox('13800000031')
+    for (let i = 0; i < 4; i++) {
+      expect((await login({ phone: '13800000031', code: wrong(ok) })).body).toMatchObject({
+        code: 400,
+        msg: '验证码错误',
+      })
+    }
+    expect((await login({ phone: '13800000031', code: ok })).body.code).toBe(200)
+
+    t.clock.advance(61_000)
+    await getCode('13800000031')
+    const next = await inbox('13800000031')
+    for (let i = 0; i < 5; i++) await login({ phone: '13800000031', code: wrong(next) })
+    expect((await login({ phone: '13800000031', code: next })).body).toMatchObject({
+      code: 400,
+      msg: '验证码错误次数过多，请重新获取',
+    })
+  })
+
+  it('only the latest code of a phone counts', async () => {
+    await getCode('13800000041')
+    const old = await inbox('13800000041')
+    t.clock.advance(61_000)
+    await getCode('13800000041')
+    const latest = await inbox('13800000041')
+    if (old !== latest) expect((await login({ phone: '13800000041', code: old })).body.code).toBe(400)
+    expect((await login({ phone: '13800000041', code: latest })).body.code).toBe(200)
+  })
+
+  it('binds WeChat ids at SMS login, then signs in with the unionId alone', async () => {
+    const ids = (await t.call('POST', '/sandbox/wechat/authorize', { body: { identity: 'alice' } })).body.data
+      .data
+    expect(await t.call('POST', '/sandbox/wechat/authorize', { body: { identity: 'alice' } })).toMatchObject({
+      body: { data: { data: ids } },
+    })
+    expect((await login({ phone: '', code: '', unionId: ids.unionid })).body).toMatchObject({ code: 400 })
+
+    await getCode('13800000051')
+    const bound = await login({
+      phone: '13800000051',
+      code: await inbox('13800000051'),
+      unionId: ids.unionid,
+      openId: ids.openid,
+    })
+    expect(bound.body.code).toBe(200)
+
+    const viaWechat = await login({ phone: '', code: '', unionId: ids.unionid })
+    expect(viaWechat.body.code).toBe(200)
+    const me = await t.call('GET', '/api/users/appPermissions', { token: viaWechat.body.data.data })
+    expect(me.body.data.data.phone).toBe('13800000051')
+
+    // ids left on the phone by that sign-in do not move to, or block, another number
+    await getCode('13800000052')
+    const other = await login({
+      phone: '13800000052',
+      code: await inbox('13800000052'),
+      unionId: ids.unionid,
+      openId: ids.openid,
+    })
+    expect(other.body.code).toBe(200)
+    const stillFirst = await login({ phone: '', code: '', unionId: ids.unionid })
+    const owner = await t.call('GET', '/api/users/appPermissions', { token: stillFirst.body.data.data })
+    expect(owner.body.data.data.phone).toBe('13800000051')
+  })
+
+  it('reads "null" and empty ids as absent', async () => {
+    await getCode('13800000061')
+    const r = await login({
+      phone: '13800000061',
+      code: await inbox('13800000061'),
+      unionId: 'null',
+      openId: '',
+    })
+    expect(r.body.code).toBe(200)
+    const row = await t.db
+      .selectFrom('users')
+      .select(['union_id', 'open_id'])
+      .where('phone', '=', '13800000061')
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({ union_id: null, open_id: null })
+  })
+
+  it('keeps only a hash of the code outside the sandbox inbox', async () => {
+    await getCode('13800000071')
+    const code = await inbox('13800000071')
+    const row = await t.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', '13800000071')
+      .executeTakeFirstOrThrow()
+    expect(JSON.stringify(row)).not.toContain(`"${code}"`)
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
+  })
+})
