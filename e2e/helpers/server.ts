@@ -61,6 +61,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       SANDBOX: '1',
       DATABASE_URL: '',
       ADMIN_KEY: adminKey,
+      SMS_HOURLY_LIMIT_PER_CLIENT: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -17,9 +17,12 @@ import {
 
 let server: TestServer
 let browser: Browser
+/** a real session: pages that fetch with a bogus token would be sent to the login page */
+let token: string
 
 before(async () => {
   ;[server, browser] = await Promise.all([startServer(), launch()])
+  token = await signInToken(server, '13900000010')
 })
 after(async () => {
   await browser?.close()
@@ -92,7 +95,7 @@ describe('app shell', () => {
   })
 
   test('page stack: open, redirect, relaunch, switch tab, back; browser back and reload', async () => {
-    await withPage({ token: 'any' }, 'pages/main/main', async (page) => {
+    await withPage({ token }, 'pages/main/main', async (page) => {
       assert.equal(await go(page, 'navigateTo', '/subPackages/carProblem/carProblem'), true)
       assert.equal(await go(page, 'navigateTo', '/subPackages/feedBackPage/feedBackPage?x=%E4%B8%AD'), true)
       assert.deepEqual(await routes(page), [
@@ -163,7 +166,7 @@ describe('navigation guard', () => {
   })
 
   test('signed in: the login page is replaced by the home tab', async () => {
-    await withPage({ token: 'any' }, 'subPackages/carProblem/carProblem', async (page) => {
+    await withPage({ token }, 'subPackages/carProblem/carProblem', async (page) => {
       assert.equal(await go(page, 'navigateTo', '/pages/loginPage/loginPage'), false)
       await waitForRoute(page, 'pages/main/main')
       assert.deepEqual(await routes(page), ['pages/main/main'])
@@ -197,7 +200,7 @@ describe('request layer', () => {
   })
 
   test('body code 406 with HTTP 200 shows the version dialog and still resolves', async () => {
-    await withPage({ token: 'any' }, 'subPackages/carProblem/carProblem', async (page) => {
+    await withPage({ token }, 'subPackages/carProblem/carProblem', async (page) => {
       await page.route('**/api/platformInfo/getAllPlatformInfo', (r) =>
         r.fulfill({
           status: 200,
@@ -221,7 +224,7 @@ describe('request layer', () => {
   })
 
   test('an HTML error page from a proxy resolves as an envelope with the HTTP status', async () => {
-    await withPage({ token: 'any' }, 'subPackages/carProblem/carProblem', async (page) => {
+    await withPage({ token }, 'subPackages/carProblem/carProblem', async (page) => {
       await page.route('**/api/platformInfo/getAllPlatformInfo', (r) =>
         r.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
       )
