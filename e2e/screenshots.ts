@@ -18,8 +18,12 @@ if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
 }
 
 const registry = readFileSync(path.join(repoRoot, 'app', 'src', 'pages.ts'), 'utf8')
-const paths = [...registry.matchAll(/path:\s*'([^']+)'/g)].map((m) => m[1])
-const wanted = only.length ? paths.filter((p) => only.some((o) => p.includes(o))) : paths
+const paths = [...registry.matchAll(/^\s*\['([^']+)'/gm)].map((m) => m[1])
+// pages still showing the shared placeholder are left out unless asked for by name
+const built = (p: string) =>
+  !readFileSync(path.join(repoRoot, 'app', 'src', p + '.vue'), 'utf8').includes('PagePlaceholder')
+const wanted = only.length ? paths.filter((p) => only.some((o) => p.includes(o))) : paths.filter(built)
+if (!wanted.length) throw new Error('no page matches ' + only.join(' '))
 
 const outDir = path.join(repoRoot, 'screenshots')
 mkdirSync(outDir, { recursive: true })
