@@ -1,6 +1,6 @@
-// The three text pages that show one platform text named by their `field` parameter.
+// The platform-text pages: a fixed text read again on every show, or the text their `field` names, read on load.
 import { ref } from 'vue'
-import { onLoad } from '@/platform/lifecycle'
+import { onLoad, onShow } from '@/platform/lifecycle'
 import { showToast } from '@/platform/ui'
 import { getAllPlatformInfo } from '@/api/platformInfo'
 import type { PlatformInfo } from '@/api/types'
@@ -16,16 +16,18 @@ export function platformText(info: PlatformInfo | null | undefined, field: strin
   return typeof text === 'string' ? text : ''
 }
 
-export function usePlatformText() {
+export function usePlatformText(fixed?: PlatformTextField) {
   const html = ref('')
-  onLoad((query) => {
+  const load = (field: string | undefined) =>
     getAllPlatformInfo().then(
       (reply) => {
-        if (reply.code === 200) html.value = platformText(reply.data?.data, query.field)
+        if (reply.code === 200) html.value = platformText(reply.data?.data, field)
         else showToast({ title: reply.msg, icon: 'none' })
       },
       () => {},
     )
-  })
+  // a fixed text is read again on every show, so an edited text reaches a page that stays open
+  if (fixed) onShow(() => load(fixed))
+  else onLoad((query) => load(query.field))
   return html
 }
