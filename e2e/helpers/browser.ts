@@ -127,8 +127,19 @@ export async function setDevice(page: Page, settings: Record<string, unknown>): 
   }, settings)
 }
 
-/** Signs a phone in through the sandbox SMS inbox; answers the session token. */
+const sessions = new Map<string, string>()
+
+/**
+ * Signs a phone in through the sandbox SMS inbox; answers the session token. A live token of the same
+ * phone on the same server is reused, since a new code for it may be asked only once a minute.
+ */
 export async function signInToken(server: TestServer, phone: string): Promise<string> {
+  const key = `${server.url} ${phone}`
+  const known = sessions.get(key)
+  if (known) {
+    const r = await fetch(`${server.url}/api/users/appPermissions`, { headers: { token: known } })
+    if (r.status === 200) return known
+  }
   const sent = await server.api(`/api/users/getCode?phone=${phone}&type=2`)
   if (sent.code !== 200) throw new Error(`getCode: ${sent.msg}`)
   const inbox = await server.api<{ data: { code: string } }>(`/sandbox/sms?phone=${phone}`)
@@ -136,6 +147,7 @@ export async function signInToken(server: TestServer, phone: string): Promise<st
     `/api/users/app/login?phone=${phone}&code=${inbox.data.data.code}&unionId=&openId=`,
   )
   if (login.code !== 200) throw new Error(`login: ${login.msg}`)
+  sessions.set(key, login.data.data)
   return login.data.data
 }
 

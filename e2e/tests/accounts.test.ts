@@ -319,6 +319,9 @@ describe('my page', () => {
   })
 
   test('only the banners of the my page show there', async () => {
+    // start from the test's own banners: the demo ones are withdrawn
+    const existing = await server.admin<{ data: { id: number }[] }>('/admin/banners')
+    for (const b of existing.data.data) await server.admin(`/admin/banners/${b.id}/withdraw`, {})
     for (const [site, name] of [
       [1, 'home-only'],
       [2, 'my-page-one'],
