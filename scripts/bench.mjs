@@ -1,6 +1,6 @@
 // npm run bench: the server's throughput and p99 on a JSON endpoint next to a bare Node HTTP server
 // answering the same JSON in the same run, then the gzip sizes of the built app.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -159,5 +159,108 @@ function bundleSizes() {
   console.log(`all chunks: ${kb(all)}`)
 }
 
+// The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
+// server's own database module before the server starts (it then finds the rows and seeds only what is missing).
+const SOURCES = 100_000
+const FILL_SOURCES = `
+import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
+import { migrateToLatest } from ${JSON.stringify(path.join(root, 'server/src/db/migrate.ts'))}
+import { seedConditionLists, seedDemoCatalogue } from ${JSON.stringify(path.join(root, 'server/src/db/seed/catalogue.ts'))}
+const { db, kind } = openDatabase({ kind: 'sqlite', file: process.env.DB_FILE })
+await migrateToLatest(db, kind)
+const now = Date.now()
+await seedConditionLists(db)
+await seedDemoCatalogue(db, now)
+const samples = await db.selectFrom('new_car_sources').selectAll().execute()
+const missing = Number(process.env.SOURCES) - samples.length
+await db.transaction().execute(async (trx) => {
+  for (let done = 0; done < missing; ) {
+    const batch = []
+    for (; batch.length < 500 && done < missing; done++) {
+      const { id, ...row } = samples[done % samples.length]
+      batch.push({ ...row, created_at: now - done, updated_at: now - done, valid_until: now + 90 * 86400000 })
+    }
+    await trx.insertInto('new_car_sources').values(batch).execute()
+  }
+})
+await db.destroy()
+`
+
+function post(url, body) {
+  return { url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
+}
+
+function runRequest(req) {
+  return new Promise((resolve, reject) => {
+    autocannon({ ...req, connections: 50, pipelining: 1, duration: SECONDS }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    )
+  })
+}
+
+async function benchSourceLists() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-sources-'))
+  const started = Date.now()
+  const fill = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL_SOURCES], {
+    cwd: root,
+    env: { ...process.env, DB_FILE: path.join(dataDir, 'ordavi.db'), SOURCES: String(SOURCES) },
+    encoding: 'utf8',
+  })
+  if (fill.status !== 0) throw new Error(`filling the bench database failed:\n${fill.stderr}`)
+  const filled = ((Date.now() - started) / 1000).toFixed(1)
+  const port = await freePort()
+  let log = ''
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout.on('data', (d) => (log += d))
+  child.stderr.on('data', (d) => (log += d))
+  let bare = null
+  try {
+    const base = `http://127.0.0.1:${port}/api/newCarInfo/getAllNewCarInformationNew`
+    await waitFor(`http://127.0.0.1:${port}${ROUTE}`, child, () => log)
+    const page = (current) => post(base, { productName: null, current, pageSize: 10 })
+    const first = await globalThis.fetch(base, page(1)).then((r) => r.text())
+    const total = JSON.parse(first).data.total
+    const barePort = await freePort()
+    bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+      env: { ...process.env, BODY: first, PORT: String(barePort) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    await waitFor(`http://127.0.0.1:${barePort}/`, bare, () => 'bare server failed')
+
+    console.log(
+      `\nSource list over ${total} sources (filled in ${filled} s), ${SECONDS} s each, 50 connections`,
+    )
+    const plain = await runRequest({ url: `http://127.0.0.1:${barePort}/` })
+    console.log(line('bare node', plain))
+    for (const [name, current] of [
+      ['page 1', 1],
+      ['page 5000', 5000],
+    ]) {
+      const r = await runRequest(page(current))
+      console.log(
+        `${line(name, r)}   ratio: ${(r.requests.average / plain.requests.average).toFixed(2)} of bare node`,
+      )
+    }
+  } finally {
+    if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
+    if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
+    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 await benchServer()
+await benchSourceLists()
 bundleSizes()

@@ -12,6 +12,17 @@ import { requireSession } from './http/auth'
 import './http/context'
 import { installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
+import approveRoutes from './routes/approve'
+import bannerRoutes from './routes/banner'
+import brandSeriesRoutes from './routes/brandSeries'
+import catalogueAssetsRoutes from './routes/catalogueAssets'
+import commonRoutes from './routes/common'
+import commonQuestionsRoutes from './routes/commonQuestions'
+import demoAssetsRoutes from './routes/demoAssets'
+import favouritesRoutes from './routes/favourites'
+import feedbacksRoutes from './routes/feedbacks'
+import newCarInfoRoutes from './routes/newCarInfo'
+import noticeRoutes from './routes/notice'
 import objectsRoutes from './routes/objects'
 import ossRoutes from './routes/oss'
 import paymentsRoutes from './routes/payments'
@@ -20,7 +31,21 @@ import sandboxRoutes from './routes/sandbox'
 import usersRoutes from './routes/users'
 
 /** The /api route modules, one per resource; each registers its routes with full paths. */
-const apiRoutes = [usersRoutes, ossRoutes, platformInfoRoutes, paymentsRoutes]
+const apiRoutes = [
+  usersRoutes,
+  ossRoutes,
+  platformInfoRoutes,
+  paymentsRoutes,
+  approveRoutes,
+  bannerRoutes,
+  noticeRoutes,
+  commonRoutes,
+  feedbacksRoutes,
+  commonQuestionsRoutes,
+  newCarInfoRoutes,
+  brandSeriesRoutes,
+  favouritesRoutes,
+]
 
 export interface AppOptions {
   config: Config
@@ -87,6 +112,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   if (config.objectStore.kind === 'embedded') void app.register(objectsRoutes)
   if (config.sandbox) void app.register(sandboxRoutes)
+  void app.register(demoAssetsRoutes)
+  void app.register(catalogueAssetsRoutes)
   void app.register(adminRoutes)
 
   if (existsSync(path.join(config.appDist, 'index.html'))) {

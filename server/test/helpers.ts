@@ -65,6 +65,8 @@ export function databases(): DatabaseChoice[] {
         const target = new URL(url)
         target.pathname = `/${name}`
         const pool = new pg.Pool({ connectionString: target.toString(), max: 5 })
+        // dropping the database at the end ends connections that may still sit idle in the pool
+        pool.on('error', () => {})
         const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
         return {
           db,

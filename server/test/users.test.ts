@@ -117,7 +117,7 @@ describe.each(databases())('users ($name)', (choice) => {
     const ids = (await t.call('POST', '/sandbox/wechat/authorize', { body: { identity: 'alice' } })).body.data
       .data
     expect(await t.call('POST', '/sandbox/wechat/authorize', { body: { identity: 'alice' } })).toMatchObject({
-      body: { data: { data: ids } },
+      body: { data: { data: { openid: ids.openid, unionid: ids.unionid } } },
     })
     expect((await login({ phone: '', code: '', unionId: ids.unionid })).body).toMatchObject({ code: 400 })
 

@@ -73,6 +73,187 @@ export const commands: Record<string, Command> = {
       console.log('已推送')
     },
   },
+  'users:approve': {
+    usage: 'users:approve <phone> <personal> <company> [realName]',
+    summary: '设置用户的个人认证（0 审核中/1 已认证/2 已拒绝/none）和经销商认证（0–3）状态',
+    async run(args, api) {
+      const [phone, personal, company, realName] = args
+      const personalStatus = personal === 'none' ? null : Number(personal)
+      if (!phone || !(personalStatus === null || [0, 1, 2].includes(personalStatus)))
+        throw new UsageError('personal 应为 0、1、2 或 none')
+      if (![0, 1, 2, 3].includes(Number(company))) throw new UsageError('company 应为 0–3')
+      print(
+        await api('POST', '/admin/users/approveStatus', {
+          phone,
+          approvePersonalStatus: personalStatus,
+          approveCompanyStatus: Number(company),
+          ...(realName === undefined ? {} : { realName }),
+        }),
+      )
+    },
+  },
+  'cancellations:list': {
+    usage: 'cancellations:list [current] [pageSize]',
+    summary: '注销账号申请（最新在前）',
+    async run(args, api) {
+      const [current = '1', pageSize = '20'] = args
+      print(
+        await api(
+          'GET',
+          `/admin/users/cancellations?current=${encodeURIComponent(current)}&pageSize=${encodeURIComponent(pageSize)}`,
+        ),
+      )
+    },
+  },
+  'banners:add': {
+    usage: 'banners:add <site 1|2> <jumpType 1|2> <image> <jumpResource|@file> [sort]',
+    summary: '发布轮播图（site 1 首页、2 我的；jumpType 1 富文本、2 网址）',
+    async run(args, api) {
+      const [site, jumpType, image, resource, sort] = args
+      if (!['1', '2'].includes(site ?? '') || !['1', '2'].includes(jumpType ?? '') || !image || !resource)
+        throw new UsageError('需要 site（1 或 2）、jumpType（1 或 2）、image 和 jumpResource')
+      print(
+        await api('POST', '/admin/banners', {
+          site: Number(site),
+          jumpType: Number(jumpType),
+          image,
+          jumpResource: valueOf(resource),
+          status: 1,
+          ...(sort === undefined ? {} : { sort: Number(sort) }),
+        }),
+      )
+    },
+  },
+  'banners:list': {
+    usage: 'banners:list',
+    summary: '所有轮播图（含已下架）',
+    async run(_args, api) {
+      print(await api('GET', '/admin/banners'))
+    },
+  },
+  'banners:withdraw': {
+    usage: 'banners:withdraw <id>',
+    summary: '下架轮播图',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要轮播图 id')
+      await api('POST', `/admin/banners/${id}/withdraw`)
+      console.log('已下架')
+    },
+  },
+  'notices:publish': {
+    usage: 'notices:publish <title> <content|@file>',
+    summary: '发布公告（内容为 HTML，可用 @文件）',
+    async run(args, api) {
+      const [title, content] = args
+      if (!title || content === undefined) throw new UsageError('需要标题和内容')
+      print(await api('POST', '/admin/notices', { title, content: valueOf(content) }))
+    },
+  },
+  'notices:list': {
+    usage: 'notices:list [current] [pageSize]',
+    summary: '所有公告（含已下架，最新在前）',
+    async run(args, api) {
+      const [current = '1', pageSize = '100'] = args
+      print(
+        await api(
+          'GET',
+          `/admin/notices?current=${encodeURIComponent(current)}&pageSize=${encodeURIComponent(pageSize)}`,
+        ),
+      )
+    },
+  },
+  'notices:withdraw': {
+    usage: 'notices:withdraw <id>',
+    summary: '下架公告',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要公告 id')
+      await api('POST', `/admin/notices/${id}/withdraw`)
+      console.log('已下架')
+    },
+  },
+  'messages:send': {
+    usage: 'messages:send <phone> <title> <content>',
+    summary: '给用户发送一条消息（存入消息列表并推送）',
+    async run(args, api) {
+      const [phone, title, content] = args
+      if (!phone || !title || !content) throw new UsageError('需要手机号、标题和内容')
+      print(await api('POST', '/admin/messages/send', { phone, title, content }))
+    },
+  },
+  'feedback:list': {
+    usage: 'feedback:list [current] [pageSize]',
+    summary: '意见反馈（最新在前）',
+    async run(args, api) {
+      const [current = '1', pageSize = '100'] = args
+      print(
+        await api(
+          'GET',
+          `/admin/feedback?current=${encodeURIComponent(current)}&pageSize=${encodeURIComponent(pageSize)}`,
+        ),
+      )
+    },
+  },
+  'commonQuestions:add': {
+    usage: 'commonQuestions:add <question> <answer|@file> [sort]',
+    summary: '添加常见问题（解答为纯文本）',
+    async run(args, api) {
+      const [question, answer, sort] = args
+      if (!question || answer === undefined) throw new UsageError('需要问题和解答')
+      if (sort !== undefined && !/^-?\d+$/.test(sort)) throw new UsageError('sort 应为整数')
+      print(
+        await api('POST', '/admin/commonQuestions', {
+          question,
+          answer: valueOf(answer),
+          ...(sort === undefined ? {} : { sort: Number(sort) }),
+        }),
+      )
+    },
+  },
+  'commonQuestions:list': {
+    usage: 'commonQuestions:list',
+    summary: '所有常见问题（含已下架）',
+    async run(_args, api) {
+      print(await api('GET', '/admin/commonQuestions'))
+    },
+  },
+  'commonQuestions:withdraw': {
+    usage: 'commonQuestions:withdraw <id>',
+    summary: '下架常见问题',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要问题 id')
+      await api('POST', `/admin/commonQuestions/${id}/withdraw`)
+      console.log('已下架')
+    },
+  },
+  'sources:add': {
+    usage: 'sources:add <modelId> <floorPrice 元> [dealerPhone] [deposit 元] [provinceId provinceName]',
+    summary: '发布新车车源（指导价取车型的；价格单位元）',
+    async run(args, api) {
+      const [modelId, floorPrice, dealerPhone, deposit, provinceId, provinceName] = args
+      if (!modelId || !/^\d+$/.test(modelId) || !floorPrice || !(Number(floorPrice) > 0))
+        throw new UsageError('需要车型 id 和售价（元）')
+      print(
+        await api('POST', '/admin/newCarInfo', {
+          modelId: Number(modelId),
+          floorPrice: Number(floorPrice),
+          ...(dealerPhone ? { dealerPhone } : {}),
+          ...(deposit ? { deposit: Number(deposit) } : {}),
+          ...(provinceId ? { provinceId, provinceName: provinceName ?? '' } : {}),
+        }),
+      )
+    },
+  },
+  'search-hot:set': {
+    usage: 'search-hot:set <word> [word…]',
+    summary: '设置热门搜索词（按给出的顺序）',
+    async run(args, api) {
+      if (!args.length) throw new UsageError('至少需要一个搜索词')
+      print(await api('POST', '/admin/searchHot', { words: args }))
+    },
+  },
 }
 
 function adminKey(env: NodeJS.ProcessEnv): string {

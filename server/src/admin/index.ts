@@ -2,11 +2,15 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../http/envelope'
+import accountsAdmin from './routes/accounts'
+import bannersAdmin from './routes/banners'
+import catalogueAdmin from './routes/catalogue'
+import contentAdmin from './routes/content'
 import platformInfoAdmin from './routes/platformInfo'
 import pushAdmin from './routes/push'
 import usersAdmin from './routes/users'
 
-const adminModules = [platformInfoAdmin, usersAdmin, pushAdmin]
+const adminModules = [platformInfoAdmin, usersAdmin, pushAdmin, accountsAdmin, bannersAdmin, contentAdmin, catalogueAdmin]
 
 export function adminKeyMatches(expected: string, given: string): boolean {
   const a = Buffer.from(expected)

@@ -26,6 +26,9 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
   }
   const pool = new pg.Pool({ connectionString: settings.url, max: 10 })
+  // An idle connection dropped by the server (restart, fail-over) must not take the process down;
+  // the pool replaces it on the next query.
+  pool.on('error', (err) => console.error('postgres: idle connection lost:', err.message))
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
 }
 

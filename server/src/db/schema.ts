@@ -1,4 +1,27 @@
 import type { Kysely } from 'kysely'
+import type { AccountCancellationsTable, CompaniesTable } from './tables/accounts'
+import type { BannersTable } from './tables/banners'
+import type {
+  CommonQuestionsTable,
+  FeedbacksTable,
+  MessagesTable,
+  NoticeReadsTable,
+  NoticesTable,
+} from './tables/content'
+import type {
+  BrandsTable,
+  ConditionsTable,
+  FavouritesTable,
+  HotSearchesTable,
+  ModelBasicParametersTable,
+  ModelColorsTable,
+  ModelParametersTable,
+  ModelsTable,
+  NewCarSourcesTable,
+  PricePointsTable,
+  SearchHistoryTable,
+  SeriesTable,
+} from './tables/catalogue'
 import type { RateLimitsTable, StoredObjectsTable } from './tables/objects'
 import type { PlatformInfoTable } from './tables/platformInfo'
 import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
@@ -14,6 +37,26 @@ export interface Database {
   platform_info: PlatformInfoTable
   sandbox_sms: SandboxSmsTable
   sandbox_push: SandboxPushTable
+  companies: CompaniesTable
+  account_cancellations: AccountCancellationsTable
+  banners: BannersTable
+  notices: NoticesTable
+  notice_reads: NoticeReadsTable
+  messages: MessagesTable
+  feedbacks: FeedbacksTable
+  common_questions: CommonQuestionsTable
+  brands: BrandsTable
+  series: SeriesTable
+  models: ModelsTable
+  model_colors: ModelColorsTable
+  model_basic_parameters: ModelBasicParametersTable
+  model_parameters: ModelParametersTable
+  price_points: PricePointsTable
+  conditions: ConditionsTable
+  new_car_sources: NewCarSourcesTable
+  hot_searches: HotSearchesTable
+  search_history: SearchHistoryTable
+  favourites: FavouritesTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

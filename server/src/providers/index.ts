@@ -21,7 +21,7 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
   if (!config.secrets) throw new Error('sandbox providers need the sandbox secrets')
   return {
     sms: new SandboxSms(db, clock),
-    wechat: new SandboxWechat(config.secrets.get('wechatSecret')),
+    wechat: new SandboxWechat(config.secrets.get('wechatSecret'), db, clock),
     push: new SandboxPush(db, clock),
     payments: {},
     ocr: null,

@@ -1,22 +1,46 @@
-import { createHmac } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Clock } from '../clock'
+import type { Db } from '../db/schema'
+import { claimCooldown } from '../domain/rateLimit'
 
 export interface WechatIds {
   openid: string
   unionid: string
 }
 
+/** What WeChat's user-info endpoint tells about the account behind a web sign-in. */
+export interface WechatWebUser extends WechatIds {
+  nickname: string
+  /** An http(s) address, or a path on this server for the sandbox's own picture. */
+  headimgurl: string
+}
+
 export interface WechatProvider {
   /** The ids of the WeChat account that granted `authCode` in the app's OAuth sign-in. */
   identify(authCode: string): Promise<WechatIds>
+  /**
+   * Exchanges the one-time code of the web sign-in (with the app secret, on the server) for the
+   * account; null when the code is unknown, expired or already used.
+   */
+  exchangeCode(code: string): Promise<WechatWebUser | null>
 }
+
+/** How long a sandbox authorization code can be exchanged, as WeChat's own. */
+export const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
 
 /**
  * The sandbox's WeChat: the device panel's "identity" stands for the account, and its ids are derived
  * from it with a sandbox secret, so the same identity always gets the same ids and nobody can guess
- * the ids of another identity without the secret.
+ * the ids of another identity without the secret. Authorization codes are signed with the same
+ * secret, expire, and are spent on their first exchange (recorded in the shared rate-limit table, so
+ * every server process agrees). `sandbox:<identity>` is a fixed code for tests and demos.
  */
 export class SandboxWechat implements WechatProvider {
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
 
   idsFor(identity: string): WechatIds {
     const derive = (kind: string) =>
@@ -26,5 +50,46 @@ export class SandboxWechat implements WechatProvider {
 
   async identify(authCode: string): Promise<WechatIds> {
     return this.idsFor(authCode)
+  }
+
+  private signature(payload: string): Buffer {
+    return createHmac('sha256', this.secret).update(`code:${payload}`).digest().subarray(0, 18)
+  }
+
+  /** A one-time authorization code for `identity`, as WeChat's authorisation page hands out. */
+  issueCode(identity: string): string {
+    const expires = Math.floor((this.clock.now() + WECHAT_CODE_TTL_MS) / 1000)
+    const nonce = randomBytes(9).toString('base64url')
+    const payload = `${Buffer.from(identity).toString('base64url')}.${expires}.${nonce}`
+    return `${payload}.${this.signature(payload).toString('base64url')}`
+  }
+
+  private identityOf(code: string): string | null {
+    if (code.startsWith('sandbox:')) {
+      const identity = code.slice('sandbox:'.length)
+      return identity && identity.length <= 100 ? identity : null
+    }
+    const parts = code.split('.')
+    const [name, expires, nonce, sig] = parts
+    if (parts.length !== 4 || !name || !expires || !nonce || !sig) return null
+    const given = Buffer.from(sig, 'base64url')
+    const expected = this.signature(`${name}.${expires}.${nonce}`)
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
+    if (Number(expires) * 1000 <= this.clock.now()) return null
+    return Buffer.from(name, 'base64url').toString()
+  }
+
+  async exchangeCode(code: string): Promise<WechatWebUser | null> {
+    const identity = this.identityOf(code)
+    if (identity === null) return null
+    if (!code.startsWith('sandbox:')) {
+      const spent = `wechat:code:${createHash('sha256').update(code).digest('hex')}`
+      if (!(await claimCooldown(this.db, spent, WECHAT_CODE_TTL_MS, this.clock.now()))) return null
+    }
+    return {
+      ...this.idsFor(identity),
+      nickname: `微信用户${identity.slice(0, 16)}`,
+      headimgurl: '/demo/wechat-avatar.svg',
+    }
   }
 }

@@ -41,7 +41,8 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     '/sandbox/wechat/authorize',
     {
       schema: {
-        summary: 'WeChat OAuth of the sandbox device: ids of the given identity',
+        summary:
+          'WeChat OAuth of the sandbox device: ids of the given identity, and a one-time `code` for the web sign-in',
         body: {
           type: 'object',
           required: ['identity'],
@@ -50,14 +51,15 @@ export default async function sandboxRoutes(app: FastifyInstance) {
         response: {
           200: recordReply({
             type: 'object',
-            properties: { openid: { type: 'string' }, unionid: { type: 'string' } },
+            properties: { openid: { type: 'string' }, unionid: { type: 'string' }, code: { type: 'string' } },
           }),
         },
       },
     },
     async (request) => {
       if (!(wechat instanceof SandboxWechat)) throw fail(404, '沙箱微信未启用')
-      return okData(wechat.idsFor(request.body.identity))
+      const { identity } = request.body
+      return okData({ ...wechat.idsFor(identity), code: wechat.issueCode(identity) })
     },
   )
 

@@ -6,6 +6,17 @@ import { claimCooldown, hitWindow, purgeExpiredLimits, releaseCooldown } from '.
 import { issueSession, revokeSession } from '../domain/sessions'
 import { checkCode, isPhone, issueCode, SMS_RESEND_MS, spendCode, type CodeCheck } from '../domain/sms'
 import {
+  chooseIdentity,
+  CHOOSABLE_IDENTITIES,
+  isAvatarAddress,
+  requestCancellation,
+  updateProfile,
+  type ChoosableIdentity,
+  type ProfileChanges,
+} from '../domain/accounts'
+import { absolute } from '../domain/banners'
+import { originOf } from '../http/origin'
+import {
   bindWechatIds,
   createUser,
   findUserByPhone,
@@ -30,6 +41,43 @@ const refusedCode: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> = 
 }
 
 const text = { type: 'string', maxLength: 200 } as const
+
+const NOT_BOUND_MSG = '该微信尚未绑定手机号，请先绑定手机号登录'
+
+/** A user id as the app sends it: a number, or its digits as text (numbers are coerced to text). */
+const userIdField = { type: 'string', maxLength: 20 } as const
+
+/** The record fields `editUser` takes; the app sends the whole record, the rest is ignored. */
+const profileFields = {
+  avatar: { type: ['string', 'null'], maxLength: 1000 },
+  provinceName: { type: ['string', 'null'], maxLength: 50 },
+  cityName: { type: ['string', 'null'], maxLength: 50 },
+  regionName: { type: ['string', 'null'], maxLength: 50 },
+  provinceId: { type: ['string', 'null'], maxLength: 20 },
+  cityId: { type: ['string', 'null'], maxLength: 20 },
+  regionId: { type: ['string', 'null'], maxLength: 20 },
+  city: { type: ['string', 'null'], maxLength: 200 },
+} as const
+
+type ProfileBody = { id?: string } & { [K in keyof typeof profileFields]?: string | null }
+
+/** A body naming a user other than the caller is refused, never applied to either. */
+function ensureSelf(given: string | null | undefined, callerId: number): void {
+  if (given === undefined || given === null || given.trim() === '') return
+  if (given.trim() !== String(callerId)) throw fail(403, '只能修改自己的信息')
+}
+
+const wechatWebUserSchema = {
+  type: 'object',
+  required: ['token', 'openid', 'unionid', 'nickname', 'headimgurl'],
+  properties: {
+    token: { type: 'string', description: 'session token' },
+    openid: { type: 'string' },
+    unionid: { type: 'string' },
+    nickname: { type: 'string' },
+    headimgurl: { type: 'string' },
+  },
+} as const
 
 export default async function usersRoutes(app: FastifyInstance) {
   const { db, clock, providers, config } = app
@@ -132,5 +180,127 @@ export default async function usersRoutes(app: FastifyInstance) {
     '/api/users/appPermissions',
     { schema: { summary: "The caller's user record", response: { 200: recordReply(userRecordSchema) } } },
     async (request) => okData(toUserRecord(signedIn(request))),
+  )
+
+  app.get<{ Querystring: { openId?: string; unionId?: string; phone?: string } }>(
+    '/api/users/app/wxIsValid',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Whether a WeChat unionId is bound to an account (code 200) or not yet',
+        querystring: { type: 'object', properties: { openId: text, unionId: text, phone: text } },
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const unionId = given(request.query.unionId)
+      if (!unionId) throw fail(400, '缺少微信 unionId')
+      if (!(await findUserByUnionId(db, unionId))) throw fail(400, NOT_BOUND_MSG)
+      return ok(null, '该微信已绑定手机号')
+    },
+  )
+
+  app.post<{ Body: { code: string } }>(
+    '/api/users/app/wxWebLogin',
+    {
+      config: { public: true },
+      schema: {
+        summary:
+          "WeChat web sign-in: the page's OAuth code is exchanged here, then the bound account signs in",
+        body: {
+          type: 'object',
+          required: ['code'],
+          additionalProperties: false,
+          properties: { code: { type: 'string', minLength: 1, maxLength: 512 } },
+        },
+        response: { 200: recordReply(wechatWebUserSchema) },
+      },
+    },
+    async (request) => {
+      const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim())
+      if (!wechatUser) throw fail(400, '微信授权已失效，请重新授权')
+      const user = await findUserByUnionId(db, wechatUser.unionid)
+      if (!user) throw fail(400, NOT_BOUND_MSG)
+      const token = await issueSession(db, user.id, clock.now())
+      return okData(
+        { ...wechatUser, headimgurl: absolute(originOf(request), wechatUser.headimgurl), token },
+        '登录成功',
+      )
+    },
+  )
+
+  app.post<{ Body: ProfileBody }>(
+    '/api/users/app/editUser',
+    {
+      schema: {
+        summary: "Change the caller's avatar and city; the other fields of the record are ignored",
+        body: { type: 'object', properties: { id: userIdField, ...profileFields } },
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      const body = request.body
+      ensureSelf(body.id, user.id)
+      const changes: ProfileChanges = {}
+      const asText = (v: string | null | undefined) => (v === undefined ? undefined : (v ?? '').trim())
+      const avatar = asText(body.avatar)
+      if (avatar !== undefined) {
+        if (!isAvatarAddress(avatar)) throw fail(400, '头像地址不正确')
+        changes.avatar = avatar
+      }
+      for (const key of [
+        'provinceName',
+        'cityName',
+        'regionName',
+        'provinceId',
+        'cityId',
+        'regionId',
+      ] as const) {
+        const value = asText(body[key])
+        if (value !== undefined) changes[key] = value
+      }
+      await updateProfile(db, user.id, changes, clock.now())
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post<{ Body: { userIdentity: string; id?: string } }>(
+    '/api/users/app/updateAppUser',
+    {
+      schema: {
+        summary: 'Choose the first-use identity ("0" car-source dealer, "1" car-trade company), once',
+        body: {
+          type: 'object',
+          required: ['userIdentity'],
+          properties: { userIdentity: { type: 'string', maxLength: 5 }, id: userIdField },
+        },
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      ensureSelf(request.body.id, user.id)
+      const identity = request.body.userIdentity.trim()
+      if (!(CHOOSABLE_IDENTITIES as readonly string[]).includes(identity))
+        throw fail(400, '请选择车源商或汽贸商')
+      await chooseIdentity(db, user.id, identity as ChoosableIdentity, clock.now())
+      return ok(null, '操作成功')
+    },
+  )
+
+  app.post(
+    '/api/users/app/cancelAccount',
+    {
+      schema: {
+        summary: 'Ask staff to close the account; a repeat while one is pending records nothing new',
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      await requestCancellation(db, user.id, clock.now())
+      return ok(null, '提交成功')
+    },
   )
 }

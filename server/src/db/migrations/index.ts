@@ -1,5 +1,8 @@
 // Every migration, oldest first. A new one is a new file with a later timestamp, added at the end.
 import { foundation } from './20251222T2100_foundation'
+import { accounts } from './20251223T0900_accounts'
+import { content } from './20251223T1200_content'
+import { catalogue } from './20251224T0900_catalogue'
 import type { Migration } from './types'
 
-export const migrations: Migration[] = [foundation]
+export const migrations: Migration[] = [foundation, accounts, content, catalogue]

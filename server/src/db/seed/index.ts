@@ -2,7 +2,11 @@
 // A later module adds its own entry to `seeds` (and its accounts to `demoAccounts`).
 import type { Db } from '../schema'
 import { fillPlatformInfo } from '../../domain/platformInfo'
+import { seedContent } from './content'
 import { platformTexts } from './platformTexts'
+import { accountDemoAccounts, seedDemoAccounts } from './accounts'
+import { seedDemoBanners } from './banners'
+import { seedConditionLists, seedDemoCatalogue } from './catalogue'
 
 export interface SeedContext {
   db: Db
@@ -23,10 +27,15 @@ export interface DemoAccount {
 }
 
 /** Accounts the demo seed creates; sign in with the phone and the code from /sandbox/sms. */
-export const demoAccounts: DemoAccount[] = []
+export const demoAccounts: DemoAccount[] = [...accountDemoAccounts]
 
 export const seeds: Seed[] = [
   { name: 'platform texts', demo: false, run: ({ db, now }) => fillPlatformInfo(db, platformTexts, now) },
+  { name: 'demo accounts', demo: true, run: ({ db, now }) => seedDemoAccounts(db, now) },
+  { name: 'demo banners', demo: true, run: ({ db, now }) => seedDemoBanners(db, now) },
+  { name: 'demo notices and common questions', demo: true, run: seedContent },
+  { name: 'condition lists', demo: false, run: ({ db }) => seedConditionLists(db) },
+  { name: 'demo catalogue and new-car sources', demo: true, run: ({ db, now }) => seedDemoCatalogue(db, now) },
 ]
 
 /** Nothing written yet: no user and no platform text. */

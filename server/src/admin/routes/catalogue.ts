@@ -1,0 +1,175 @@
+// Back office for the catalogue: add a new-car source, set the hot searches.
+import type { FastifyInstance } from 'fastify'
+import { fail, okData, recordReply } from '../../http/envelope'
+import { originOf } from '../../http/origin'
+import { isBannerAddress } from '../../domain/banners'
+import { findModel } from '../../domain/catalogue'
+import {
+  findSource,
+  hotSearches,
+  insertSource,
+  newCarInfoSchema,
+  searchTextOf,
+  setHotSearches,
+} from '../../domain/newCarSources'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+interface NewSourceBody {
+  modelId: number
+  productName?: string
+  floorPrice: number
+  priceTrend?: number
+  priceTrendAmount?: number
+  unit?: number
+  isRecommended?: number
+  isForeignCar?: number
+  provinceId?: string
+  provinceName?: string
+  cityId?: string
+  cityName?: string
+  dealerPhone?: string
+  creator?: string
+  creatorMobile?: string
+  waiColorName?: string
+  neiColorName?: string
+  remarks?: string
+  processedLogo?: string
+  pictures?: string[]
+  deposit?: number
+  validDays?: number
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+const yuan = { type: 'number', minimum: 0, maximum: 100_000_000, multipleOf: 0.01 } as const
+
+/** Yuan with at most two decimals to integer fen, without float drift. */
+function fen(value: number): number {
+  return Math.round(value * 100)
+}
+
+export default async function catalogueAdmin(app: FastifyInstance) {
+  const { db, clock } = app
+
+  app.post<{ Body: NewSourceBody }>(
+    '/admin/newCarInfo',
+    {
+      schema: {
+        summary: "Add a listed new-car source of a catalogue model; the guide price is the model's",
+        body: {
+          type: 'object',
+          required: ['modelId', 'floorPrice'],
+          additionalProperties: false,
+          properties: {
+            modelId: { type: 'integer', minimum: 1 },
+            productName: text(100),
+            floorPrice: { ...yuan, minimum: 0.01, description: 'asked price, yuan' },
+            priceTrend: {
+              type: 'integer',
+              enum: [0, 1, 2],
+              description: '1 raised, 2 discounted, 0 guide price',
+            },
+            priceTrendAmount: { type: 'number', minimum: 0, maximum: 1000 },
+            unit: { type: 'integer', enum: [1, 2], description: '1 万, 2 percent' },
+            isRecommended: { type: 'integer', enum: [0, 1] },
+            isForeignCar: { type: 'integer', enum: [0, 1] },
+            provinceId: { type: 'string', pattern: '^\\d{0,12}$' },
+            provinceName: text(50),
+            cityId: { type: 'string', pattern: '^\\d{0,12}$' },
+            cityName: text(50),
+            dealerPhone: { type: 'string', pattern: '^1\\d{10}$', description: "the dealer's account" },
+            creator: text(50),
+            creatorMobile: text(20),
+            waiColorName: text(50),
+            neiColorName: text(50),
+            remarks: text(500),
+            processedLogo: text(1000),
+            pictures: { type: 'array', maxItems: 9, items: text(1000) },
+            deposit: { ...yuan, description: 'booking deposit, yuan' },
+            validDays: { type: 'integer', minimum: 1, maximum: 365, default: 30 },
+          },
+        },
+        response: { 200: recordReply(newCarInfoSchema) },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const model = await findModel(db, b.modelId, '')
+      if (!model) throw fail(404, '车型不存在')
+      for (const address of [b.processedLogo, ...(b.pictures ?? [])]) {
+        if (address && !isBannerAddress(address)) throw fail(400, '图片地址应为 http(s) 地址或本服务器的路径')
+      }
+      let dealerId: number | null = null
+      let dealerName = ''
+      if (b.dealerPhone) {
+        const dealer = await db
+          .selectFrom('users')
+          .select(['id', 'real_name', 'username'])
+          .where('phone', '=', b.dealerPhone)
+          .executeTakeFirst()
+        if (!dealer) throw fail(404, '车源商账号不存在')
+        dealerId = dealer.id
+        dealerName = dealer.real_name || dealer.username
+      }
+      const now = clock.now()
+      const productName = b.productName?.trim() || `${model.seriesName} ${model.modelName}`
+      const id = await insertSource(db, {
+        model_id: model.modelId,
+        series_id: model.seriesId,
+        brand_id: model.brandId,
+        product_name: productName,
+        search_text: searchTextOf(productName, model.brandName, model.seriesName, model.modelName),
+        processed_logo: b.processedLogo ?? model.seriesLogo,
+        pictures: (b.pictures ?? []).join(','),
+        guide_price_fen: Math.round(model.price * 100),
+        floor_price_fen: fen(b.floorPrice),
+        price_trend: b.priceTrend ?? 0,
+        price_trend_amount: String(b.priceTrendAmount ?? 0),
+        unit: b.unit ?? 1,
+        is_recommended: b.isRecommended ?? 0,
+        is_foreign_car: b.isForeignCar ?? 0,
+        car_type: model.carType,
+        province_id: b.provinceId ?? '',
+        province_name: b.provinceName ?? '',
+        city_id: b.cityId ?? '',
+        city_name: b.cityName ?? '',
+        dealer_id: dealerId,
+        creator: b.creator ?? dealerName,
+        creator_mobile: b.creatorMobile ?? b.dealerPhone ?? '',
+        wai_color_name: b.waiColorName ?? '',
+        nei_color_name: b.neiColorName ?? '',
+        remarks: b.remarks ?? '',
+        deposit_fen: fen(b.deposit ?? 0),
+        status: 1,
+        valid_until: now + (b.validDays ?? 30) * DAY_MS,
+        created_at: now,
+        updated_at: now,
+      })
+      const source = await findSource(db, id, originOf(request))
+      return okData(source, '保存成功')
+    },
+  )
+
+  app.post<{ Body: { words: string[] } }>(
+    '/admin/searchHot',
+    {
+      schema: {
+        summary: 'Replace the hot searches with these words, in this order',
+        body: {
+          type: 'object',
+          required: ['words'],
+          additionalProperties: false,
+          properties: {
+            words: { type: 'array', maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 30 } },
+          },
+        },
+        response: { 200: recordReply({ type: 'array', items: { type: 'string' } }) },
+      },
+    },
+    async (request) => {
+      const words = [...new Set(request.body.words.map((w) => w.trim()).filter(Boolean))]
+      await setHotSearches(db, words)
+      return okData(await hotSearches(db), '保存成功')
+    },
+  )
+}

@@ -1,0 +1,39 @@
+// The catalogue seed's own pictures (brand badges, car silhouettes), shipped with the server under
+// src/db/seed/catalogue-assets, so they exist whatever the DATA_DIR and the database. Only files found at start.
+import { readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { fail } from '../http/envelope'
+
+export const CATALOGUE_ASSET_PREFIX = '/static-seed/'
+
+const assetsDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'db',
+  'seed',
+  'catalogue-assets',
+)
+
+export default async function catalogueAssetsRoutes(app: FastifyInstance) {
+  const files = new Map<string, Buffer>()
+  for (const name of readdirSync(assetsDir)) {
+    if (/^[a-z0-9-]+\.svg$/.test(name)) files.set(name, readFileSync(path.join(assetsDir, name)))
+  }
+
+  app.get<{ Params: { name: string } }>(
+    `${CATALOGUE_ASSET_PREFIX}:name`,
+    { schema: { summary: "A picture of the catalogue seed's own", hide: true } },
+    async (request, reply) => {
+      const body = files.get(request.params.name)
+      if (!body) throw fail(404, '文件不存在')
+      return reply
+        .header('content-type', 'image/svg+xml')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'")
+        .header('cache-control', 'public, max-age=3600')
+        .send(body)
+    },
+  )
+}

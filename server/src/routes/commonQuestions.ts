@@ -1,0 +1,51 @@
+// Common questions and their answers: platform content, readable without signing in.
+import type { FastifyInstance } from 'fastify'
+import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../http/envelope'
+import {
+  findPublishedQuestion,
+  listPublishedQuestions,
+  questionSchema,
+  questionSummarySchema,
+  toQuestion,
+} from '../domain/commonQuestions'
+
+export default async function commonQuestionsRoutes(app: FastifyInstance) {
+  const { db } = app
+
+  app.post<{ Body: { current: number; pageSize: number } | undefined }>(
+    '/api/commonQuestions/list',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Published common questions, by their order',
+        body: { type: 'object', additionalProperties: false, properties: pagingProperties },
+        response: { 200: pageReply(questionSummarySchema) },
+      },
+    },
+    async (request) => {
+      const { current = 1, pageSize = 10 } = request.body ?? {}
+      const { rows, total } = await listPublishedQuestions(db, { current, pageSize })
+      return okPage(
+        rows.map((row) => ({ id: row.id, questionTitle: row.title })),
+        total,
+      )
+    },
+  )
+
+  app.get<{ Params: { id: number } }>(
+    '/api/commonQuestions/:id',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'One common question with its plain-text answer',
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        response: { 200: recordReply(questionSchema) },
+      },
+    },
+    async (request) => {
+      const row = await findPublishedQuestion(db, request.params.id)
+      if (!row) throw fail(404, '问题不存在或已下架')
+      return okData(toQuestion(row))
+    },
+  )
+}

@@ -1,0 +1,46 @@
+// The demo seed's own pictures and pages (banners, the sandbox WeChat avatar), shipped with the server
+// under src/db/seed/assets, so they exist whatever the DATA_DIR. Only the files found there at start.
+import { readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { fail } from '../http/envelope'
+
+export const DEMO_ASSET_PREFIX = '/demo/'
+
+const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed', 'assets')
+
+const types: Record<string, string> = {
+  '.svg': 'image/svg+xml',
+  '.html': 'text/html; charset=utf-8',
+}
+
+// SVG and HTML of our own still get no scripts and nothing from elsewhere.
+const policies: Record<string, string> = {
+  '.svg': "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+  '.html': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
+}
+
+export default async function demoAssetsRoutes(app: FastifyInstance) {
+  const files = new Map<string, { body: Buffer; ext: string }>()
+  for (const name of readdirSync(assetsDir)) {
+    const ext = path.extname(name)
+    if (/^[a-z0-9-]+\.(svg|html)$/.test(name))
+      files.set(name, { body: readFileSync(path.join(assetsDir, name)), ext })
+  }
+
+  app.get<{ Params: { name: string } }>(
+    `${DEMO_ASSET_PREFIX}:name`,
+    { schema: { summary: "A picture or page of the demo seed's own", hide: true } },
+    async (request, reply) => {
+      const file = files.get(request.params.name)
+      if (!file) throw fail(404, '文件不存在')
+      return reply
+        .header('content-type', types[file.ext])
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', policies[file.ext])
+        .header('cache-control', 'public, max-age=3600')
+        .send(file.body)
+    },
+  )
+}

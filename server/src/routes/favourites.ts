@@ -1,0 +1,94 @@
+// The caller's favourites, under /api/product/: new-car sources are type 1, used cars type 2.
+import type { FastifyInstance } from 'fastify'
+import { signedIn } from '../http/auth'
+import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
+import { originOf } from '../http/origin'
+import {
+  addFavourite,
+  FAVOURITE_SOURCE,
+  favouriteSchema,
+  favouriteSources,
+  isFavourite,
+  removeFavourite,
+} from '../domain/favourites'
+import { findSource } from '../domain/newCarSources'
+
+const typeField = { type: 'integer', enum: [1, 2], description: '1 new-car source, 2 used car' } as const
+const favouriteQuery = {
+  type: 'object',
+  required: ['id', 'type'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 }, type: typeField },
+} as const
+
+type FavouriteQuery = { Querystring: { id: number; type: number } }
+
+export default async function favouritesRoutes(app: FastifyInstance) {
+  const { db, clock } = app
+
+  app.get<FavouriteQuery>(
+    '/api/product/isCollect',
+    {
+      schema: {
+        summary: 'Whether the caller keeps this source or used car as a favourite',
+        querystring: favouriteQuery,
+        response: { 200: recordReply({ type: 'boolean' }) },
+      },
+    },
+    async (request) => {
+      const { id, type } = request.query
+      return okData(await isFavourite(db, signedIn(request).id, type, id))
+    },
+  )
+
+  app.get<FavouriteQuery>(
+    '/api/product/collect',
+    {
+      schema: {
+        summary: 'Mark a favourite; marking it again changes nothing',
+        querystring: favouriteQuery,
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      const { id, type } = request.query
+      // used cars are not kept by this server yet, so none can be marked
+      if (type !== FAVOURITE_SOURCE) throw fail(404, '二手车不存在')
+      if (!(await findSource(db, id, ''))) throw fail(404, '车源不存在')
+      await addFavourite(db, user.id, type, id, clock.now())
+      return ok(null, '收藏成功')
+    },
+  )
+
+  app.get<FavouriteQuery>(
+    '/api/product/cancelCollect',
+    {
+      schema: {
+        summary: 'Unmark a favourite; one not marked stays so',
+        querystring: favouriteQuery,
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const { id, type } = request.query
+      await removeFavourite(db, signedIn(request).id, type, id)
+      return ok(null, '取消收藏成功')
+    },
+  )
+
+  app.get<{ Querystring: { type: number } }>(
+    '/api/product/selectCollect',
+    {
+      schema: {
+        summary: "The caller's favourites of one type, latest first",
+        querystring: { type: 'object', required: ['type'], properties: { type: typeField } },
+        response: { 200: recordReply({ type: 'array', items: favouriteSchema }) },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      if (request.query.type !== FAVOURITE_SOURCE) return okData([])
+      return okData(await favouriteSources(db, user.id, originOf(request)))
+    },
+  )
+}

@@ -1,0 +1,226 @@
+// New-car sources: the home and listing pages' paged lists, one source, related sources, the model's
+// price trend, hot searches and the caller's search history.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedIn } from '../http/auth'
+import {
+  emptyReply,
+  fail,
+  ok,
+  okData,
+  okPage,
+  pageReply,
+  pagingProperties,
+  recordReply,
+} from '../http/envelope'
+import { originOf } from '../http/origin'
+import { findModel, priceTrend, pricePointSchema } from '../domain/catalogue'
+import {
+  clearSearchHistory,
+  findSource,
+  hotSearches,
+  listSources,
+  newCarInfoSchema,
+  recordSearch,
+  relatedSources,
+  searchHistory,
+  type SourceFilter,
+} from '../domain/newCarSources'
+import { authenticate, tokenFromHeaders } from '../domain/sessions'
+
+type IdValue = number | string | null | undefined
+
+/** An id the app sends as a number or as its digits; empty and null mean "any". */
+const idField = { type: ['integer', 'string', 'null'], pattern: '^\\d{0,18}$', minimum: 0 } as const
+const textField = { type: ['string', 'null'], maxLength: 100 } as const
+
+const listBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...pagingProperties,
+    productName: textField,
+    isRecommended: { type: ['integer', 'string', 'null'], enum: [0, 1, '0', '1', '', null] },
+    brandId: idField,
+    carType: { type: ['integer', 'string', 'null'], maxLength: 50 },
+    isForeignCar: { type: ['integer', 'string', 'null'], enum: [0, 1, '0', '1', '', null] },
+    provinceId: { type: ['integer', 'string', 'null'], maxLength: 20 },
+    provinceName: textField,
+  },
+} as const
+
+interface ListBody {
+  current: number
+  pageSize: number
+  productName?: string | null
+  isRecommended?: IdValue
+  brandId?: IdValue
+  carType?: IdValue
+  isForeignCar?: IdValue
+  provinceId?: IdValue
+  provinceName?: string | null
+}
+
+/** A value the app left empty is no filter. */
+function given(value: IdValue): string | undefined {
+  if (value === null || value === undefined) return undefined
+  const text = String(value).trim()
+  return text && text !== 'null' && text !== 'undefined' ? text : undefined
+}
+
+function filterOf(body: ListBody): SourceFilter {
+  const num = (v: IdValue) => {
+    const t = given(v)
+    return t === undefined ? undefined : Number(t)
+  }
+  return {
+    productName: given(body.productName),
+    isRecommended: num(body.isRecommended),
+    brandId: num(body.brandId),
+    carType: given(body.carType),
+    isForeignCar: num(body.isForeignCar),
+    provinceId: given(body.provinceId),
+    provinceName: given(body.provinceName),
+  }
+}
+
+/** The caller of a public route, when a valid token came with it. */
+async function optionalCaller(request: FastifyRequest): Promise<number | null> {
+  const token = tokenFromHeaders(request.headers)
+  if (!token) return null
+  const found = await authenticate(request.server.db, token, request.server.clock.now())
+  return found ? found.user.id : null
+}
+
+const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
+
+export default async function newCarInfoRoutes(app: FastifyInstance) {
+  const { db, clock } = app
+
+  const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>) => {
+    const body = request.body ?? { current: 1, pageSize: 10 }
+    const filter = filterOf(body)
+    if (filter.productName) {
+      const userId = await optionalCaller(request)
+      if (userId !== null) await recordSearch(db, userId, filter.productName, clock.now())
+    }
+    const page = await listSources(
+      db,
+      filter,
+      { current: body.current ?? 1, pageSize: body.pageSize ?? 10 },
+      clock.now(),
+      originOf(request),
+    )
+    return okPage(page.items, page.total)
+  }
+  const listOptions = (summary: string) => ({
+    config: { public: true },
+    schema: { summary, body: listBody, response: { 200: pageReply(newCarInfoSchema) } },
+  })
+  app.post(
+    '/api/newCarInfo/getAllNewCarInformation',
+    listOptions('Listed sources, newest first; productName matches title, brand, series and model'),
+    list,
+  )
+  app.post(
+    '/api/newCarInfo/getAllNewCarInformationNew',
+    listOptions('Listed sources with the listing filters (brand, car type, export, province, recommended)'),
+    list,
+  )
+
+  app.get(
+    '/api/newCarInfo/getSearchHot',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Hot search words, in order',
+        response: { 200: recordReply({ type: 'array', items: { type: 'string' } }) },
+      },
+    },
+    async () => okData(await hotSearches(db)),
+  )
+
+  app.get(
+    '/api/newCarInfo/getSearchHistory',
+    {
+      schema: {
+        summary: "The caller's recent search words, latest first",
+        response: { 200: recordReply({ type: 'array', items: { type: 'string' } }) },
+      },
+    },
+    async (request) => okData(await searchHistory(db, signedIn(request).id)),
+  )
+
+  app.delete(
+    '/api/newCarInfo/clearSearchHistory',
+    { schema: { summary: "Forget the caller's search words", response: { 200: emptyReply } } },
+    async (request) => {
+      await clearSearchHistory(db, signedIn(request).id)
+      return ok(null, '删除成功')
+    },
+  )
+
+  app.get<{ Querystring: { modelId: number; currentId?: number | string } }>(
+    '/api/newCarInfo/getRecommendation',
+    {
+      schema: {
+        summary: 'Other listed sources of the same model',
+        querystring: {
+          type: 'object',
+          required: ['modelId'],
+          properties: {
+            modelId: idParam,
+            currentId: { type: ['integer', 'string'], pattern: '^\\d{0,18}$' },
+          },
+        },
+        response: { 200: recordReply({ type: 'array', items: newCarInfoSchema }) },
+      },
+    },
+    async (request) => {
+      const origin = originOf(request)
+      const { modelId } = request.query
+      if (!(await findModel(db, modelId, origin))) throw fail(404, '车型不存在')
+      const current = given(request.query.currentId)
+      return okData(
+        await relatedSources(
+          db,
+          modelId,
+          current === undefined ? undefined : Number(current),
+          clock.now(),
+          origin,
+        ),
+      )
+    },
+  )
+
+  app.get<{ Querystring: { modelId: number } }>(
+    '/api/newCarInfo/getPriceTrend',
+    {
+      schema: {
+        summary: "The model's price points, oldest first (average_price in yuan)",
+        querystring: { type: 'object', required: ['modelId'], properties: { modelId: idParam } },
+        response: { 200: recordReply({ type: 'array', items: pricePointSchema }) },
+      },
+    },
+    async (request) => {
+      if (!(await findModel(db, request.query.modelId, ''))) throw fail(404, '车型不存在')
+      return okData(await priceTrend(db, request.query.modelId))
+    },
+  )
+
+  // Registered last among the GETs of its prefix; the fixed paths above win over the parameter anyway.
+  app.get<{ Params: { id: number } }>(
+    '/api/newCarInfo/:id',
+    {
+      schema: {
+        summary: 'One source by id',
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
+        response: { 200: recordReply(newCarInfoSchema) },
+      },
+    },
+    async (request) => {
+      const source = await findSource(db, request.params.id, originOf(request))
+      if (!source) throw fail(404, '车源不存在')
+      return okData(source)
+    },
+  )
+}
