@@ -10,7 +10,15 @@ import platformInfoAdmin from './routes/platformInfo'
 import pushAdmin from './routes/push'
 import usersAdmin from './routes/users'
 
-const adminModules = [platformInfoAdmin, usersAdmin, pushAdmin, accountsAdmin, bannersAdmin, contentAdmin, catalogueAdmin]
+const adminModules = [
+  platformInfoAdmin,
+  usersAdmin,
+  pushAdmin,
+  accountsAdmin,
+  bannersAdmin,
+  contentAdmin,
+  catalogueAdmin,
+]
 
 export function adminKeyMatches(expected: string, given: string): boolean {
   const a = Buffer.from(expected)

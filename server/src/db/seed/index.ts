@@ -35,7 +35,11 @@ export const seeds: Seed[] = [
   { name: 'demo banners', demo: true, run: ({ db, now }) => seedDemoBanners(db, now) },
   { name: 'demo notices and common questions', demo: true, run: seedContent },
   { name: 'condition lists', demo: false, run: ({ db }) => seedConditionLists(db) },
-  { name: 'demo catalogue and new-car sources', demo: true, run: ({ db, now }) => seedDemoCatalogue(db, now) },
+  {
+    name: 'demo catalogue and new-car sources',
+    demo: true,
+    run: ({ db, now }) => seedDemoCatalogue(db, now),
+  },
 ]
 
 /** Nothing written yet: no user and no platform text. */
