@@ -29,13 +29,56 @@ const outDir = path.join(repoRoot, 'screenshots')
 mkdirSync(outDir, { recursive: true })
 
 const server = await startServer()
+
+type Rows = { data: { data: Record<string, unknown>[] } }
+
+/** Queries that pages opened from a record need, taken from the demo data. */
+async function sampleQueries(token: string): Promise<Record<string, Record<string, string>>> {
+  const list = { current: 1, pageSize: 1 }
+  const sources = await server.api<{ data: Record<string, unknown>[] }>(
+    '/api/newCarInfo/getAllNewCarInformationNew',
+    { body: { ...list, isRecommended: 1 }, token },
+  )
+  const notices = await server.api<Rows['data']>('/api/notice/noticeList', {
+    body: { ...list, status: 1 },
+    token,
+  })
+  const questions = await server.api<Rows['data']>('/api/commonQuestions/list', { body: list, token })
+  const car = sources.data?.data?.[0] ?? {}
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return {
+    'subPackages/carDetails/carDetails': { currentId: text(car.id), modelId: text(car.modelId) },
+    'subPackages/carPriceTrends/carPriceTrends': {
+      productName: text(car.productName),
+      floorPrice: text(car.floorPrice),
+      modelId: text(car.modelId),
+    },
+    'subPackages/carModelParams/carModelParams': {
+      productName: text(car.productName),
+      modelId: text(car.modelId),
+    },
+    'subPackages/chooseCarSeries/chooseCarSeries': {
+      carType: JSON.stringify({ lookingCar: '', name: text(car.brandName), id: text(car.brandId) }),
+    },
+    'subPackages/infoPageDetails/infoPageDetails': { id: text(notices.data?.data?.[0]?.id) },
+    'usedCar/answerDetailsPage/answerDetailsPage': { id: text(questions.data?.data?.[0]?.id) },
+  }
+}
 const browser = await launch()
 try {
   const token = await signInToken(server, process.env.SCREENSHOT_PHONE ?? '13800000002')
   const me = await server.api<{ data: Record<string, unknown> }>('/api/users/appPermissions', { token })
+  const queries = await sampleQueries(token)
   const ctx = await phoneContext(browser)
   for (const p of wanted) {
-    const page = await openApp(ctx, server, p, { token, userInfo: me.data.data })
+    // percent-encoded as the app's own links are ("+" would stay a plus)
+    const q = queries[p]
+      ? '?' +
+        Object.entries(queries[p])
+          .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+          .join('&')
+      : ''
+    const page = await openApp(ctx, server, p + q, { token, userInfo: me.data.data })
     await page.waitForLoadState('networkidle').catch(() => {})
     await page.waitForTimeout(400)
     const file = path.join(outDir, p.replaceAll('/', '_') + '.png')
