@@ -84,7 +84,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // open event streams must not keep a closing server alive
     forceCloseConnections: true,
     // additionalProperties: false refuses unknown fields (a typo must not pass as a no-op)
-    ajv: { customOptions: { allErrors: false, removeAdditional: false } },
+    ajv: { customOptions: { allErrors: false, removeAdditional: false, allowUnionTypes: true } },
   })
 
   app.decorate('db', db)
