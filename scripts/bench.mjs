@@ -1,5 +1,6 @@
-// npm run bench: the server's throughput and p99 on a JSON endpoint next to a bare Node HTTP server
-// answering the same JSON in the same run, then the gzip sizes of the built app.
+// npm run bench: latency (1 and 10 connections) and throughput (50 connections) of the server's JSON
+// endpoints over 100 000 sources, each next to a bare Node HTTP server answering the same body in the same
+// run, then the gzip sizes of the built app.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
@@ -11,12 +12,16 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const ROUTE = '/api/platformInfo/getAllPlatformInfo'
-const SECONDS = 5
+const PLATFORM = '/api/platformInfo/getAllPlatformInfo'
+const LIST = '/api/newCarInfo/getAllNewCarInformationNew'
+const SECONDS = 4
+const WARM_UP_SECONDS = 1
+// Answers GET /platform and /page with the bodies our server gave for those endpoints.
 const BARE_SERVER = `
 import { createServer } from 'node:http'
-const body = process.env.BODY
+const bodies = { '/platform': process.env.PLATFORM_BODY, '/page': process.env.PAGE_BODY }
 createServer((req, res) => {
+  const body = bodies[req.url] ?? '{}'
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
   res.end(body)
 }).listen(Number(process.env.PORT), '127.0.0.1')
@@ -48,21 +53,86 @@ async function waitFor(url, child, output) {
   }
 }
 
-function run(url) {
+/**
+ * One autocannon run. Its own histogram keeps whole milliseconds, so the percentiles come from the response
+ * times it reports per request (fractions of a millisecond).
+ */
+function run(req, connections, seconds = SECONDS) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: 50, pipelining: 1, duration: SECONDS }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    )
+    const times = []
+    const instance = autocannon({ ...req, connections, pipelining: 1, duration: seconds }, (err, result) => {
+      if (err) return reject(err)
+      times.sort((a, b) => a - b)
+      const at = (q) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : NaN)
+      resolve({
+        rps: result.requests.average,
+        p50: at(0.5),
+        p99: at(0.99),
+        failed: result.non2xx + result.errors + result.timeouts,
+      })
+    })
+    instance.on('response', (_client, _status, _bytes, ms) => times.push(ms))
   })
 }
 
-function line(name, r) {
-  const failed = r.non2xx + r.errors + r.timeouts
-  return `${name.padEnd(12)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms${failed ? `   (${failed} failed)` : ''}`
+async function measure(req) {
+  await run(req, 10, WARM_UP_SECONDS)
+  return { one: await run(req, 1), ten: await run(req, 10), fifty: await run(req, 50) }
 }
 
-async function benchServer() {
+const ms = (v) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`
+
+function line(name, m, bare) {
+  const failed = m.one.failed + m.ten.failed + m.fifty.failed
+  return (
+    `${name}: p50 ${ms(m.one.p50)} · p99 ${ms(m.one.p99)} (1 conn) · p99 ${ms(m.ten.p99)} (10 conn) · ` +
+    `${m.fifty.rps.toFixed(0)} req/s, p99 ${ms(m.fifty.p99)} (50 conn)` +
+    (bare ? ` · ratio ${(m.fifty.rps / bare.fifty.rps).toFixed(2)} of bare node` : '') +
+    (failed ? ` · ${failed} failed` : '')
+  )
+}
+
+function post(url, body) {
+  return { url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
+}
+
+// The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
+// server's own database module before the server starts (it then finds the rows and seeds only what is missing).
+const SOURCES = 100_000
+const FILL_SOURCES = `
+import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
+import { migrateToLatest } from ${JSON.stringify(path.join(root, 'server/src/db/migrate.ts'))}
+import { seedConditionLists, seedDemoCatalogue } from ${JSON.stringify(path.join(root, 'server/src/db/seed/catalogue.ts'))}
+const { db, kind } = openDatabase({ kind: 'sqlite', file: process.env.DB_FILE })
+await migrateToLatest(db, kind)
+const now = Date.now()
+await seedConditionLists(db)
+await seedDemoCatalogue(db, now)
+const samples = await db.selectFrom('new_car_sources').selectAll().execute()
+const missing = Number(process.env.SOURCES) - samples.length
+await db.transaction().execute(async (trx) => {
+  for (let done = 0; done < missing; ) {
+    const batch = []
+    for (; batch.length < 500 && done < missing; done++) {
+      const { id, ...row } = samples[done % samples.length]
+      batch.push({ ...row, created_at: now - done, updated_at: now - done, valid_until: now + 90 * 86400000 })
+    }
+    await trx.insertInto('new_car_sources').values(batch).execute()
+  }
+})
+await db.destroy()
+`
+
+async function bench() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-'))
+  const started = Date.now()
+  const fill = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL_SOURCES], {
+    cwd: root,
+    env: { ...process.env, DB_FILE: path.join(dataDir, 'ordavi.db'), SOURCES: String(SOURCES) },
+    encoding: 'utf8',
+  })
+  if (fill.status !== 0) throw new Error(`filling the bench database failed:\n${fill.stderr}`)
+  const filled = ((Date.now() - started) / 1000).toFixed(1)
   const port = await freePort()
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -81,30 +151,57 @@ async function benchServer() {
   child.stdout.on('data', (d) => (log += d))
   child.stderr.on('data', (d) => (log += d))
   let bare = null
-  const stop = () => {
-    if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
-    if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
-  }
   try {
-    const url = `http://127.0.0.1:${port}${ROUTE}`
-    const body = await waitFor(url, child, () => log)
+    const ours = `http://127.0.0.1:${port}`
+    const platformBody = await waitFor(ours + PLATFORM, child, () => log)
+    const page = (current) => post(ours + LIST, { productName: null, current, pageSize: 10 })
+    const pageBody = await globalThis.fetch(ours + LIST, page(1)).then((r) => r.text())
+    const total = JSON.parse(pageBody).data.total
+    const pages = Math.ceil(total / 10)
+    const deep = Math.floor(pages / 2)
 
     // The bare server runs in a process of its own, as ours does, so neither shares a thread with autocannon.
     const barePort = await freePort()
     bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
-      env: { ...process.env, BODY: body, PORT: String(barePort) },
+      env: { ...process.env, PLATFORM_BODY: platformBody, PAGE_BODY: pageBody, PORT: String(barePort) },
       stdio: ['ignore', 'inherit', 'inherit'],
     })
-    await waitFor(`http://127.0.0.1:${barePort}/`, bare, () => 'bare server failed')
+    const plain = `http://127.0.0.1:${barePort}`
+    await waitFor(plain + '/platform', bare, () => 'bare server failed')
 
-    console.log(`JSON endpoint ${ROUTE}, ${SECONDS} s each, 50 connections, loopback`)
-    const ours = await run(url)
-    const plain = await run(`http://127.0.0.1:${barePort}/`)
-    console.log(line('ordavi', ours))
-    console.log(line('bare node', plain))
-    console.log(`ratio: ${(ours.requests.average / plain.requests.average).toFixed(2)} of bare node`)
+    console.log(
+      `JSON endpoints over ${total} sources (filled in ${filled} s), SQLite, loopback, ${SECONDS} s per run; ` +
+        'each ratio is to bare node answering the same body',
+    )
+    await run({ url: plain + '/platform' }, 50, 2) // the load generator's own warm-up
+    const barePlatform = await measure({ url: plain + '/platform' })
+    console.log(line('bare node (platform info body)', barePlatform))
+    console.log(line('getAllPlatformInfo', await measure({ url: ours + PLATFORM }), barePlatform))
+    const barePage = await measure({ url: plain + '/page' })
+    console.log(line('bare node (page body)', barePage))
+    console.log(line('getAllNewCarInformationNew page 1', await measure(page(1)), barePage))
+    console.log(line(`getAllNewCarInformationNew page ${deep}`, await measure(page(deep)), barePage))
+    // a different page each request: mostly rows this process has not seen in the last seconds
+    const random = {
+      url: ours + LIST,
+      requests: [
+        {
+          ...page(1),
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({
+              productName: null,
+              current: 1 + Math.floor(Math.random() * pages),
+              pageSize: 10,
+            }),
+          }),
+        },
+      ],
+    }
+    console.log(line(`getAllNewCarInformationNew random pages of ${pages}`, await measure(random), barePage))
   } finally {
-    stop()
+    if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
+    if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
     rmSync(dataDir, { recursive: true, force: true })
   }
@@ -159,108 +256,5 @@ function bundleSizes() {
   console.log(`all chunks: ${kb(all)}`)
 }
 
-// The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
-// server's own database module before the server starts (it then finds the rows and seeds only what is missing).
-const SOURCES = 100_000
-const FILL_SOURCES = `
-import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
-import { migrateToLatest } from ${JSON.stringify(path.join(root, 'server/src/db/migrate.ts'))}
-import { seedConditionLists, seedDemoCatalogue } from ${JSON.stringify(path.join(root, 'server/src/db/seed/catalogue.ts'))}
-const { db, kind } = openDatabase({ kind: 'sqlite', file: process.env.DB_FILE })
-await migrateToLatest(db, kind)
-const now = Date.now()
-await seedConditionLists(db)
-await seedDemoCatalogue(db, now)
-const samples = await db.selectFrom('new_car_sources').selectAll().execute()
-const missing = Number(process.env.SOURCES) - samples.length
-await db.transaction().execute(async (trx) => {
-  for (let done = 0; done < missing; ) {
-    const batch = []
-    for (; batch.length < 500 && done < missing; done++) {
-      const { id, ...row } = samples[done % samples.length]
-      batch.push({ ...row, created_at: now - done, updated_at: now - done, valid_until: now + 90 * 86400000 })
-    }
-    await trx.insertInto('new_car_sources').values(batch).execute()
-  }
-})
-await db.destroy()
-`
-
-function post(url, body) {
-  return { url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
-}
-
-function runRequest(req) {
-  return new Promise((resolve, reject) => {
-    autocannon({ ...req, connections: 50, pipelining: 1, duration: SECONDS }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    )
-  })
-}
-
-async function benchSourceLists() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-sources-'))
-  const started = Date.now()
-  const fill = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL_SOURCES], {
-    cwd: root,
-    env: { ...process.env, DB_FILE: path.join(dataDir, 'ordavi.db'), SOURCES: String(SOURCES) },
-    encoding: 'utf8',
-  })
-  if (fill.status !== 0) throw new Error(`filling the bench database failed:\n${fill.stderr}`)
-  const filled = ((Date.now() - started) / 1000).toFixed(1)
-  const port = await freePort()
-  let log = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SANDBOX: '1',
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout.on('data', (d) => (log += d))
-  child.stderr.on('data', (d) => (log += d))
-  let bare = null
-  try {
-    const base = `http://127.0.0.1:${port}/api/newCarInfo/getAllNewCarInformationNew`
-    await waitFor(`http://127.0.0.1:${port}${ROUTE}`, child, () => log)
-    const page = (current) => post(base, { productName: null, current, pageSize: 10 })
-    const first = await globalThis.fetch(base, page(1)).then((r) => r.text())
-    const total = JSON.parse(first).data.total
-    const barePort = await freePort()
-    bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
-      env: { ...process.env, BODY: first, PORT: String(barePort) },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    })
-    await waitFor(`http://127.0.0.1:${barePort}/`, bare, () => 'bare server failed')
-
-    console.log(
-      `\nSource list over ${total} sources (filled in ${filled} s), ${SECONDS} s each, 50 connections`,
-    )
-    const plain = await runRequest({ url: `http://127.0.0.1:${barePort}/` })
-    console.log(line('bare node', plain))
-    for (const [name, current] of [
-      ['page 1', 1],
-      ['page 5000', 5000],
-    ]) {
-      const r = await runRequest(page(current))
-      console.log(
-        `${line(name, r)}   ratio: ${(r.requests.average / plain.requests.average).toFixed(2)} of bare node`,
-      )
-    }
-  } finally {
-    if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
-    if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
-    await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
-await benchServer()
-await benchSourceLists()
+await bench()
 bundleSizes()

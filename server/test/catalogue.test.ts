@@ -414,6 +414,33 @@ describe.each(databases())('catalogue ($name)', (choice) => {
     expect((await admin('/admin/searchHot', { words: ['秦PLUS', ' 汉 ', '秦PLUS'] })).body.code).toBe(200)
     expect((await t.call('GET', '/api/newCarInfo/getSearchHot')).body.data.data).toEqual(['秦PLUS', '汉'])
   })
+
+  it('keeps paged totals exact across own writes and expiry, and shows other writers’ rows within seconds', async () => {
+    const page = async () => {
+      const r = (await list({})).body.data
+      return { total: r.total as number, ids: r.data.map((s: { id: number }) => s.id) as number[] }
+    }
+    const { id: _id, ...template } = await t.db
+      .selectFrom('new_car_sources')
+      .selectAll()
+      .where('id', '=', f.listed[0].id)
+      .executeTakeFirstOrThrow()
+    const before = await page()
+
+    const brief = await insertSource(t.db, { ...template, valid_until: t.clock.now() + 1000 })
+    expect(await page()).toEqual({ total: before.total + 1, ids: [brief, ...before.ids.slice(0, 9)] })
+    t.clock.advance(1000) // expired while the list is still fresh in memory
+    expect(await page()).toEqual(before)
+
+    // a row another process wrote: no cache of this one knows of it
+    const { id: other } = await t.db
+      .insertInto('new_car_sources')
+      .values({ ...template, valid_until: t.clock.now() + 30 * DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    t.clock.advance(7000)
+    expect(await page()).toEqual({ total: before.total + 1, ids: [other, ...before.ids.slice(0, 9)] })
+  })
 })
 
 describe.each(databases())('catalogue seed ($name)', (choice) => {

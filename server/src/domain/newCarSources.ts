@@ -1,7 +1,7 @@
 // New-car sources: the paged lists, one record, related sources, hot searches and search history.
 import { sql } from 'kysely'
 import type { Db } from '../db/schema'
-import type { NewCarSourcesTable } from '../db/tables/catalogue'
+import type { NewCarSourceRow, NewCarSourcesTable } from '../db/tables/catalogue'
 import type { Insertable } from 'kysely'
 import { absolute } from './banners'
 import { escapeLike } from './catalogue'
@@ -104,17 +104,23 @@ function sourcesQuery(db: Db) {
     .select(['b.name as brand_name', 's.name as series_name', 'm.name as model_name'])
 }
 
-type SourceJoinRow = Awaited<ReturnType<ReturnType<typeof sourcesQuery>['executeTakeFirstOrThrow']>>
+/** A source's record columns. */
+type SourceRecordRow = Pick<NewCarSourceRow, (typeof RECORD_COLUMNS)[number]>
+interface CatalogueNames {
+  brand_name: string
+  series_name: string
+  model_name: string
+}
 
-export function toNewCarInfo(r: SourceJoinRow, origin: string): NewCarInfo {
+export function toNewCarInfo(r: SourceRecordRow, names: CatalogueNames, origin: string): NewCarInfo {
   return {
     id: r.id,
     modelId: r.model_id,
     brandId: r.brand_id,
-    brandName: r.brand_name,
+    brandName: names.brand_name,
     seriesId: r.series_id,
-    seriesName: r.series_name,
-    modelName: r.model_name,
+    seriesName: names.series_name,
+    modelName: names.model_name,
     productName: r.product_name,
     processedLogo: absolute(origin, r.processed_logo),
     pictures: r.pictures ? r.pictures.split(',').map((p) => absolute(origin, p)) : [],
@@ -169,42 +175,231 @@ function filtered(db: Db, filter: SourceFilter, now: number) {
   return q
 }
 
-// The ids of a filtered list (without search text), newest first, with their validity: paging and totals
-// over 100 000 sources are then array work. Kept a few seconds, so other processes' writes show up soon;
-// this process's own writes drop it at once.
-const LIST_CACHE_MS = 5_000
+// Paging and totals over 100 000 sources are array work on the ordered ids of each filter (without search
+// text), kept in memory with their validity. Refreshed in chunks in the background, so neither a refresh
+// nor a request ever blocks the event loop for long; other processes' writes show up within a few seconds,
+// this process's own writes at once (a list older than the last write is never served).
+const LIST_FRESH_MS = 3_000
+/** past this a list is reloaded before it is served: after a quiet spell, stale ids must not come back */
+const LIST_STALE_MS = 6_000
 const LIST_CACHE_KEYS = 64
+const LOAD_CHUNK = 1_000
+// Pages' rows and the catalogue names they show, so a page is mostly served without the database.
+const ROW_CACHE_MS = 3_000
+const ROW_CACHE_SIZE = 5_000
+const NAME_CACHE_MS = 30_000
+
 interface CachedList {
   at: number
   generation: number
-  ids: number[]
+  ids: Float64Array
   validUntil: Float64Array
   /** the earliest expiry in the list: until then every id is valid */
   firstExpiry: number
 }
-const listCaches = new WeakMap<Db, Map<string, CachedList>>()
+interface ListEntry {
+  list?: CachedList
+  loading?: Promise<CachedList>
+  loadingGeneration: number
+}
+interface CachedRow {
+  at: number
+  origin: string
+  info: NewCarInfo
+}
+interface Names {
+  at: number
+  brands: Map<number, string>
+  series: Map<number, string>
+  models: Map<number, string>
+}
+interface SourceCaches {
+  generation: number
+  lists: Map<string, ListEntry>
+  rows: Map<number, CachedRow>
+  names?: Names
+}
+const caches = new WeakMap<Db, SourceCaches>()
+/** moved by every write of this process; a cache from an earlier generation is not served */
 let generation = 0
 
-async function cachedList(db: Db, filter: SourceFilter, now: number): Promise<CachedList> {
-  let caches = listCaches.get(db)
-  if (!caches) listCaches.set(db, (caches = new Map()))
-  const key = JSON.stringify(filter)
-  const hit = caches.get(key)
-  if (hit && hit.generation === generation && now - hit.at < LIST_CACHE_MS && hit.at <= now) return hit
-  const rows = await filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').execute()
-  const list: CachedList = {
-    at: now,
-    generation,
-    ids: rows.map((r) => r.id),
-    validUntil: Float64Array.from(rows, (r) => Number(r.valid_until)),
-    firstExpiry: rows.reduce((min, r) => Math.min(min, Number(r.valid_until)), Infinity),
+function cachesOf(db: Db): SourceCaches {
+  let c = caches.get(db)
+  if (!c) caches.set(db, (c = { generation, lists: new Map(), rows: new Map() }))
+  if (c.generation !== generation) {
+    c.generation = generation
+    c.rows.clear()
+    c.names = undefined
   }
-  if (caches.size >= LIST_CACHE_KEYS) caches.delete(caches.keys().next().value as string)
-  caches.set(key, list)
-  return list
+  return c
 }
 
-/** Newest first; only the page's rows are joined with their names. */
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** Newest first, keyset chunks with a turn of the event loop between them. */
+async function loadList(db: Db, filter: SourceFilter, now: number): Promise<CachedList> {
+  const at = now
+  const gen = generation
+  const ids: number[] = []
+  const validUntil: number[] = []
+  let firstExpiry = Infinity
+  for (let before = Infinity; ;) {
+    let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(LOAD_CHUNK)
+    if (before !== Infinity) q = q.where('id', '<', before)
+    const rows = await q.execute()
+    for (const r of rows) {
+      const valid = Number(r.valid_until)
+      ids.push(r.id)
+      validUntil.push(valid)
+      if (valid < firstExpiry) firstExpiry = valid
+    }
+    if (rows.length < LOAD_CHUNK) break
+    before = rows[rows.length - 1].id
+    await yieldToIo()
+  }
+  return {
+    at,
+    generation: gen,
+    ids: Float64Array.from(ids),
+    validUntil: Float64Array.from(validUntil),
+    firstExpiry,
+  }
+}
+
+function reload(db: Db, lists: Map<string, ListEntry>, key: string, filter: SourceFilter, now: number) {
+  let entry = lists.get(key)
+  if (!entry) {
+    if (lists.size >= LIST_CACHE_KEYS) lists.delete(lists.keys().next().value as string)
+    lists.set(key, (entry = { loadingGeneration: -1 }))
+  }
+  const target = entry
+  if (target.loading && target.loadingGeneration === generation) return target.loading
+  const loading = loadList(db, filter, now).then(
+    (list) => {
+      if (target.loading === loading) target.loading = undefined
+      if (!target.list || target.list.generation <= list.generation) target.list = list
+      return list
+    },
+    (err: unknown) => {
+      if (target.loading === loading) target.loading = undefined
+      throw err
+    },
+  )
+  target.loading = loading
+  target.loadingGeneration = generation
+  return loading
+}
+
+async function cachedList(db: Db, filter: SourceFilter, now: number): Promise<CachedList> {
+  const { lists } = cachesOf(db)
+  const key = JSON.stringify(filter)
+  const list = lists.get(key)?.list
+  if (list && list.generation === generation && list.at <= now) {
+    const age = now - list.at
+    if (age < LIST_FRESH_MS) return list
+    if (age < LIST_STALE_MS) {
+      // a failed refresh is retried by a later request, and surfaces once the list is too old to serve
+      reload(db, lists, key, filter, now).catch(() => undefined)
+      return list
+    }
+  }
+  return reload(db, lists, key, filter, now)
+}
+
+async function namesOf(db: Db, c: SourceCaches, now: number, refresh: boolean): Promise<Names> {
+  if (c.names && !refresh && c.names.at <= now && now - c.names.at < NAME_CACHE_MS) return c.names
+  const [brands, series, models] = await Promise.all([
+    db.selectFrom('brands').select(['id', 'name']).execute(),
+    db.selectFrom('series').select(['id', 'name']).execute(),
+    db.selectFrom('models').select(['id', 'name']).execute(),
+  ])
+  const byId = (rows: { id: number; name: string }[]) => new Map(rows.map((r) => [r.id, r.name]))
+  const names = { at: now, brands: byId(brands), series: byId(series), models: byId(models) }
+  c.names = names
+  return names
+}
+
+/** The columns a source record shows. */
+const RECORD_COLUMNS = [
+  'id',
+  'model_id',
+  'series_id',
+  'brand_id',
+  'product_name',
+  'processed_logo',
+  'pictures',
+  'guide_price_fen',
+  'floor_price_fen',
+  'price_trend',
+  'price_trend_amount',
+  'unit',
+  'is_recommended',
+  'is_foreign_car',
+  'car_type',
+  'province_id',
+  'province_name',
+  'city_id',
+  'city_name',
+  'dealer_id',
+  'creator',
+  'creator_mobile',
+  'wai_color_name',
+  'nei_color_name',
+  'remarks',
+  'deposit_fen',
+  'status',
+  'valid_until',
+  'created_at',
+] as const
+
+/** The records of these ids, in this order; rows seen in the last few seconds come from memory. */
+async function recordsOf(db: Db, ids: number[], now: number, origin: string): Promise<NewCarInfo[]> {
+  const c = cachesOf(db)
+  const found = new Map<number, NewCarInfo>()
+  const missing: number[] = []
+  for (const id of ids) {
+    const hit = c.rows.get(id)
+    if (hit && hit.origin === origin && hit.at <= now && now - hit.at < ROW_CACHE_MS) found.set(id, hit.info)
+    else missing.push(id)
+  }
+  if (missing.length) {
+    const gen = generation
+    const rows = await db
+      .selectFrom('new_car_sources')
+      .select(RECORD_COLUMNS)
+      .where('id', 'in', missing)
+      .execute()
+    let names = await namesOf(db, c, now, false)
+    const known = (r: (typeof rows)[number]) =>
+      names.brands.has(r.brand_id) && names.series.has(r.series_id) && names.models.has(r.model_id)
+    // a model added since the names were read
+    if (!rows.every(known)) names = await namesOf(db, c, now, true)
+    for (const r of rows) {
+      const info = toNewCarInfo(
+        r,
+        {
+          brand_name: names.brands.get(r.brand_id) ?? '',
+          series_name: names.series.get(r.series_id) ?? '',
+          model_name: names.models.get(r.model_id) ?? '',
+        },
+        origin,
+      )
+      found.set(r.id, info)
+      if (gen !== generation) continue
+      c.rows.delete(r.id)
+      if (c.rows.size >= ROW_CACHE_SIZE) c.rows.delete(c.rows.keys().next().value as number)
+      c.rows.set(r.id, { at: now, origin, info })
+    }
+  }
+  const out: NewCarInfo[] = []
+  for (const id of ids) {
+    const info = found.get(id)
+    if (info) out.push(info)
+  }
+  return out
+}
+
+/** Newest first. */
 export async function listSources(
   db: Db,
   filter: SourceFilter,
@@ -214,48 +409,43 @@ export async function listSources(
 ): Promise<{ items: NewCarInfo[]; total: number }> {
   const offset = (page.current - 1) * page.pageSize
   let total: number
-  let pageIds: number[]
+  const pageIds: number[] = []
   if (filter.productName === undefined) {
     const list = await cachedList(db, filter, now)
+    const { ids, validUntil } = list
     if (list.firstExpiry > now) {
-      total = list.ids.length
-      pageIds = list.ids.slice(offset, offset + page.pageSize)
+      total = ids.length
+      for (let i = offset; i < total && pageIds.length < page.pageSize; i++) pageIds.push(ids[i])
     } else {
       total = 0
-      pageIds = []
-    }
-    if (list.firstExpiry <= now)
-      for (let i = 0; i < list.ids.length; i++) {
-        if (list.validUntil[i] <= now) continue
-        if (total >= offset && pageIds.length < page.pageSize) pageIds.push(list.ids[i])
+      for (let i = 0; i < ids.length; i++) {
+        if (validUntil[i] <= now) continue
+        if (total >= offset && pageIds.length < page.pageSize) pageIds.push(ids[i])
         total++
       }
+    }
   } else {
     const counted = await filtered(db, filter, now)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow()
     total = Number(counted.n)
-    pageIds =
-      offset >= total
-        ? []
-        : (
-            await filtered(db, filter, now)
-              .select('id')
-              .orderBy('id', 'desc')
-              .limit(page.pageSize)
-              .offset(offset)
-              .execute()
-          ).map((r) => r.id)
+    if (offset < total)
+      for (const r of await filtered(db, filter, now)
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(page.pageSize)
+        .offset(offset)
+        .execute())
+        pageIds.push(r.id)
   }
   if (!pageIds.length) return { items: [], total }
-  const rows = await sourcesQuery(db).where('c.id', 'in', pageIds).orderBy('c.id', 'desc').execute()
-  return { items: rows.map((r) => toNewCarInfo(r, origin)), total }
+  return { items: await recordsOf(db, pageIds, now, origin), total }
 }
 
 /** One source by id, listed or not (a favourite or an order may point at a withdrawn one). */
 export async function findSource(db: Db, id: number, origin: string): Promise<NewCarInfo | undefined> {
   const row = await sourcesQuery(db).where('c.id', '=', id).executeTakeFirst()
-  return row && toNewCarInfo(row, origin)
+  return row && toNewCarInfo(row, row, origin)
 }
 
 /** Other listed sources of the same model, newest first. */
@@ -272,7 +462,7 @@ export async function relatedSources(
     .where('c.valid_until', '>', now)
   if (currentId !== undefined) q = q.where('c.id', '<>', currentId)
   const rows = await q.orderBy('c.id', 'desc').limit(10).execute()
-  return rows.map((r) => toNewCarInfo(r, origin))
+  return rows.map((r) => toNewCarInfo(r, r, origin))
 }
 
 export type NewSourceRow = Insertable<NewCarSourcesTable>
@@ -283,13 +473,17 @@ export function searchTextOf(...parts: string[]): string {
 }
 
 export async function insertSource(db: Db, row: NewSourceRow): Promise<number> {
-  generation++
-  const inserted = await db
-    .insertInto('new_car_sources')
-    .values(row)
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return inserted.id
+  try {
+    const inserted = await db
+      .insertInto('new_car_sources')
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return inserted.id
+  } finally {
+    // after the write: a list read while it ran belongs to the earlier generation
+    generation++
+  }
 }
 
 // Search history and hot searches.
