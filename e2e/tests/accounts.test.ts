@@ -400,6 +400,10 @@ describe('settings', () => {
   test('a new avatar and a chosen city are saved and shown from the refetched record', async () => {
     await withPhone(async (ctx) => {
       const { page, token } = await openSettings(ctx, '13800000001')
+      // never applied for either verification: the dealer row fills in with the approve status
+      const value = (row: string) => byTestId(page, row).locator('.van-cell__value')
+      await value('row-dealer').getByText('未认证', { exact: true }).waitFor()
+      assert.equal((await value('row-personal').innerText()).trim(), '未认证')
 
       await byTestId(page, 'avatar-uploader').locator('input[type="file"]').setInputFiles({
         name: 'me.png',

@@ -72,6 +72,21 @@ describe.each(databases())('users ($name)', (choice) => {
     expect(me2.body.data.data.id).toBe(me.body.data.data.id)
   })
 
+  it('takes a mobile number written with the trunk prefix 0 as the same phone', async () => {
+    const first = await t.signIn('13812340077')
+    const me = await t.call('GET', '/api/users/appPermissions', { token: first })
+    // one phone: the resend pause of the first code holds for the prefixed number too
+    expect((await getCode('013812340077')).body.code).toBe(429)
+    t.clock.advance(60_000)
+    expect((await getCode('013812340077')).body.code).toBe(200)
+    const code = await inbox('13812340077')
+    const r = await login({ phone: '013812340077', code, unionId: '', openId: '' })
+    expect(r.body.code).toBe(200)
+    const again = await t.call('GET', '/api/users/appPermissions', { token: r.body.data.data })
+    expect(again.body.data.data).toMatchObject({ id: me.body.data.data.id, phone: '13812340077' })
+    expect((await getCode('0013812340077')).body).toMatchObject({ code: 400, msg: '手机号格式不正确' })
+  })
+
   it('refuses an expired code', async () => {
     await getCode('13800000021')
     const code = await inbox('13800000021')

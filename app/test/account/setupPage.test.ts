@@ -12,6 +12,8 @@ const users = vi.hoisted(() => ({
   editUser: vi.fn(),
   logout: vi.fn(),
 }))
+const approve = vi.hoisted(() => ({ getApproveStatus: vi.fn() }))
+const store = vi.hoisted(() => ({ uploadObject: vi.fn() }))
 
 // Vant's style entries are plain CSS that the test runner does not load
 vi.mock('vant/es/area/style', () => ({}))
@@ -27,14 +29,13 @@ vi.mock('@/platform/lifecycle', () => ({
 }))
 vi.mock('@/platform/router', () => router)
 vi.mock('@/platform/ui', () => ui)
-vi.mock('@/platform/device/objectStore', () => ({ uploadObject: vi.fn() }))
+vi.mock('@/platform/device/objectStore', () => store)
 vi.mock('@/api/users', () => users)
-vi.mock('@/api/approve', () => ({
-  getApproveStatus: () => Promise.resolve({ code: 200, msg: '', data: { approvePersonalStatus: 1 } }),
-}))
+vi.mock('@/api/approve', () => approve)
 
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import setupPage from '@/subPackages/setupPage/setupPage.vue'
+import { Uploader } from 'vant'
 
 const visibleDialogs = () =>
   [...document.querySelectorAll<HTMLElement>('.van-dialog')]
@@ -50,6 +51,7 @@ beforeEach(() => {
     msg: '',
     data: { data: { id: 7, username: '用户0001', realName: '张三', phone: '13800000001' } },
   })
+  approve.getApproveStatus.mockResolvedValue({ code: 200, msg: '', data: { approvePersonalStatus: 1 } })
 })
 
 afterEach(() => {
@@ -115,4 +117,78 @@ it('logout forgets the session and the union id but keeps the open id and push i
   expect(ui.showToast).toHaveBeenCalledWith({ title: '退出成功', icon: 'none' })
   await vi.advanceTimersByTimeAsync(1000)
   expect(router.reLaunch).toHaveBeenCalledWith({ url: '/pages/loginPage/loginPage' })
+})
+
+describe('verification rows', () => {
+  // [personal, company] as getApproveStatus answers them (a new user: personal null, company 3)
+  it.each([
+    [null, 3, '未认证', '未认证'],
+    [undefined, undefined, '未认证', ''],
+    [0, 0, '审核中', '审核中'],
+    [2, 2, '已拒绝', '已拒绝'],
+    [1, 1, '已认证', '已认证'],
+  ])('personal %o, company %o → "%s" / "%s"', async (personal, company, personalText, companyText) => {
+    approve.getApproveStatus.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { approvePersonalStatus: personal, approveCompanyStatus: company },
+    })
+    const page = await mountPage(setupPage, hooks)
+    const value = (row: string) => page.get(`[data-testid="${row}"] .van-cell__value`).text()
+    expect([value('row-personal'), value('row-dealer')]).toEqual([personalText, companyText])
+    expect(page.get('[data-testid="row-nickname"]').text()).toContain(personal === 1 ? '张三' : '用户0001')
+
+    await page.get('[data-testid="row-personal"]').trigger('click')
+    await page.get('[data-testid="row-dealer"]').trigger('click')
+    const opened = router.navigateTo.mock.calls.map(([options]) => options.url)
+    expect(opened).toEqual([
+      ...(personal === 1 ? [] : ['/subPackages/personAuth/personAuth']),
+      ...(company === 1 ? [] : ['/subPackages/dealerAuth/dealerAuth']),
+    ])
+  })
+})
+
+describe('avatar', () => {
+  const picked = () => ({ file: new File(['x'], 'me.png', { type: 'image/png' }), content: 'data:' })
+  const shown = (page: Awaited<ReturnType<typeof mountPage>>) =>
+    page.get('[data-testid="avatar"]').attributes('src')
+
+  it('saves the whole record with the new address and shows it from the record fetched a second later', async () => {
+    const before = { id: 7, username: '用户0001', phone: '13800000001', avatar: 'https://img.test/old.png' }
+    users.appPermissions.mockResolvedValue({ code: 200, msg: '', data: { data: before } })
+    store.uploadObject.mockResolvedValue('https://img.test/new.png')
+    users.editUser.mockResolvedValue({ code: 200, msg: '修改成功', data: null })
+    const page = await mountPage(setupPage, hooks)
+    expect(shown(page)).toBe('https://img.test/old.png')
+
+    users.appPermissions.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { data: { ...before, avatar: 'https://img.test/new.png' } },
+    })
+    page.findComponent(Uploader).props('afterRead')!(picked(), { name: '', index: 0 })
+    await flushPromises()
+    expect(users.editUser).toHaveBeenCalledWith({ ...before, city: '', avatar: 'https://img.test/new.png' })
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '修改成功', icon: 'none', duration: 3000 })
+    expect(users.appPermissions).toHaveBeenCalledTimes(1)
+    expect(shown(page)).toBe('https://img.test/old.png')
+
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(users.appPermissions).toHaveBeenCalledTimes(2)
+    expect(shown(page)).toBe('https://img.test/new.png')
+  })
+
+  it('keeps the saved picture and shows nothing when the save is refused', async () => {
+    store.uploadObject.mockResolvedValue('https://img.test/new.png')
+    users.editUser.mockResolvedValue({ code: 500, msg: '头像地址不正确', data: null })
+    const page = await mountPage(setupPage, hooks)
+    page.findComponent(Uploader).props('afterRead')!(picked(), { name: '', index: 0 })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(users.editUser).toHaveBeenCalledTimes(1)
+    expect(ui.showToast).not.toHaveBeenCalled()
+    expect(users.appPermissions).toHaveBeenCalledTimes(1)
+    expect(shown(page)).toMatch(/avatar-default/)
+  })
 })

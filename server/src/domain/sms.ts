@@ -12,6 +12,15 @@ export function isPhone(value: string): boolean {
   return /^1\d{10}$/.test(value)
 }
 
+/**
+ * The number as accounts are keyed: the one-page login form also takes a mobile number written with
+ * the domestic trunk prefix 0, which is the same phone.
+ */
+export function phoneNumber(value: string): string {
+  const v = value.trim()
+  return /^01\d{10}$/.test(v) ? v.slice(1) : v
+}
+
 function codeHash(phone: string, code: string): Buffer {
   return createHash('sha256').update(`${phone}:${code}`).digest()
 }

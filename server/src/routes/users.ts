@@ -4,7 +4,15 @@ import { signedIn } from '../http/auth'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
 import { claimCooldown, hitWindow, purgeExpiredLimits, releaseCooldown } from '../domain/rateLimit'
 import { issueSession, revokeSession } from '../domain/sessions'
-import { checkCode, isPhone, issueCode, SMS_RESEND_MS, spendCode, type CodeCheck } from '../domain/sms'
+import {
+  checkCode,
+  isPhone,
+  issueCode,
+  phoneNumber,
+  SMS_RESEND_MS,
+  spendCode,
+  type CodeCheck,
+} from '../domain/sms'
 import {
   chooseIdentity,
   CHOOSABLE_IDENTITIES,
@@ -93,7 +101,7 @@ export default async function usersRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const phone = request.query.phone.trim()
+      const phone = phoneNumber(request.query.phone)
       if (!phone) throw fail(400, '请输入手机号码')
       if (!isPhone(phone)) throw fail(400, '手机号格式不正确')
       const now = clock.now()
@@ -135,7 +143,8 @@ export default async function usersRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const phone = given(request.query.phone)
+      const typedPhone = given(request.query.phone)
+      const phone = typedPhone && phoneNumber(typedPhone)
       const code = given(request.query.code)
       const unionId = given(request.query.unionId)
       const openId = given(request.query.openId)

@@ -3,12 +3,12 @@
 import { navigateTo } from '@/platform/router'
 import { showModal, showToast } from '@/platform/ui'
 import type { ApproveStatus } from '@/api/types'
+import { statusCode } from './status'
 
 export async function openCompanyManagement(
   approveCompanyStatus: ApproveStatus | null | undefined,
 ): Promise<void> {
-  const status =
-    approveCompanyStatus === null || approveCompanyStatus === undefined ? NaN : Number(approveCompanyStatus)
+  const status = statusCode(approveCompanyStatus)
   if (status === 0) {
     showToast({ title: '经销商入驻审核中', icon: 'none', duration: 3000 })
     return

@@ -5,9 +5,14 @@ export function isVerified(status: ApproveStatus | null | undefined): boolean {
   return Number(status) === 1
 }
 
-/** Personal verification as the settings row shows it. */
+// Number(null) and Number('') are 0, which would read "never applied" as "under review"
+export function statusCode(status: ApproveStatus | null | undefined): number {
+  return status === null || status === undefined || String(status).trim() === '' ? NaN : Number(status)
+}
+
+/** Personal verification as the settings row shows it; a missing status (never applied) is "未认证". */
 export function personalStatusText(status: ApproveStatus | null | undefined): string {
-  switch (Number(status)) {
+  switch (statusCode(status)) {
     case 0:
       return '审核中'
     case 1:
@@ -21,8 +26,7 @@ export function personalStatusText(status: ApproveStatus | null | undefined): st
 
 /** Dealer verification: a missing or unknown status shows nothing. */
 export function companyStatusText(status: ApproveStatus | null | undefined): string {
-  if (status === null || status === undefined) return ''
-  switch (Number(status)) {
+  switch (statusCode(status)) {
     case 0:
       return '审核中'
     case 1:
