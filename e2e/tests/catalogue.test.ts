@@ -232,6 +232,17 @@ describe('search', () => {
       await box.fill('')
       const history = top(page).getByTestId('history-chips')
       await history.getByText('专测款').waitFor()
+
+      // a chip searches its own text and stays the highlighted one, a later search from the box too
+      await history.getByText('专测款', { exact: true }).click()
+      await expectCount(page, 10)
+      assert.equal(await box.inputValue(), '专测款')
+      await search('夜航款')
+      await expectCount(page, 7)
+      await box.fill('')
+      const on = history.locator('.search-car__chip--on')
+      await on.waitFor()
+      assert.deepEqual(await on.allInnerTexts(), ['专测款'])
       await top(page).getByTestId('clear-history').click()
       const d = await dialog(page)
       assert.equal(d.message, '您确认要删除所有历史记录吗?')

@@ -40,11 +40,41 @@ describe('carList', () => {
     ])
   })
 
-  it('ends quietly on a failed page', async () => {
+  it('ends quietly on a failed first page, as an empty list', async () => {
     api.getAllNewCarInformation.mockResolvedValue({ code: 500, msg: '服务器繁忙', data: null })
     const wrapper = mount(carList)
     await flushPromises()
     expect(ui.showToast).not.toHaveBeenCalled()
     expect(wrapper.findAll('[data-testid="car-card"]')).toHaveLength(0)
+    expect(wrapper.get('[data-testid="empty-state"]').text()).toBe('没有更多了')
+  })
+
+  it('ends the list at a failed later page and asks for no further page', async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => ({ ...record, id: i + 1 }))
+    api.getAllNewCarInformation
+      .mockResolvedValueOnce({ code: 200, msg: '', data: { data: ten, total: 30 } })
+      .mockResolvedValue({ code: 500, msg: '服务器繁忙', data: null })
+    const wrapper = mount(carList)
+    await flushPromises()
+    const box = wrapper.get('[data-testid="car-list"]').element as HTMLElement
+    const scrollToEnd = async () => {
+      Object.defineProperties(box, {
+        scrollHeight: { value: 1000, configurable: true },
+        clientHeight: { value: 500, configurable: true },
+      })
+      box.scrollTop = 500
+      await wrapper.get('[data-testid="car-list"]').trigger('scroll')
+      await flushPromises()
+    }
+    await scrollToEnd()
+    expect(api.getAllNewCarInformation).toHaveBeenLastCalledWith({
+      productName: '',
+      current: 2,
+      pageSize: 10,
+    })
+    expect(wrapper.findAll('[data-testid="car-card"]')).toHaveLength(10)
+    expect(wrapper.get('[data-testid="load-more"]').text()).toBe('实在没有了')
+    await scrollToEnd()
+    expect(api.getAllNewCarInformation).toHaveBeenCalledTimes(2)
   })
 })
