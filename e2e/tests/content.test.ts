@@ -371,6 +371,35 @@ describe('feedback', () => {
     })
   })
 
+  test('a refused feedback shows the server’s message and keeps the text and the picture', async () => {
+    const user = await account()
+    await withPage(signedIn(user), 'subPackages/feedBackPage/feedBackPage', async (page) => {
+      await page.route('**/api/feedbacks/addFeedback', (r) =>
+        r.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 429, msg: '提交过于频繁，请稍后再试', data: null }),
+        }),
+      )
+      await page.locator('[data-testid="feedback-uploader"] input[type="file"]').setInputFiles({
+        name: 'feedback.svg',
+        mimeType: 'image/svg+xml',
+        buffer: picture,
+      })
+      await page.locator('.van-uploader__preview').waitFor()
+      await page.locator('.van-uploader__mask').waitFor({ state: 'detached' })
+      await page.locator('[data-testid="feedback-text"] textarea').fill('希望增加夜间模式')
+      await page.locator('[data-testid="feedback-submit"]').click()
+      assert.equal(await toastText(page), '提交过于频繁，请稍后再试')
+      assert.equal(await currentRoute(page), 'subPackages/feedBackPage/feedBackPage')
+      assert.equal(
+        await page.locator('[data-testid="feedback-text"] textarea').inputValue(),
+        '希望增加夜间模式',
+      )
+      assert.equal(await page.locator('.van-uploader__preview').count(), 1)
+    })
+  })
+
   test('without a picture the feedback carries an empty picture list, and success switches to the my tab', async () => {
     const user = await account()
     const content = `希望增加夜间模式 ${Date.now()}`
