@@ -41,8 +41,11 @@ export interface PagedList<Item> {
   busy: Readonly<Ref<boolean>>
   /** a page has been answered and there is nothing to show */
   empty: Readonly<Ref<boolean>>
-  /** empties the list and loads page 1; replies still on their way from before are dropped */
-  refresh(): Promise<void>
+  /**
+   * loads page 1 again; replies still on their way from before are dropped. The list empties at once,
+   * or with `keep` (a pull-down refresh) stays until page 1 replaces it, so a failed refresh keeps it.
+   */
+  refresh(options?: { keep?: boolean }): Promise<void>
   /** what reaching the bottom does: the next page, or "nomore" when everything is here */
   loadMore(): Promise<void>
 }
@@ -91,7 +94,8 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
         const items = options.map
           ? records.map((record) => options.map!(record))
           : (records as unknown as Item[])
-        list.value = [...list.value, ...items]
+        list.value = page === 1 ? items : [...list.value, ...items]
+        if (page === 1) current.value = 1
         total.value = count
         loaded.value = true
         status.value = list.value.length >= count ? 'nomore' : 'loading'
@@ -115,14 +119,16 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
     }
   }
 
-  function refresh(): Promise<void> {
+  function refresh({ keep = false }: { keep?: boolean } = {}): Promise<void> {
     generation += 1
     cancelWaiting()
-    list.value = []
-    current.value = 1
-    total.value = 0
-    status.value = 'loadmore'
-    loaded.value = false
+    if (!keep) {
+      current.value = 1
+      list.value = []
+      total.value = 0
+      status.value = 'loadmore'
+      loaded.value = false
+    }
     return load(1, generation)
   }
 

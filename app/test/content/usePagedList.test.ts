@@ -140,6 +140,30 @@ describe('usePagedList', () => {
     expect(paged.busy.value).toBe(false)
   })
 
+  test('a kept refresh shows the old list until page 1 replaces it, and keeps it when page 1 fails', async () => {
+    const server = fakeServer(25)
+    const { paged } = mount({ fetch: server.fetch, onFailure: () => {} })
+    paged.refresh()
+    await server.answerNext()
+    paged.loadMore()
+    await server.answerNext()
+    expect(paged.list.value).toHaveLength(20)
+
+    paged.refresh({ keep: true })
+    expect(paged.list.value).toHaveLength(20)
+    await server.answerNext({ code: 500, msg: 'busy', data: null })
+    expect(paged.list.value).toHaveLength(20)
+    // the kept list goes on from where it was, without repeating a page
+    paged.loadMore()
+    await server.answerNext()
+    expect(paged.list.value.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+
+    paged.refresh({ keep: true })
+    await server.answerNext()
+    expect(paged.list.value.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1))
+    expect(paged.current.value).toBe(1)
+  })
+
   test('a refused page shows its message, keeps the list and is asked for again next time', async () => {
     const server = fakeServer(25)
     const { paged } = mount({ fetch: server.fetch, failureToastDuration: 3000 })
