@@ -1,5 +1,8 @@
 // Fixed values the app is built with. Nothing secret lives here: signatures and provider keys stay
 // on the server, which hands the app only what a single action needs.
+import defaultAvatar from '@/static/account/avatar-default.svg?no-inline'
+import defaultCar from '@/static/catalogue/car-placeholder.svg?no-inline'
+import defaultNoData from '@/static/content/noData.svg?no-inline'
 
 /** Prefix of every server path; '' means the origin the app was loaded from. */
 export const baseUrl = ''
@@ -10,11 +13,11 @@ export const wechatAppId = 'wx0rdav1sandbox00'
 /** Enterprise-WeChat customer-service address opened by the platform-entry page. */
 export const customerServiceUrl = 'https://work.weixin.qq.com/kfid/kfcOrdaviSandbox'
 
-/** Default pictures shown when a record carries none (own drawings under static/). */
+/** Default pictures shown when a record carries none (own drawings under static/, served as files). */
 export const defaultPictures = {
-  avatar: 'static/defaults/avatar.svg',
-  car: 'static/defaults/car.svg',
-  noData: 'static/defaults/noData.svg',
+  avatar: defaultAvatar,
+  car: defaultCar,
+  noData: defaultNoData,
 } as const
 
 /** Server requests, uploads and downloads give up after this long. */

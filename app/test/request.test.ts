@@ -105,13 +105,13 @@ describe('request', () => {
     },
   )
 
-  it('turns a reply that is not JSON into a busy envelope with the HTTP status', async () => {
-    reply(502, '<html><body>Bad Gateway</body></html>')
-    expect(await request({ url: '/api/down' })).toEqual({
-      code: 502,
-      msg: '服务器繁忙，请稍后再试',
-      data: null,
-    })
+  it.each([
+    ['an HTML error page', 503, '<html><body>Service Unavailable</body></html>', 503],
+    ['an HTML page with HTTP 200', 200, '<html><body>Portal</body></html>', 502],
+    ['an empty body with HTTP 200', 200, '', 502],
+  ])('turns %s into a busy envelope that is no success', async (_, status, text, code) => {
+    reply(status, text)
+    expect(await request({ url: '/api/down' })).toEqual({ code, msg: '服务器繁忙，请稍后再试', data: null })
     expect(ui.showModal).not.toHaveBeenCalled()
   })
 

@@ -165,6 +165,18 @@ describe('navigation guard', () => {
     })
   })
 
+  test('a link opened by address passes the guard: stale login link signed in, protected page signed out', async () => {
+    await withPage({ token }, 'pages/loginPage/loginPage', async (page) => {
+      await waitForRoute(page, 'pages/main/main')
+      assert.deepEqual(await routes(page), ['pages/main/main'])
+    })
+    await withPage({}, 'subPackages/setupPage/setupPage', async (page) => {
+      assert.equal(await toastText(page), '请先登录')
+      await waitForRoute(page, 'pages/loginPage/loginPage')
+      assert.deepEqual(await routes(page), ['pages/main/main', 'pages/loginPage/loginPage'])
+    })
+  })
+
   test('signed in: the login page is replaced by the home tab', async () => {
     await withPage({ token }, 'subPackages/carProblem/carProblem', async (page) => {
       assert.equal(await go(page, 'navigateTo', '/pages/loginPage/loginPage'), false)

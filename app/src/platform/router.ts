@@ -399,17 +399,19 @@ function onPopState(event: PopStateEvent): void {
       writeHistory('replace')
       return
     }
-    // the address was changed by hand: open what it names
+    // the address was changed by hand: open what it names, through the interceptors like any
+    // other navigation (a signed-out user gets the login page, a stale login link the home tab)
     const url = hashUrl()
     const def = url ? findDef(url) : undefined
     if (!def) return writeHistory('replace')
-    await perform(def.tab ? 'switchTab' : 'navigateTo', url, false, 'replace')
+    if (!(await perform(def.tab ? 'switchTab' : 'navigateTo', url, true, 'replace'))) writeHistory('replace')
   })
 }
 
 /**
  * Opens the first pages: the one named by the address (above the home tab when it is not a tab
- * itself), or the entry page. A reload lands where the user was.
+ * itself), or the entry page. A reload lands where the user was. The page named by the address
+ * passes the interceptors like any navigation; the entry page is opened as the launch does.
  */
 export function startRouter(): Promise<boolean> {
   if (typeof window !== 'undefined') {
@@ -424,7 +426,7 @@ export function startRouter(): Promise<boolean> {
     const homeUrl = '/' + home.path
     if (!def || def.tab) return perform('reLaunch', def ? url : homeUrl, false, 'replace')
     if (!(await perform('reLaunch', homeUrl, false, 'replace'))) return false
-    return perform('navigateTo', url, false, 'push')
+    return perform('navigateTo', url, true, 'push')
   })
 }
 

@@ -67,13 +67,20 @@ function onNotification(event: push.NotificationEvent): void {
   void navigateTo({ url: `/subPackages/infoMessage/infoMessage?woopId=${encodeURIComponent(woopId)}` })
 }
 
-/** Binds pushes to the user: alias, listeners and the registration id. The home page calls it again. */
+/**
+ * Binds pushes to the user: the alias and the listeners. The home page calls it again after each
+ * user fetch; the registration id is kept only by the binding at launch.
+ */
 export function bindPush(userId: string | number): void {
   push.setAlias({ alias: String(userId), sequence: 1 })
   push.addTagAliasListener(() => {
     // the plugin logs the answer itself; nothing depends on it
   })
   push.addNotificationListener(onNotification)
+}
+
+function bindPushAtLaunch(userId: string | number): void {
+  bindPush(userId)
   push.getRegistrationID(({ registerID }) => {
     if (registerID) setStorageSync('register_id', registerID)
   })
@@ -100,7 +107,7 @@ export function launch(): void {
   })
   setTimeout(() => {
     const id = storedUserId()
-    if (id !== undefined) bindPush(id)
+    if (id !== undefined) bindPushAtLaunch(id)
   }, PUSH_DELAY_MS)
   const brand = getSystemInfoSync().deviceBrand
   setPermissionExplanations(permissionExplanations)

@@ -50,9 +50,12 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
       header: { token, Authorization: token },
       data: options.data ?? {},
     })
+    // a reply that is no envelope is never a success, whatever its HTTP status: a caller that
+    // sees code 200 reads data.data
+    const status = response.statusCode
     const body: Envelope<T> = isEnvelope(response.data)
       ? (response.data as Envelope<T>)
-      : { code: response.statusCode, msg: BUSY_MESSAGE, data: null as T }
+      : { code: status >= 200 && status < 300 ? 502 : status, msg: BUSY_MESSAGE, data: null as T }
     if (response.statusCode === 401) signedOutElsewhere()
     else outdated(body.code)
     return body

@@ -33,6 +33,7 @@ const png = (name: string) => new File(['png'], name, { type: 'image/png' })
 
 describe('uploadObject', () => {
   it('posts the signed form to the store and answers the stored address', async () => {
+    const timeout = vi.spyOn(AbortSignal, 'timeout')
     const uploadObject = await load()
     const address = await uploadObject(png('Photo.PNG'), 'images/')
 
@@ -58,6 +59,10 @@ describe('uploadObject', () => {
     expect(form.get('success_action_status')).toBe('200')
     expect(await (form.get('file') as File).text()).toBe('png')
     expect(address).toBe(`${signed.host}/${key}`)
+    // the upload gives up after the network time-out, as every request does
+    expect(timeout).toHaveBeenCalledWith(60000)
+    expect(init?.signal).toBe(timeout.mock.results.at(-1)?.value)
+    timeout.mockRestore()
   })
 
   it('asks for the policy once for pictures uploaded together and gives each its own key', async () => {

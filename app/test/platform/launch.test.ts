@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getPermissionExplanations, setPermissionExplanations } from '@/platform/permissions'
 import { setStorageSync, getStorageSync } from '@/platform/storage'
-import { afterPermissionRequest, launch, permissionExplanations } from '@/shell/launch'
+import { afterPermissionRequest, bindPush, launch, permissionExplanations } from '@/shell/launch'
 import type { NotificationEvent } from '@/platform/device/push'
 
 const mocks = vi.hoisted(() => ({
@@ -121,5 +121,38 @@ describe('launch', () => {
       [{ url: '/subPackages/infoMessage/infoMessage?woopId=' }],
     ])
     expect(mocks.push.calls.filter((c) => c === 'setBadge')).toHaveLength(3)
+  })
+})
+
+describe('launch with no one signed in', () => {
+  it('binds nothing and stores no registration id', async () => {
+    vi.useFakeTimers()
+    vi.resetModules()
+    localStorage.clear()
+    mocks.push.calls.length = 0
+    const fresh = await import('@/shell/launch')
+    fresh.launch()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(mocks.push.calls).toEqual([
+      'setLoggerEnable',
+      'initJPushService',
+      'addConnectEventListener',
+      'isPushStopped',
+    ])
+    expect(getStorageSync('register_id')).toBe('')
+  })
+})
+
+describe('the home page binding after a user fetch', () => {
+  it('binds the alias and the listeners but keeps no registration id', () => {
+    localStorage.clear()
+    mocks.push.calls.length = 0
+    bindPush('7')
+    expect(mocks.push.calls).toEqual([
+      'setAlias {"alias":"7","sequence":1}',
+      'addTagAliasListener',
+      'addNotificationListener',
+    ])
+    expect(getStorageSync('register_id')).toBe('')
   })
 })

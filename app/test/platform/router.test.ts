@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small test pages */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import PageOutlet from '@/shell/PageOutlet.vue'
@@ -194,6 +194,30 @@ describe('address and reload', () => {
     await startRouter()
     expect(routes()).toEqual(expected)
     expect(getCurrentPages().at(-1)?.query).toEqual(query)
+  })
+
+  it('passes the page named by the address through the interceptors, at start and when typed', async () => {
+    useRegistry(registry)
+    const seen: string[] = []
+    addInterceptor((op, url) => {
+      seen.push(`${op} ${url}`)
+      return !url.startsWith('/sub/b/b')
+    })
+    history.replaceState(null, '', '#/sub/b/b?id=3')
+    await startRouter()
+    expect(routes()).toEqual(['pages/home/home'])
+
+    // the address is read when the queued pop runs: let each one run before typing the next
+    for (const [hash, count] of [
+      ['#/sub/b/b', 2],
+      ['#/sub/a/a', 3],
+    ] as const) {
+      history.replaceState(null, '', hash)
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+      await vi.waitFor(() => expect(seen).toHaveLength(count))
+    }
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/home/home', 'sub/a/a']))
+    expect(seen).toEqual(['navigateTo /sub/b/b?id=3', 'navigateTo /sub/b/b', 'navigateTo /sub/a/a'])
   })
 
   it('goes back when the browser goes back', async () => {

@@ -1,5 +1,6 @@
 // Form upload straight to the object store under a policy signed by the server. The app never
 // holds the store's credentials: it only relays the policy and signature it was handed.
+import { networkTimeout } from '@/config'
 import { request } from '@/utils/request'
 import type { UploadPolicy, Wrapped } from '@/api/types'
 
@@ -70,7 +71,11 @@ async function refusal(reply: Response): Promise<Error> {
  * object's address `{host}/{key}`. Rejects when the policy cannot be had or the store refuses.
  */
 export async function uploadObject(file: Blob | string, folder: 'images/'): Promise<string> {
-  const blob = typeof file === 'string' ? await (await fetch(file)).blob() : file
+  // reading the picture and sending it give up after the same time as every other request
+  const blob =
+    typeof file === 'string'
+      ? await (await fetch(file, { signal: AbortSignal.timeout(networkTimeout) })).blob()
+      : file
   const name = blob instanceof File ? blob.name : typeof file === 'string' ? file.split(/[?#]/)[0] : ''
   const signed = await currentPolicy()
   // the policy only admits keys under its own folder
@@ -83,7 +88,11 @@ export async function uploadObject(file: Blob | string, folder: 'images/'): Prom
   form.append('success_action_status', '200')
   // the store reads the fields before the file, so the file goes last
   form.append('file', blob, key.slice(key.lastIndexOf('/') + 1))
-  const reply = await fetch(signed.host, { method: 'POST', body: form })
+  const reply = await fetch(signed.host, {
+    method: 'POST',
+    body: form,
+    signal: AbortSignal.timeout(networkTimeout),
+  })
   if (!reply.ok) {
     // a refused policy (expired, revoked secret) must not be offered again
     if (reply.status === 403) policy = null
