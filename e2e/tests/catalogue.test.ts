@@ -127,20 +127,21 @@ after(async () => {
 
 describe('home page', () => {
   test('signed out: content shows, the list pages by ten, and guarded entries ask to sign in', async () => {
-    const first = await server.api<{ total: number }>('/api/newCarInfo/getAllNewCarInformationNew', {
-      body: { productName: null, current: 1, pageSize: 10, isRecommended: 1 },
-    })
-    const total = first.data.total
-    assert.ok(total > 20, `needs more than two pages of recommended sources, has ${total}`)
+    // exactly 25 recommended sources: the demo ones leave the home page, 25 of the test's own take their place
+    const off = await server.admin('/admin/newCarInfo/recommend', { all: true, isRecommended: 0 })
+    assert.equal(off.code, 200, off.msg)
+    for (let i = 0; i < 25; i++) await addSource({ isRecommended: 1, productName: `首页推荐 ${i + 1}` })
+    const total = 25
     await withPage({}, 'pages/main/main', async (page) => {
       await expectCount(page, 10)
       assert.equal(await footer(page).innerText(), '努力加载中')
       assert.ok((await top(page).getByTestId('home-brand').count()) > 0)
       assert.equal(await page.getByTestId('identity-selection').isVisible(), false)
-      for (let shown = 20; shown < total + 10; shown += 10) {
-        await reachBottom(page)
-        await expectCount(page, Math.min(shown, total))
-      }
+      await reachBottom(page)
+      await expectCount(page, 20)
+      assert.equal(await footer(page).innerText(), '努力加载中')
+      await reachBottom(page)
+      await expectCount(page, 25)
       await page.waitForFunction(() =>
         document.querySelector('[data-testid="load-more"]')?.textContent?.includes('实在没有了'),
       )

@@ -413,6 +413,17 @@ describe.each(databases())('catalogue ($name)', (choice) => {
 
     expect((await admin('/admin/searchHot', { words: ['秦PLUS', ' 汉 ', '秦PLUS'] })).body.code).toBe(200)
     expect((await t.call('GET', '/api/newCarInfo/getSearchHot')).body.data.data).toEqual(['秦PLUS', '汉'])
+
+    // the home page's recommended list follows the back office at once
+    const recommended = async () => (await list({ isRecommended: 1 })).body.data.total as number
+    const id = added.body.data.data.id
+    expect((await admin('/admin/newCarInfo/recommend', { all: true, isRecommended: 0 })).body.code).toBe(200)
+    expect(await recommended()).toBe(0)
+    expect((await admin('/admin/newCarInfo/recommend', { ids: [id], isRecommended: 1 })).body.data.data).toBe(
+      1,
+    )
+    expect(await recommended()).toBe(1)
+    expect((await admin('/admin/newCarInfo/recommend', { all: true, isRecommended: 1 })).body.code).toBe(400)
   })
 
   it('keeps paged totals exact across own writes and expiry, and shows other writers’ rows within seconds', async () => {

@@ -246,6 +246,25 @@ export const commands: Record<string, Command> = {
       )
     },
   },
+  'sources:recommend': {
+    usage: 'sources:recommend <0|1> <id…|all>',
+    summary: '设置首页推荐车源（1 推荐、0 取消；all 取消全部推荐）',
+    async run(args, api) {
+      const [flag, ...rest] = args
+      if (flag !== '0' && flag !== '1') throw new UsageError('第一个参数为 1（推荐）或 0（取消）')
+      if (rest.length === 1 && rest[0] === 'all') {
+        print(await api('POST', '/admin/newCarInfo/recommend', { all: true, isRecommended: Number(flag) }))
+        return
+      }
+      if (!rest.length || rest.some((id) => !/^\d+$/.test(id))) throw new UsageError('需要车源 id')
+      print(
+        await api('POST', '/admin/newCarInfo/recommend', {
+          ids: rest.map(Number),
+          isRecommended: Number(flag),
+        }),
+      )
+    },
+  },
   'search-hot:set': {
     usage: 'search-hot:set <word> [word…]',
     summary: '设置热门搜索词（按给出的顺序）',

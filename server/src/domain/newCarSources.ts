@@ -486,6 +486,26 @@ export async function insertSource(db: Db, row: NewSourceRow): Promise<number> {
   }
 }
 
+/** Sets which sources the home page recommends; answers how many sources there were to change. */
+export async function setRecommended(
+  db: Db,
+  ids: number[],
+  isRecommended: 0 | 1,
+  now: number,
+): Promise<number> {
+  if (!ids.length) return 0
+  try {
+    const result = await db
+      .updateTable('new_car_sources')
+      .set({ is_recommended: isRecommended, updated_at: now })
+      .where('id', 'in', ids)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
+  } finally {
+    generation++
+  }
+}
+
 // Search history and hot searches.
 
 const HISTORY_SHOWN = 20

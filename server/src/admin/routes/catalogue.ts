@@ -1,4 +1,4 @@
-// Back office for the catalogue: add a new-car source, set the hot searches.
+// Back office for the catalogue: add a new-car source, choose the recommended ones, set the hot searches.
 import type { FastifyInstance } from 'fastify'
 import { fail, okData, recordReply } from '../../http/envelope'
 import { originOf } from '../../http/origin'
@@ -11,6 +11,7 @@ import {
   newCarInfoSchema,
   searchTextOf,
   setHotSearches,
+  setRecommended,
 } from '../../domain/newCarSources'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -147,6 +148,37 @@ export default async function catalogueAdmin(app: FastifyInstance) {
       })
       const source = await findSource(db, id, originOf(request))
       return okData(source, '保存成功')
+    },
+  )
+
+  app.post<{ Body: { ids?: number[]; all?: boolean; isRecommended: 0 | 1 } }>(
+    '/admin/newCarInfo/recommend',
+    {
+      schema: {
+        summary: 'Recommend sources on the home page, or take them off it (`all`: every recommended one)',
+        body: {
+          type: 'object',
+          required: ['isRecommended'],
+          additionalProperties: false,
+          properties: {
+            ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1 } },
+            all: { type: 'boolean', description: 'with isRecommended 0: every source now recommended' },
+            isRecommended: { type: 'integer', enum: [0, 1] },
+          },
+        },
+        response: { 200: recordReply({ type: 'integer', description: 'sources changed' }) },
+      },
+    },
+    async (request) => {
+      const { ids = [], all = false, isRecommended } = request.body
+      if (all && isRecommended !== 0) throw fail(400, '只能一次取消全部推荐')
+      const targets = all
+        ? (await db.selectFrom('new_car_sources').select('id').where('is_recommended', '=', 1).execute()).map(
+            (r) => r.id,
+          )
+        : ids
+      if (!targets.length && !all) throw fail(400, '请给出车源 id')
+      return okData(await setRecommended(db, targets, isRecommended, clock.now()), '保存成功')
     },
   )
 
