@@ -44,6 +44,8 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     token,
   })
   const questions = await server.api<Rows['data']>('/api/commonQuestions/list', { body: list, token })
+  const banners = await server.api<Rows['data']>('/api/banner/selectByCondition', { body: { status: 1 } })
+  const richBanner = banners.data?.data?.find((b) => b.jumpType === 1) ?? {}
   const car = sources.data?.data?.[0] ?? {}
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   return {
@@ -62,6 +64,7 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     },
     'subPackages/infoPageDetails/infoPageDetails': { id: text(notices.data?.data?.[0]?.id) },
     'usedCar/answerDetailsPage/answerDetailsPage': { id: text(questions.data?.data?.[0]?.id) },
+    'usedCar/carouselDetails/carouselDetails': { jumpResource: text(richBanner.jumpResource) },
   }
 }
 const browser = await launch()
