@@ -277,6 +277,31 @@ describe('sign-in pages', () => {
   })
 })
 
+describe('WeChat web sign-in', () => {
+  test('inside WeChat’s browser the page shows the WeChat user its returned code stands for', async () => {
+    const token = await signInToken(server, '13800000001')
+    const ctx = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile MicroMessenger/8.0.50',
+    })
+    try {
+      await ctx.addInitScript((t) => localStorage.setItem('ordavi:token', JSON.stringify(t)), token)
+      const page = await ctx.newPage()
+      // WeChat's authorisation page comes back with its code before the hash; this sandbox code is unbound
+      await page.goto(`${server.url}/?code=${encodeURIComponent('sandbox:web-page')}#/pages/wxLogin/wxLogin`)
+      const user = page.locator('[data-testid="wx-user"]')
+      await user.waitFor({ state: 'visible' })
+      assert.equal((await user.innerText()).trim(), '微信用户web-page')
+      assert.match((await user.locator('img').getAttribute('src')) ?? '', /^http/)
+    } finally {
+      await ctx.close()
+    }
+  })
+})
+
 describe('my page', () => {
   async function openMyPage(ctx: BrowserContext, phone: string) {
     const token = await signInToken(server, phone)

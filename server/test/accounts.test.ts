@@ -257,11 +257,13 @@ describe.each(databases())('accounts ($name)', (choice) => {
       expect((await wxIsValid(ids.unionid)).body.code).toBe(200)
     })
 
-    it('wxWebLogin signs in the bound account once per code, and refuses unbound, forged and old codes', async () => {
+    it('wxWebLogin shows any WeChat user, signs in the bound account once per code, refuses forged and old codes', async () => {
       const ids = await authorize('web-user')
+      // unbound: the WeChat user comes back for the page to show, without a session
       expect((await webLogin(ids.code)).body).toMatchObject({
-        code: 400,
+        code: 200,
         msg: '该微信尚未绑定手机号，请先绑定手机号登录',
+        data: { data: { openid: ids.openid, unionid: ids.unionid, token: '' } },
       })
       await bind('13700000042', ids)
 

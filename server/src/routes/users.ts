@@ -79,7 +79,10 @@ const wechatWebUserSchema = {
   type: 'object',
   required: ['token', 'openid', 'unionid', 'nickname', 'headimgurl'],
   properties: {
-    token: { type: 'string', description: 'session token' },
+    token: {
+      type: 'string',
+      description: 'session token; empty while the WeChat account has no bound phone',
+    },
     openid: { type: 'string' },
     unionid: { type: 'string' },
     nickname: { type: 'string' },
@@ -215,7 +218,7 @@ export default async function usersRoutes(app: FastifyInstance) {
       config: { public: true },
       schema: {
         summary:
-          "WeChat web sign-in: the page's OAuth code is exchanged here, then the bound account signs in",
+          "WeChat web sign-in: the page's OAuth code is exchanged here for the WeChat user; a bound account also signs in",
         body: {
           type: 'object',
           required: ['code'],
@@ -228,12 +231,12 @@ export default async function usersRoutes(app: FastifyInstance) {
     async (request) => {
       const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim())
       if (!wechatUser) throw fail(400, '微信授权已失效，请重新授权')
+      // the page shows any WeChat user's picture and nickname; only a bound account gets a session
       const user = await findUserByUnionId(db, wechatUser.unionid)
-      if (!user) throw fail(400, NOT_BOUND_MSG)
-      const token = await issueSession(db, user.id, clock.now())
+      const token = user ? await issueSession(db, user.id, clock.now()) : ''
       return okData(
         { ...wechatUser, headimgurl: absolute(originOf(request), wechatUser.headimgurl), token },
-        '登录成功',
+        user ? '登录成功' : NOT_BOUND_MSG,
       )
     },
   )
