@@ -71,11 +71,15 @@ function onNotification(event: push.NotificationEvent): void {
  * Binds pushes to the user: the alias and the listeners. The home page calls it again after each
  * user fetch; the registration id is kept only by the binding at launch.
  */
-export function bindPush(userId: string | number): void {
-  push.setAlias({ alias: String(userId), sequence: 1 })
+export function bindPush(
+  userId: string | number | undefined,
+  options: { beforeNotifications?: () => void } = {},
+): void {
+  if (userId !== undefined) push.setAlias({ alias: String(userId), sequence: 1 })
   push.addTagAliasListener(() => {
     // the plugin logs the answer itself; nothing depends on it
   })
+  options.beforeNotifications?.()
   push.addNotificationListener(onNotification)
 }
 

@@ -10,7 +10,12 @@ const router = vi.hoisted(() => ({
   showTabBar: vi.fn(),
 }))
 const ui = vi.hoisted(() => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-const push = vi.hoisted(() => ({ initJPushService: vi.fn(), setLoggerEnable: vi.fn() }))
+const push = vi.hoisted(() => ({
+  initJPushService: vi.fn(),
+  setLoggerEnable: vi.fn(),
+  requestNotificationAuthorization: vi.fn(),
+  isNotificationEnabled: vi.fn(),
+}))
 const shell = vi.hoisted(() => ({ bindPush: vi.fn() }))
 const api = vi.hoisted(() => ({
   appPermissions: vi.fn(),
@@ -79,7 +84,10 @@ describe('home page', () => {
     })
     expect(wrapper.findAll('[data-testid="car-card"]')).toHaveLength(10)
     expect(getStorageSync('userInfo')).toEqual(user)
-    expect(shell.bindPush).toHaveBeenCalledWith(31)
+    expect(shell.bindPush).toHaveBeenCalledWith(31, expect.anything())
+    // the Android sandbox device asks whether notifications are enabled before the listener goes in
+    shell.bindPush.mock.calls[0][1].beforeNotifications()
+    expect(push.isNotificationEnabled).toHaveBeenCalled()
     expect(router.hideTabBar).toHaveBeenCalled()
     expect(document.body.textContent).toContain('车源商')
   })

@@ -73,6 +73,16 @@ export function isPushStopped(fn: (event: { code: number }) => void): void {
   fn({ code: started ? 0 : 1 })
 }
 
+/** iOS: asks the system to allow notifications; the sandbox device always allows them. */
+export function requestNotificationAuthorization(fn: (event: { code: number }) => void = () => {}): void {
+  fn({ code: 0 })
+}
+
+/** Android: whether notifications are enabled for the app; on in the sandbox device. */
+export function isNotificationEnabled(fn: (event: { code: number }) => void = () => {}): void {
+  fn({ code: 1 })
+}
+
 function container(): HTMLElement {
   let box = document.querySelector<HTMLElement>('.sandbox-notifications')
   if (!box) {
