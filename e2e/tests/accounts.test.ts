@@ -1,13 +1,12 @@
 // Sign-in, the my page and the settings page against the real server and its sandbox providers.
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../helpers/server.ts'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { browser, server, startForThisFile } from '../helpers/suite.ts'
 import {
   appStorage,
   currentRoute,
   dialog,
-  launch,
   openApp,
   phoneContext,
   signInToken,
@@ -15,16 +14,7 @@ import {
   waitForRoute,
 } from '../helpers/browser.ts'
 
-let server: TestServer
-let browser: Browser
-
-before(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launch()])
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+startForThisFile()
 
 const AGREE_FIRST = '请先勾选同意用户协议和隐私协议'
 

@@ -1,15 +1,15 @@
 // The new-car catalogue against the real server: home, search, listings, details, parameters,
 // price trend, the brand–series–model picker and favourites.
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { repoRoot, startServer, type TestServer } from '../helpers/server.ts'
+import type { Page } from 'playwright-core'
+import { repoRoot } from '../helpers/server.ts'
+import { browser, server, startForThisFile, withPage } from '../helpers/suite.ts'
 import {
   currentRoute,
   dialog,
-  launch,
   openApp,
   phoneContext,
   signInToken,
@@ -17,8 +17,6 @@ import {
   waitForRoute,
 } from '../helpers/browser.ts'
 
-let server: TestServer
-let browser: Browser
 let modelId: number
 let brand: { id: number; name: string }
 let seriesId: number
@@ -45,19 +43,6 @@ async function addSource(fields: Record<string, unknown>): Promise<Source> {
   })
   assert.equal(reply.code, 200, reply.msg)
   return reply.data.data
-}
-
-async function withPage(
-  storage: Record<string, unknown>,
-  route: string,
-  fn: (page: Page, ctx: BrowserContext) => Promise<void>,
-) {
-  const ctx = await phoneContext(browser)
-  try {
-    await fn(await openApp(ctx, server, route, storage), ctx)
-  } finally {
-    await ctx.close()
-  }
 }
 
 const top = (page: Page) => page.locator('[data-page-top="true"]')
@@ -102,8 +87,7 @@ async function navigate(page: Page, url: string) {
   )
 }
 
-before(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launch()])
+startForThisFile(async () => {
   const { token } = await account()
   const brands = await server.api<{ brands: { id: number; name: string }[] }>('/api/brandSeries/getBrand', {
     body: {},
@@ -119,10 +103,6 @@ before(async () => {
     { token },
   )
   modelId = models.data.data[0].modelId
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 describe('home page', () => {

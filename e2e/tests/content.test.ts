@@ -1,11 +1,11 @@
 // Notices, messages, banner details, platform texts, feedback and common questions against the real server.
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { BrowserContext, Browser, Page, Request } from 'playwright-core'
-import { startServer, type Envelope, type TestServer } from '../helpers/server.ts'
+import type { Page, Request } from 'playwright-core'
+import type { Envelope } from '../helpers/server.ts'
+import { browser, server, startForThisFile, withPage } from '../helpers/suite.ts'
 import {
   currentRoute,
-  launch,
   openApp,
   phoneContext,
   signInToken,
@@ -13,16 +13,7 @@ import {
   waitForRoute,
 } from '../helpers/browser.ts'
 
-let server: TestServer
-let browser: Browser
-
-before(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launch()])
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+startForThisFile()
 
 type Router = {
   __router: {
@@ -43,20 +34,6 @@ async function account(): Promise<Account> {
   const me = await server.api<{ data: { id: number } }>('/api/users/appPermissions', { token })
   assert.equal(me.code, 200, me.msg)
   return { token, id: me.data.data.id }
-}
-
-async function withPage(
-  storage: Record<string, unknown>,
-  path: string,
-  fn: (page: Page, ctx: BrowserContext) => Promise<void>,
-): Promise<void> {
-  const ctx = await phoneContext(browser)
-  try {
-    const page = await openApp(ctx, server, path, storage)
-    await fn(page, ctx)
-  } finally {
-    await ctx.close()
-  }
 }
 
 function signedIn(user: Account) {

@@ -1,32 +1,15 @@
 // The app shell against the real server: tab bar, guard, request rules, page stack, uploads, push taps.
-import { after, before, describe, test } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Browser, Page } from 'playwright-core'
-import { startServer, type TestServer } from '../helpers/server.ts'
-import {
-  appStorage,
-  currentRoute,
-  dialog,
-  launch,
-  openApp,
-  phoneContext,
-  signInToken,
-  toastText,
-  waitForRoute,
-} from '../helpers/browser.ts'
+import type { Page } from 'playwright-core'
+import { server, startForThisFile, withPage } from '../helpers/suite.ts'
+import { appStorage, currentRoute, dialog, signInToken, toastText, waitForRoute } from '../helpers/browser.ts'
 
-let server: TestServer
-let browser: Browser
 /** a real session: pages that fetch with a bogus token would be sent to the login page */
 let token: string
 
-before(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launch()])
+startForThisFile(async () => {
   token = await signInToken(server, '13900000010')
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 type Hooks = {
@@ -49,16 +32,6 @@ async function go(page: Page, op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'sw
 }
 async function routes(page: Page) {
   return page.evaluate(() => (window as unknown as Hooks).__router.getCurrentPages().map((p) => p.route))
-}
-
-async function withPage(storage: Record<string, unknown>, path: string, fn: (page: Page) => Promise<void>) {
-  const ctx = await phoneContext(browser)
-  try {
-    const page = await openApp(ctx, server, path, storage)
-    await fn(page)
-  } finally {
-    await ctx.close()
-  }
 }
 
 describe('app shell', () => {
