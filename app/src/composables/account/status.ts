@@ -10,34 +10,17 @@ export function statusCode(status: ApproveStatus | null | undefined): number {
   return status === null || status === undefined || String(status).trim() === '' ? NaN : Number(status)
 }
 
+const reviewTexts: Record<number, string> = { 0: '审核中', 1: '已认证', 2: '已拒绝' }
+
 /** Personal verification as the settings row shows it; a missing status (never applied) is "未认证". */
 export function personalStatusText(status: ApproveStatus | null | undefined): string {
-  switch (statusCode(status)) {
-    case 0:
-      return '审核中'
-    case 1:
-      return '已认证'
-    case 2:
-      return '已拒绝'
-    default:
-      return '未认证'
-  }
+  return reviewTexts[statusCode(status)] ?? '未认证'
 }
 
-/** Dealer verification: a missing or unknown status shows nothing. */
+/** Dealer verification: 3 is "未认证"; a missing or unknown status shows nothing. */
 export function companyStatusText(status: ApproveStatus | null | undefined): string {
-  switch (statusCode(status)) {
-    case 0:
-      return '审核中'
-    case 1:
-      return '已认证'
-    case 2:
-      return '已拒绝'
-    case 3:
-      return '未认证'
-    default:
-      return ''
-  }
+  const code = statusCode(status)
+  return code === 3 ? '未认证' : (reviewTexts[code] ?? '')
 }
 
 /** The name to show: the verified real name once personal verification has passed. */
