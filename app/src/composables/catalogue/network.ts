@@ -1,8 +1,6 @@
 // Which network changes make the home page reload what it shows.
 import type { NetworkStatus } from '@/platform/network'
 
-export { currentNetwork, onNetworkStatusChange, type NetworkStatus } from '@/platform/network'
-
 /** The types after which a page reloads what it shows. */
 const RELOADING_TYPES = new Set(['wifi', '4g', '3g', '2g'])
 
