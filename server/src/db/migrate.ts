@@ -19,7 +19,8 @@ function migratorFor(db: Db, kind: DbKind, schema: string | undefined): Migrator
       )
     },
   }
-  return new Migrator({ db: plain, provider, migrationTableSchema: schema })
+  // a migration can land after one with a later timestamp: apply it instead of refusing the database
+  return new Migrator({ db: plain, provider, migrationTableSchema: schema, allowUnorderedMigrations: true })
 }
 
 // PostgreSQL: keep Kysely's bookkeeping in the schema the connection works in (search_path), so that
