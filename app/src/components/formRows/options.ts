@@ -1,0 +1,47 @@
+// Option and region shapes shared by the form rows.
+import type { PickerOption as VantOption } from 'vant'
+
+/** One option of a picker row: `text` is shown, `value` identifies it, extra fields ride along. */
+export interface PickerOption extends VantOption {
+  text: string
+  value: string | number
+}
+
+/** What the region row reports: names and codes of the columns asked for (missing ones empty). */
+export interface RegionChoice {
+  provinceName: string
+  provinceId: string
+  cityName: string
+  cityId: string
+  /** the last column's name and code (the city, in the two-column picker) */
+  regionName: string
+  regionId: string
+}
+
+/** Options from a server option list (`name`/`value`), showing the name. */
+export function conditionOptions(
+  list: ReadonlyArray<{ name?: unknown; value?: unknown }> | undefined,
+): PickerOption[] {
+  return (list ?? []).map((item) => ({
+    text: String(item.name ?? ''),
+    value: String(item.value ?? item.name ?? ''),
+    name: String(item.name ?? ''),
+  }))
+}
+
+export function regionChoice(
+  selected: ReadonlyArray<{ text?: unknown; value?: unknown } | undefined>,
+): RegionChoice {
+  const [province, city] = selected
+  const last = [...selected].reverse().find(Boolean)
+  const name = (option: { text?: unknown } | undefined) => String(option?.text ?? '')
+  const code = (option: { value?: unknown } | undefined) => String(option?.value ?? '')
+  return {
+    provinceName: name(province),
+    provinceId: code(province),
+    cityName: name(city),
+    cityId: code(city),
+    regionName: name(last),
+    regionId: code(last),
+  }
+}
