@@ -10,7 +10,7 @@ import type { Config } from './config'
 import type { Db, DbKind } from './db/schema'
 import { requireSession } from './http/auth'
 import './http/context'
-import { installErrorHandlers } from './http/errors'
+import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
 import approveRoutes from './routes/approve'
 import bannerRoutes from './routes/banner'
@@ -81,6 +81,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
           },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // errors met before any route (router, HTTP parser) answer the envelope too
+    frameworkErrors,
+    clientErrorHandler,
     // open event streams must not keep a closing server alive
     forceCloseConnections: true,
     // additionalProperties: false refuses unknown fields (a typo must not pass as a no-op)

@@ -1,6 +1,21 @@
 // The envelope on every kind of failure, the session rule, and the OpenAPI document.
+import { request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startTestApp, type TestApp } from './helpers'
+
+/** A real HTTP request (the parser's own errors never reach `inject`): status, headers, parsed body. */
+function rawGet(port: number, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let text = ''
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
 
 describe.each(databases())('http basics ($name)', (choice) => {
   let t: TestApp
@@ -54,6 +69,79 @@ describe.each(databases())('http basics ($name)', (choice) => {
     expect(r.status).toBe(400)
     expect(r.body).toMatchObject({ code: 400, data: null })
     expect(r.body.msg).toMatch(msg)
+  })
+
+  describe('paging bounds', () => {
+    const lists = [
+      { method: 'POST', url: '/api/notice/noticeList' },
+      { method: 'POST', url: '/api/commonQuestions/list' },
+      { method: 'POST', url: '/api/newCarInfo/getAllNewCarInformation' },
+      { method: 'POST', url: '/api/newCarInfo/getAllNewCarInformationNew' },
+      { method: 'GET', url: '/admin/users', admin: true },
+      { method: 'GET', url: '/admin/users/cancellations', admin: true },
+      { method: 'GET', url: '/admin/notices', admin: true },
+      { method: 'GET', url: '/admin/feedback', admin: true },
+    ] as const
+    const page = (list: (typeof lists)[number], values: Record<string, unknown>) =>
+      t.call(
+        list.method,
+        list.method === 'GET'
+          ? `${list.url}?${new URLSearchParams(values as Record<string, string>)}`
+          : list.url,
+        {
+          body: list.method === 'GET' ? undefined : values,
+          headers: 'admin' in list ? { 'x-admin-key': t.config.adminKey } : {},
+        },
+      )
+
+    it.each(lists)('refuses huge or zero paging values on $url with a clear message', async (list) => {
+      for (const [values, msg] of [
+        [{ current: 1e20, pageSize: 10 }, '请求参数错误：current 不能大于 10000'],
+        [{ current: 1, pageSize: 1e20 }, /^请求参数错误：pageSize 不能大于 (100|500)$/],
+        [{ current: 0, pageSize: 10 }, '请求参数错误：current 不能小于 1'],
+        [{ current: 1, pageSize: 0 }, '请求参数错误：pageSize 不能小于 1'],
+      ] as const) {
+        const r = await page(list, values)
+        expect(r.status, JSON.stringify(values)).toBe(400)
+        expect(r.body).toMatchObject({ code: 400, data: null })
+        expect(r.body.msg).toMatch(msg)
+      }
+      // the last page number still answers, with no rows
+      const last = await page(list, { current: 10_000, pageSize: 10 })
+      expect(last.body.code).toBe(200)
+      expect(last.body.data.data).toEqual([])
+    })
+  })
+
+  describe('errors before the router', () => {
+    let port: number
+    beforeAll(async () => {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      port = (t.app.server.address() as AddressInfo).port
+    })
+
+    it.each([
+      {
+        name: 'a path segment that is not valid percent-encoding',
+        path: '/api/commonQuestions/%E0%A4%A',
+        status: 400,
+      },
+      {
+        name: 'a path parameter over the length limit',
+        path: `/api/commonQuestions/${'9'.repeat(200)}`,
+        status: 414,
+      },
+      {
+        name: 'headers over the size limit',
+        path: '/api/commonQuestions/1',
+        headers: { 'x-big': 'a'.repeat(20_000) },
+        status: 431,
+      },
+    ])('answers $name with an envelope ($status)', async ({ path, headers, status }) => {
+      const r = await rawGet(port, path, headers)
+      expect(r.status).toBe(status)
+      expect(r.body).toEqual({ code: status, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: null })
+    })
   })
 
   it('answers an unknown route with a 404 envelope', async () => {

@@ -82,8 +82,25 @@ export function pageReply(item: Schema): Schema {
   })
 }
 
-/** Paging query or body fields: `current` from 1 and `pageSize`. */
-export const pagingProperties = {
-  current: { type: 'integer', minimum: 1, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
-} as const
+/**
+ * The highest page number any list accepts. Bounded so that the offset stays a small integer in both
+ * engines (an unbounded `current` overflowed the offset and answered 500); no list is that long.
+ */
+export const MAX_PAGE = 10_000
+
+/**
+ * The paging fields of every list, query or body: `current` from 1 to MAX_PAGE and `pageSize` from 1 to
+ * `maxSize`. A value out of range is refused with 400 "请求参数错误：current 不能大于 10000".
+ */
+export function pagingFields<D extends number, M extends number>(options: { defaultSize: D; maxSize: M }) {
+  return {
+    current: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
+    pageSize: { type: 'integer', minimum: 1, maximum: options.maxSize, default: options.defaultSize },
+  } as const
+}
+
+/** Paging of the app's lists: 10 a page, at most 100. */
+export const pagingProperties = pagingFields({ defaultSize: 10, maxSize: 100 })
+
+/** Paging of the back office's lists, which read whole lists at once: 100 a page, at most 500. */
+export const adminPagingProperties = pagingFields({ defaultSize: 100, maxSize: 500 })

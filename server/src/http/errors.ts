@@ -1,5 +1,7 @@
 // The one error handler and the not-found handler: every failure becomes an envelope with a Chinese
 // message; details of unexpected errors stay in the server log.
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, SERVER_BUSY_MSG, type Envelope } from './envelope'
 
@@ -118,6 +120,45 @@ const fastifyCodeMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求参数错误：请求体长度与 Content-Length 不符',
   FST_ERR_BAD_URL: '请求参数错误：地址格式不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
+}
+
+function messageOf(status: number, code: string | undefined): string {
+  return (code && fastifyCodeMessages[code]) || statusMessages[status] || '请求错误'
+}
+
+/**
+ * Failures the router meets before any route runs (a path segment that is not valid percent-encoding, a
+ * path parameter over the length limit): answered as an envelope like every other reply.
+ */
+export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400
+  request.log.info({ code: err.code, status }, 'refused before routing')
+  void reply.code(status).send(envelope(status, messageOf(status, err.code)))
+}
+
+/**
+ * Failures of the HTTP parser itself (headers over the size limit, a malformed request line, a timed-out
+ * request): Node answers these on the raw socket, so the envelope is written by hand.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  if (socket.writable) {
+    const body = JSON.stringify(envelope(status, clientErrorMessages[status]))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
+}
+
+const clientErrorMessages: Record<number, string> = {
+  400: '请求格式不正确',
+  408: '请求超时',
+  431: '请求头过大',
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {
@@ -133,8 +174,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
       const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
       if (status >= 400 && status < 500) {
         request.log.info({ code: fe.code, status }, fe.message)
-        const msg = (fe.code && fastifyCodeMessages[fe.code]) || statusMessages[status] || '请求错误'
-        return reply.code(status).send(envelope(status, msg))
+        return reply.code(status).send(envelope(status, messageOf(status, fe.code)))
       }
       request.log.error({ err }, 'unhandled error')
       return reply.code(500).send(envelope(500, SERVER_BUSY_MSG))

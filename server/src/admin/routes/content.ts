@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { fail, okData, okPage, pageReply, recordReply } from '../../http/envelope'
+import { adminPagingProperties, fail, okData, okPage, pageReply, recordReply } from '../../http/envelope'
 import { findUserById, findUserByPhone } from '../../domain/users'
 import {
   adminNoticeSchema,
@@ -22,12 +22,6 @@ const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1 } },
-} as const
-
-// The back office reads whole lists at once; a page is still bounded.
-const adminPaging = {
-  current: { type: 'integer', minimum: 1, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 500, default: 100 },
 } as const
 
 type PageQuery = { Querystring: { current: number; pageSize: number } }
@@ -64,7 +58,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     {
       schema: {
         summary: 'Every notice, published and withdrawn, newest first',
-        querystring: { type: 'object', properties: adminPaging },
+        querystring: { type: 'object', properties: adminPagingProperties },
         response: { 200: pageReply(adminNoticeSchema) },
       },
     },
@@ -126,7 +120,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     {
       schema: {
         summary: 'Feedback with its sender, newest first',
-        querystring: { type: 'object', properties: adminPaging },
+        querystring: { type: 'object', properties: adminPagingProperties },
         response: { 200: pageReply(adminFeedbackSchema) },
       },
     },
