@@ -22,6 +22,7 @@ import type {
   SearchHistoryTable,
   SeriesTable,
 } from './tables/catalogue'
+import type { EvaluationsTable, OrdersTable, PaymentNotificationsTable, PaymentsTable } from './tables/orders'
 import type { RateLimitsTable, StoredObjectsTable } from './tables/objects'
 import type { PlatformInfoTable } from './tables/platformInfo'
 import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
@@ -57,6 +58,10 @@ export interface Database {
   hot_searches: HotSearchesTable
   search_history: SearchHistoryTable
   favourites: FavouritesTable
+  orders: OrdersTable
+  payments: PaymentsTable
+  payment_notifications: PaymentNotificationsTable
+  evaluations: EvaluationsTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

@@ -3,6 +3,7 @@ import { foundation } from './20251222T2100_foundation'
 import { accounts } from './20251223T0900_accounts'
 import { content } from './20251223T1200_content'
 import { catalogue } from './20251224T0900_catalogue'
+import { orders } from './20251226T0800_orders'
 import type { Migration } from './types'
 
-export const migrations: Migration[] = [foundation, accounts, content, catalogue]
+export const migrations: Migration[] = [foundation, accounts, content, catalogue, orders]
