@@ -27,6 +27,11 @@ export interface PagedListOptions<Item, Raw = Item> {
   onFailure?(reply: Envelope<unknown>): void
   /** how long the default failure toast shows */
   failureToastDuration?: number
+  /**
+   * what tells two items apart (default: their `id`). A record published between two pages shifts
+   * the server's pages by one; a next page drops what the list already shows instead of doubling it.
+   */
+  key?(item: Item): unknown
 }
 
 export interface PagedList<Item> {
@@ -94,7 +99,7 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
         const items = options.map
           ? records.map((record) => options.map!(record))
           : (records as unknown as Item[])
-        list.value = page === 1 ? items : [...list.value, ...items]
+        list.value = page === 1 ? items : [...list.value, ...unseen(items)]
         if (page === 1) current.value = 1
         total.value = count
         loaded.value = true
@@ -109,6 +114,16 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
     } finally {
       if (gen === generation) busy.value = false
     }
+  }
+
+  const keyOf = options.key ?? ((item: Item) => (item as { id?: unknown } | null)?.id)
+
+  function unseen(items: Item[]): Item[] {
+    const shown = new Set(list.value.map(keyOf).filter((key) => key !== undefined && key !== null))
+    return items.filter((item) => {
+      const key = keyOf(item)
+      return key === undefined || key === null || !shown.has(key)
+    })
   }
 
   // a page that did not arrive is asked for again the next time the bottom is reached

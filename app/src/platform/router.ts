@@ -201,6 +201,8 @@ function adopt(entry: PageEntry): void {
 }
 
 // ---- browser history ----
+// One history entry per page of the stack, the bottom page at depth 0: opening pushes, going back
+// goes back in the history too, so the phone's back button and the app's own back always agree.
 
 interface HistoryMark {
   ordavi: true
@@ -209,6 +211,12 @@ interface HistoryMark {
 
 function historyUrl(entry: PageEntry): string {
   return '#' + entry.url
+}
+
+function markedDepth(): number | null {
+  if (typeof history === 'undefined') return null
+  const mark = history.state as HistoryMark | null
+  return mark?.ordavi ? mark.depth : null
 }
 
 function writeHistory(mode: 'push' | 'replace'): void {
@@ -221,6 +229,36 @@ function writeHistory(mode: 'push' | 'replace'): void {
   } catch {
     // some embedded views refuse history writes; the stack works without them
   }
+}
+
+let traversal: (() => void) | null = null
+
+/** Moves the browser's history by delta entries and waits until it got there. */
+function traverse(delta: number): Promise<void> {
+  if (!delta || typeof history === 'undefined') return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      if (traversal === done) traversal = null
+      resolve()
+    }
+    // a view that never reports the move must not hold the page stack up
+    const timer = setTimeout(done, 400)
+    traversal = done
+    try {
+      history.go(delta)
+    } catch {
+      done()
+    }
+  })
+}
+
+/** Brings the history to the stack's depth (never forward), then writes the top page there. */
+async function settleHistory(): Promise<void> {
+  const at = markedDepth()
+  const depth = stack.length - 1
+  if (at !== null && at > depth) await traverse(depth - at)
+  writeHistory('replace')
 }
 
 // ---- operations ----
@@ -246,7 +284,7 @@ async function settle(entry: PageEntry): Promise<void> {
   if (outletMounted && !entry.state.mounted) await entry.ready
 }
 
-async function openTab(def: PageDef, url: string, historyMode: 'push' | 'replace'): Promise<boolean> {
+async function openTab(def: PageDef, url: string, historyMode?: 'push' | 'replace'): Promise<boolean> {
   const existing = tabs.get(def.path)
   const entry = existing ?? (await createEntry(def, url))
   if (!entry) return false
@@ -259,7 +297,8 @@ async function openTab(def: PageDef, url: string, historyMode: 'push' | 'replace
   stack.splice(0, stack.length, entry)
   adopt(entry)
   show(entry)
-  writeHistory(historyMode)
+  if (historyMode === 'push') writeHistory('push')
+  else await settleHistory()
   await settle(entry)
   return true
 }
@@ -280,13 +319,14 @@ async function perform(
     for (const closing of [...livePages].reverse()) unload(closing)
     stack.splice(0, stack.length, entry)
     adopt(entry)
-    writeHistory(historyMode ?? 'replace')
+    if (historyMode === 'replace') writeHistory('replace')
+    else await settleHistory()
     await settle(entry)
     return true
   }
 
   // a tab page is only ever reached by switching to it
-  if (def.tab) return openTab(def, url, historyMode ?? 'replace')
+  if (def.tab) return openTab(def, url, historyMode)
   if (op === 'switchTab') return false
 
   const entry = await createEntry(def, url)
@@ -345,7 +385,7 @@ function popPages(delta: number): boolean {
 export function navigateBack(options: { delta?: number } = {}): Promise<boolean> {
   return serial(async () => {
     const done = popPages(options.delta ?? 1)
-    if (done) writeHistory('replace')
+    if (done) await settleHistory()
     return done
   })
 }
@@ -390,13 +430,14 @@ function hashUrl(): string {
 }
 
 function onPopState(event: PopStateEvent): void {
+  if (traversal) return traversal()
   const mark = event.state as HistoryMark | null
   void serial(async () => {
     if (mark?.ordavi) {
       const depth = stack.length - 1
       if (mark.depth < depth) popPages(depth - mark.depth)
-      // forward, or back past the bottom page: the entry shows the top page again
-      writeHistory('replace')
+      // forward onto an entry of a page that is closed: back to the one the stack shows
+      await settleHistory()
       return
     }
     // the address was changed by hand: open what it names, through the interceptors like any

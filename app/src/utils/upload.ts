@@ -61,6 +61,7 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
   // which address belongs to which entry, so that deleting a picture takes out its own address
   // even when uploads finished out of order or an earlier one failed
   const stored = new WeakMap<UploadEntry, string>()
+  const inFlight = new Set<Promise<unknown>>()
 
   const present = (entry: UploadEntry) => entries.value.some((candidate) => same(candidate, entry))
 
@@ -75,7 +76,7 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
       fail(entry)
       return
     }
-    uploadObject(source, 'images/').then(
+    const upload = uploadObject(source, 'images/').then(
       (address) => {
         // deleted while it uploaded: its address must not come back
         if (!present(entry)) return
@@ -90,6 +91,8 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
         if (present(entry)) fail(entry)
       },
     )
+    inFlight.add(upload)
+    void upload.finally(() => inFlight.delete(upload))
   }
 
   /**
@@ -144,6 +147,15 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
 
   const uploading = computed(() => entries.value.some((entry) => entry.status === 'uploading'))
 
+  /**
+   * Waits for every running upload (also ones started meanwhile); `failed` tells whether a picture
+   * still in the grid could not be stored, so that a form never goes out without a picture it shows.
+   */
+  async function settled(): Promise<{ failed: boolean }> {
+    while (inFlight.size) await Promise.allSettled([...inFlight])
+    return { failed: entries.value.some((entry) => entry.status === 'failed') }
+  }
+
   return {
     entries,
     /** the same list, under the name the grid's one-way binding reads */
@@ -152,6 +164,7 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
     maxCount,
     maxSize,
     uploading,
+    settled,
     afterRead,
     onDelete,
     remove,

@@ -93,6 +93,18 @@ describe('usePagedList', () => {
     expect(paged.status.value).toBe('nomore')
   })
 
+  test('a record published between two pages shifts the next page; the row shown already is not added twice', async () => {
+    const server = fakeServer(25)
+    const { paged } = mount({ fetch: server.fetch })
+    paged.refresh()
+    await server.answerNext()
+    paged.loadMore()
+    // the server's page 2 now starts with the last row of page 1
+    const shifted = Array.from({ length: 10 }, (_, i) => ({ id: 10 + i }))
+    await server.answerNext({ code: 200, msg: 'ok', data: { data: shifted, total: 26 } })
+    expect(paged.list.value.map((r) => r.id)).toEqual(Array.from({ length: 19 }, (_, i) => i + 1))
+  })
+
   test('reaching the bottom again while a page is on its way loads it once', async () => {
     const server = fakeServer(30)
     const { paged } = mount({ fetch: server.fetch })

@@ -73,6 +73,23 @@ describe('usePictureUpload', () => {
     expect(upload.uploading.value).toBe(false)
   })
 
+  it('settles once every upload has ended, also one started while waiting, and tells of a failed one', async () => {
+    const upload = usePictureUpload({ maxCount: 9 })
+    choose(upload, [picture('a.png')])
+    let result: { failed: boolean } | undefined
+    void upload.settled().then((r) => (result = r))
+    choose(upload, [picture('b.png')])
+    pendingUploads[0].resolve('http://s/images/a.png')
+    await flush()
+    expect(result).toBeUndefined()
+    pendingUploads[1].reject(new Error('refused'))
+    await flush()
+    expect(result).toEqual({ failed: true })
+    tapDelete(upload, 1)
+    await expect(upload.settled()).resolves.toEqual({ failed: false })
+    expect(upload.joined()).toBe('http://s/images/a.png')
+  })
+
   it('marks a refused or oversized picture as failed and keeps no address for it', async () => {
     const onUploaded = vi.fn()
     const upload = usePictureUpload({ maxCount: 9, onUploaded })
