@@ -25,6 +25,25 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // the phone runtime is the layer the app stands on: it imports nothing of the app, which hands it
+  // what it needs (the page registry, the upload policy source) when it starts
+  ...[
+    { files: ['app/src/platform/*.ts'], outside: '^\\.\\./' },
+    { files: ['app/src/platform/*/*.ts'], outside: '^\\.\\./\\.\\./' },
+  ].map(({ files, outside }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/(?!platform/)', message: 'app/src/platform imports nothing outside platform/.' },
+            { regex: outside, message: 'app/src/platform imports nothing outside platform/.' },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['scripts/**/*.mjs', '.ci/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

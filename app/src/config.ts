@@ -4,8 +4,8 @@ import defaultAvatar from '@/static/account/avatar-default.svg?no-inline'
 import defaultCar from '@/static/catalogue/car-placeholder.svg?no-inline'
 import defaultNoData from '@/static/content/noData.svg?no-inline'
 
-/** Prefix of every server path; '' means the origin the app was loaded from. */
-export const baseUrl = ''
+// the runtime's own settings, kept with the runtime so that it needs nothing of the app
+export { appName, appVersion, baseUrl, networkTimeout } from '@/platform/config'
 
 /** WeChat open-platform app id, used by the web sign-in page to build its authorisation link. */
 export const wechatAppId = 'wx0rdav1sandbox00'
@@ -19,9 +19,3 @@ export const defaultPictures = {
   car: defaultCar,
   noData: defaultNoData,
 } as const
-
-/** Server requests, uploads and downloads give up after this long. */
-export const networkTimeout = 60000
-
-export const appName = 'Ordavi'
-export const appVersion = '1.0.6'

@@ -2,9 +2,15 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { registerComponents } from './components'
 import { lockPortrait } from './platform/appControl'
-import { startRouter } from './platform/router'
+import { setPolicySource } from './platform/device/objectStore'
+import { setPages, startRouter } from './platform/router'
+import { fetchUploadPolicy } from './api/oss'
+import { pages } from './pages'
 import './styles/app.css'
 
+// the runtime gets the app's pages and its upload policies before anything renders
+setPages(pages)
+setPolicySource(fetchUploadPolicy)
 const app = createApp(App)
 registerComponents(app)
 app.mount('#app')

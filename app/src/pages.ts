@@ -1,19 +1,8 @@
 // The page registry: every page of the app in registration order, with its window options. A page
 // lives in <folder>/<name>/<name>.vue and loads as its own chunk when first opened.
-import type { Component } from 'vue'
+import type { PageDef } from '@/platform/router'
 
-export interface PageDef {
-  /** "folder/name/name", without the leading "/" */
-  path: string
-  /** text of the system title bar; null: the default title (or the page draws its own header) */
-  title: string | null
-  titleBar: 'custom' | 'system'
-  pullDownRefresh: boolean
-  /** px from the bottom at which onReachBottom fires; undefined: the default of 50 */
-  reachBottomDistance: number | undefined
-  tab: boolean
-  load: () => Promise<{ default: Component }>
-}
+export type { PageDef }
 
 type Row = [
   path: string,

@@ -250,16 +250,6 @@ export interface PlatformInfo {
   customerServicePhone?: string
 }
 
-/** Signed form-upload policy handed out by the server; `expire` in epoch seconds. */
-export interface UploadPolicy {
-  host: string
-  dir: string
-  policy: string
-  signature: string
-  accessKeyId: string
-  expire: number
-}
-
 /** A catalogue brand; the brand pages copy `logo` into `img` for the indexed list. */
 export interface Brand {
   id: Id

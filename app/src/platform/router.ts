@@ -2,7 +2,20 @@
 // alive but hidden, tab pages are created once and kept until a relaunch. The browser's address
 // shows the top page as a hash url, and its back button goes back.
 import { markRaw, reactive, shallowReactive, type Component, type InjectionKey } from 'vue'
-import { pages as appPages, type PageDef } from '@/pages'
+
+/** A page the router can open; the app hands its pages over once at start (`setPages`). */
+export interface PageDef {
+  /** "folder/name/name", without the leading "/" */
+  path: string
+  /** text of the system title bar; null: the default title (or the page draws its own header) */
+  title: string | null
+  titleBar: 'custom' | 'system'
+  pullDownRefresh: boolean
+  /** px from the bottom at which onReachBottom fires; undefined: the default of 50 */
+  reachBottomDistance: number | undefined
+  tab: boolean
+  load: () => Promise<{ default: Component }>
+}
 
 export type NavigationOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 export type Interceptor = (op: NavigationOp, url: string) => boolean | Promise<boolean>
@@ -36,8 +49,8 @@ export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 
 const DEFAULT_TITLE = 'Ordavi'
 
-let registry: readonly PageDef[] = appPages
-let byPath = new Map(registry.map((p) => [p.path, p]))
+let registry: readonly PageDef[] = []
+let byPath = new Map<string, PageDef>()
 const interceptors: Interceptor[] = []
 let nextId = 1
 let queue: Promise<unknown> = Promise.resolve()
@@ -51,10 +64,15 @@ const tabs = new Map<string, PageEntry>()
 
 export const shellState = reactive({ tabBarHidden: false })
 
-/** Swaps the registry; for tests that bring their own pages. Closes every page. */
-export function useRegistry(defs: readonly PageDef[]): void {
+/** The pages the router knows; main.ts hands over the app's registry before anything renders. */
+export function setPages(defs: readonly PageDef[]): void {
   registry = defs
   byPath = new Map(defs.map((p) => [p.path, p]))
+}
+
+/** Swaps the registry; for tests that bring their own pages. Closes every page. */
+export function useRegistry(defs: readonly PageDef[]): void {
+  setPages(defs)
   for (const entry of [...livePages].reverse()) unload(entry)
   stack.splice(0)
   tabs.clear()

@@ -1,6 +1,6 @@
 // System information as a phone runtime reports it; platform and brand come from the (sandbox) device.
 import { settings } from './device/settings'
-import { appVersion } from '@/config'
+import { appVersion } from './config'
 
 export interface SystemInfo {
   platform: 'android' | 'ios'

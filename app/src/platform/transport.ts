@@ -1,6 +1,6 @@
 // The HTTP client under `request`: any HTTP answer resolves (the caller judges the status); only a
 // missing answer — network failure or time-out — rejects.
-import { networkTimeout } from '@/config'
+import { networkTimeout } from './config'
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT'
 

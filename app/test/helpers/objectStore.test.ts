@@ -27,8 +27,13 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-// a fresh module per test, so that no policy is kept from an earlier test
-const load = () => import('@/platform/device/objectStore').then((module) => module.uploadObject)
+// a fresh module per test, so that no policy is kept from an earlier test; the policy comes from
+// the server as the app hands it over at start
+async function load() {
+  const [store, oss] = await Promise.all([import('@/platform/device/objectStore'), import('@/api/oss')])
+  store.setPolicySource(oss.fetchUploadPolicy)
+  return store.uploadObject
+}
 const png = (name: string) => new File(['png'], name, { type: 'image/png' })
 
 describe('uploadObject', () => {

@@ -1,14 +1,33 @@
 // Form upload straight to the object store under a policy signed by the server. The app never
-// holds the store's credentials: it only relays the policy and signature it was handed.
-import { networkTimeout } from '@/config'
-import { request } from '@/utils/request'
-import type { UploadPolicy, Wrapped } from '@/api/types'
+// holds the store's credentials: it only relays the policy and signature it was handed. Where the
+// policy comes from is the app's business: main.ts hands over the function that asks for one.
+import { networkTimeout } from '../config'
+
+/** Signed form-upload policy handed out by the server; `expire` in epoch seconds. */
+export interface UploadPolicy {
+  host: string
+  dir: string
+  policy: string
+  signature: string
+  accessKeyId: string
+  expire: number
+}
+
+/** Asks for a fresh policy; rejects with the reason when none can be had. */
+export type PolicySource = () => Promise<UploadPolicy>
 
 /** Renew the policy this long before it runs out, so an upload never starts with a dying one. */
 const RENEW_MARGIN_MS = 60_000
 
 let policy: UploadPolicy | null = null
 let pending: Promise<UploadPolicy> | null = null
+let source: PolicySource = () => Promise.reject(new Error('获取上传凭证失败'))
+
+/** Sets where policies come from; a policy kept from an earlier source is dropped. */
+export function setPolicySource(fetchPolicy: PolicySource): void {
+  source = fetchPolicy
+  policy = null
+}
 
 /** `expire` is epoch seconds as the store's scheme writes it; milliseconds are accepted too. */
 function expiresAt(signed: UploadPolicy): number {
@@ -20,17 +39,10 @@ function fresh(candidate: UploadPolicy | null): candidate is UploadPolicy {
   return candidate !== null && expiresAt(candidate) - RENEW_MARGIN_MS > Date.now()
 }
 
-async function fetchPolicy(): Promise<UploadPolicy> {
-  const reply = await request<Wrapped<UploadPolicy>>({ url: '/api/oss/policy', method: 'GET' })
-  const signed = reply.data?.data
-  if (reply.code !== 200 || !signed?.host) throw new Error(reply.msg || '获取上传凭证失败')
-  return signed
-}
-
 /** One policy request at a time: pictures chosen together share it. */
 function currentPolicy(): Promise<UploadPolicy> {
   if (fresh(policy)) return Promise.resolve(policy)
-  pending ??= fetchPolicy()
+  pending ??= source()
     .then((signed) => (policy = signed))
     .finally(() => (pending = null))
   return pending

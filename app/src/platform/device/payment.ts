@@ -1,7 +1,7 @@
 // App payment through the provider's SDK. The sandbox hands the prepared order to the server's
 // sandbox gateway, which pays it and notifies the server as the real provider would; like a native
 // SDK this only says whether the payment went through, the order's status comes from the server.
-import { baseUrl } from '@/config'
+import { baseUrl } from '../config'
 import { httpRequest } from '../transport'
 
 export type PaymentProvider = 'alipay' | 'wxpay'

@@ -1,7 +1,7 @@
 // Push notifications, with the operations of the native push plugin. The sandbox receives pushes
 // addressed to the alias from the server as server-sent events and shows each as a banner at the
 // top; a tap on the banner is the "opened" event.
-import { baseUrl } from '@/config'
+import { baseUrl } from '../config'
 import { deviceRecord, settings } from './settings'
 
 export interface NotificationExtras {

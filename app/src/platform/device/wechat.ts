@@ -1,6 +1,6 @@
 // WeChat on the phone: whether the app is installed, and its OAuth sign-in. The sandbox asks the
 // server's sandbox gateway, which answers the same ids for the same WeChat identity.
-import { baseUrl } from '@/config'
+import { baseUrl } from '../config'
 import { httpRequest } from '../transport'
 import { settings } from './settings'
 
