@@ -393,7 +393,7 @@ describe.each(databases())('catalogue ($name)', (choice) => {
       t.call('POST', url, { body, headers: { 'x-admin-key': t.config.adminKey } })
     const added = await admin('/admin/newCarInfo', {
       modelId: f.models.camry,
-      floorPrice: 165800.5,
+      floorPrice: 165787,
       priceTrend: 2,
       priceTrendAmount: 3.5,
       unit: 2,
@@ -402,8 +402,8 @@ describe.each(databases())('catalogue ($name)', (choice) => {
     })
     expect(added.body.data.data).toMatchObject({
       guidePrice: 171800,
-      floorPrice: 165800.5,
-      productName: '凯美瑞 2025款 2.0E 精英版',
+      floorPrice: 165787,
+      productName: expect.stringMatching(/^\S+凯美瑞 2025款 2\.0E 精英版$/),
       priceTrendAmount: 3.5,
       deposit: 5000,
     })
@@ -424,6 +424,31 @@ describe.each(databases())('catalogue ($name)', (choice) => {
     )
     expect(await recommended()).toBe(1)
     expect((await admin('/admin/newCarInfo/recommend', { all: true, isRecommended: 1 })).body.code).toBe(400)
+  })
+
+  it.each([
+    // floor price, unit → the line the server stores
+    [160000, undefined, { priceTrend: 2, priceTrendAmount: 1.18, unit: 1 }],
+    [171800, undefined, { priceTrend: 0, priceTrendAmount: 0, unit: 1 }],
+    [173050, undefined, { priceTrend: 1, priceTrendAmount: 0.13, unit: 1 }],
+    [163210, 2, { priceTrend: 2, priceTrendAmount: 5, unit: 2 }],
+  ] as const)(
+    'derives the price line of a back-office source from its prices (%s yuan, unit %s)',
+    async (floorPrice, unit, line) => {
+      const added = await t.call('POST', '/admin/newCarInfo', {
+        body: { modelId: f.models.camry, floorPrice, ...(unit ? { unit } : {}) },
+        headers: { 'x-admin-key': t.config.adminKey },
+      })
+      expect(added.body.data.data).toMatchObject(line)
+    },
+  )
+
+  it('refuses a back-office source whose stated trend contradicts its prices', async () => {
+    const added = await t.call('POST', '/admin/newCarInfo', {
+      body: { modelId: f.models.camry, floorPrice: 160000, priceTrend: 0 },
+      headers: { 'x-admin-key': t.config.adminKey },
+    })
+    expect(added.body).toMatchObject({ code: 400, msg: '价格走势与售价不符：按指导价与售价应为优惠1.18万' })
   })
 
   it('keeps paged totals exact across own writes and expiry, and shows other writers’ rows within seconds', async () => {

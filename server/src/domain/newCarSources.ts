@@ -467,6 +467,28 @@ export async function relatedSources(
 
 export type NewSourceRow = Insertable<NewCarSourcesTable>
 
+export interface PriceTrend {
+  /** 0 at the guide price, 1 raised, 2 discounted */
+  price_trend: number
+  /** the departure as decimal text: 万 (unit 1) or percent of the guide price (unit 2), two places */
+  price_trend_amount: string
+  unit: number
+}
+
+/**
+ * The price line's trend, read off the two prices so that a source can never contradict them.
+ * Rounded half-up to two places in integer arithmetic (0.01 万 is 10000 fen).
+ */
+export function priceTrendOf(guideFen: number, floorFen: number, unit: 1 | 2 = 1): PriceTrend {
+  const diff = floorFen - guideFen
+  const hundredths =
+    unit === 2 && guideFen > 0
+      ? Math.round((Math.abs(diff) * 10000) / guideFen)
+      : Math.round(Math.abs(diff) / 10000)
+  if (hundredths === 0) return { price_trend: 0, price_trend_amount: '0', unit }
+  return { price_trend: diff > 0 ? 1 : 2, price_trend_amount: String(hundredths / 100), unit }
+}
+
 /** The names `productName` searches, lower-cased once at write time. */
 export function searchTextOf(...parts: string[]): string {
   return parts.filter(Boolean).join(' ').toLowerCase()

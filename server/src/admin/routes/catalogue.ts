@@ -9,6 +9,7 @@ import {
   hotSearches,
   insertSource,
   newCarInfoSchema,
+  priceTrendOf,
   searchTextOf,
   setHotSearches,
   setRecommended,
@@ -68,10 +69,20 @@ export default async function catalogueAdmin(app: FastifyInstance) {
             priceTrend: {
               type: 'integer',
               enum: [0, 1, 2],
-              description: '1 raised, 2 discounted, 0 guide price',
+              description:
+                'derived from the two prices; when given it must agree (1 raised, 2 discounted, 0 guide price)',
             },
-            priceTrendAmount: { type: 'number', minimum: 0, maximum: 1000 },
-            unit: { type: 'integer', enum: [1, 2], description: '1 万, 2 percent' },
+            priceTrendAmount: {
+              type: 'number',
+              minimum: 0,
+              maximum: 1000,
+              description: 'derived from the two prices; when given it must agree',
+            },
+            unit: {
+              type: 'integer',
+              enum: [1, 2],
+              description: 'how the departure reads: 1 万 (default), 2 percent',
+            },
             isRecommended: { type: 'integer', enum: [0, 1] },
             isForeignCar: { type: 'integer', enum: [0, 1] },
             provinceId: { type: 'string', pattern: '^\\d{0,12}$' },
@@ -112,8 +123,21 @@ export default async function catalogueAdmin(app: FastifyInstance) {
         dealerId = dealer.id
         dealerName = dealer.real_name || dealer.username
       }
+      const guideFen = Math.round(model.price * 100)
+      const trend = priceTrendOf(guideFen, fen(b.floorPrice), b.unit ?? 1)
+      if (
+        (b.priceTrend !== undefined && b.priceTrend !== trend.price_trend) ||
+        (b.priceTrendAmount !== undefined && b.priceTrendAmount !== Number(trend.price_trend_amount))
+      ) {
+        const reads =
+          trend.price_trend === 0
+            ? '与指导价相同'
+            : `${trend.price_trend === 1 ? '上调' : '优惠'}${trend.price_trend_amount}${trend.unit === 2 ? '%' : '万'}`
+        throw fail(400, `价格走势与售价不符：按指导价与售价应为${reads}`)
+      }
       const now = clock.now()
-      const productName = b.productName?.trim() || `${model.seriesName} ${model.modelName}`
+      // named as the demo sources are: brand and series, then the model
+      const productName = b.productName?.trim() || `${model.brandName}${model.seriesName} ${model.modelName}`
       const id = await insertSource(db, {
         model_id: model.modelId,
         series_id: model.seriesId,
@@ -122,11 +146,9 @@ export default async function catalogueAdmin(app: FastifyInstance) {
         search_text: searchTextOf(productName, model.brandName, model.seriesName, model.modelName),
         processed_logo: b.processedLogo ?? model.seriesLogo,
         pictures: (b.pictures ?? []).join(','),
-        guide_price_fen: Math.round(model.price * 100),
+        guide_price_fen: guideFen,
         floor_price_fen: fen(b.floorPrice),
-        price_trend: b.priceTrend ?? 0,
-        price_trend_amount: String(b.priceTrendAmount ?? 0),
-        unit: b.unit ?? 1,
+        ...trend,
         is_recommended: b.isRecommended ?? 0,
         is_foreign_car: b.isForeignCar ?? 0,
         car_type: model.carType,
