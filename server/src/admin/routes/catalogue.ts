@@ -23,7 +23,7 @@ interface NewSourceBody {
   floorPrice: number
   priceTrend?: number
   priceTrendAmount?: number
-  unit?: number
+  unit?: 1 | 2
   isRecommended?: number
   isForeignCar?: number
   provinceId?: string
