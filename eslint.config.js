@@ -45,6 +45,16 @@ export default tseslint.config(
     },
   })),
   {
+    // the reply shapes every layer reads (utils/ too) stay a leaf; records live in their resource module
+    files: ['app/src/api/types.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '.', message: 'api/types.ts imports nothing.' }] },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '.ci/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

@@ -1,17 +1,59 @@
 // Personal and dealer verification, and company membership.
 import { request } from '@/utils/request'
 import { withQuery } from '@/utils/query'
-import type {
-  ApproveStatusReply,
-  CompanyApproveRecord,
-  Envelope,
-  IdCardOcr,
-  Id,
-  JoinApplication,
-  LicenceOcr,
-  PersonalApproveRecord,
-  Wrapped,
-} from './types'
+import type { Envelope, Id, Wrapped } from './types'
+import type { ApproveStatus } from './users'
+
+/** The identity-card verification form; unknown fields go back as they came. */
+export interface PersonalApproveRecord {
+  id?: Id
+  cardidFront?: string
+  cardidBack?: string
+  realName?: string
+  cardid?: string
+  reason?: string
+  [field: string]: unknown
+}
+
+/** The dealer verification form; unknown fields go back as they came. */
+export interface CompanyApproveRecord {
+  businessPhoto?: string
+  companyName?: string
+  creditCode?: string
+  legalName?: string
+  legalCardid?: string
+  mainBusiness?: string | number
+  customerGroup?: string | number
+  reason?: string
+  [field: string]: unknown
+}
+
+/** What recognition read from an identity card. */
+export interface IdCardOcr {
+  url?: string
+  name?: string
+  idNumber?: string
+}
+
+/** What recognition read from a business licence: company fields for the dealer form. */
+export type LicenceOcr = CompanyApproveRecord
+
+export interface ApproveStatusReply {
+  approvePersonalStatus?: ApproveStatus
+  approveCompanyStatus?: ApproveStatus
+}
+
+/** A request to join a company, as its administrator sees it. */
+export interface JoinApplication {
+  id: Id
+  companyId?: Id
+  approveUserId?: Id
+  adminUserId?: Id
+  realName?: string
+  avatar?: string
+  createTime?: string
+  [field: string]: unknown
+}
 
 const base = '/api/approve'
 

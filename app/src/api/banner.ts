@@ -1,6 +1,16 @@
 // Banners of the home and my pages.
 import { request } from '@/utils/request'
-import type { Banner, Wrapped } from './types'
+import type { Id, Wrapped } from './types'
+
+export interface Banner {
+  id?: Id
+  image?: string
+  /** 1 home page, 2 my page */
+  site?: number
+  /** 1 rich text shown by the banner page, 2 a web address */
+  jumpType?: number
+  jumpResource?: string
+}
 
 export interface BannerQuery {
   /** published banners only */

@@ -1,18 +1,52 @@
 // Brands, series, models, colours, parameters and the numbered condition lists.
 import { request } from '@/utils/request'
 import { withQuery } from '@/utils/query'
-import type {
-  Brand,
-  CarModel,
-  ColourOption,
-  ConditionLists,
-  Id,
-  ModelParameter,
-  OrderRecord,
-  ParameterGroups,
-  Series,
-  Wrapped,
-} from './types'
+import type { Id, Wrapped } from './types'
+import type { OrderRecord } from './order'
+
+/** One option of a numbered condition list. */
+export interface ConditionOption {
+  name: string
+  value: string | number
+}
+
+/** `getCondition` reply: the requested lists under their numbers (or `price`/`age` for an empty body). */
+export type ConditionLists = Record<string, ConditionOption[]>
+
+/** A catalogue brand; the brand pages copy `logo` into `img` for the indexed list. */
+export interface Brand {
+  id: Id
+  name: string
+  logo?: string
+  img?: string
+}
+
+export interface Series {
+  id: Id
+  name: string
+}
+
+/** A model of a series; `price` is the guide price in yuan. */
+export interface CarModel {
+  modelId: Id
+  modelName: string
+  price?: number | string
+  [field: string]: unknown
+}
+
+export interface ColourOption {
+  id: Id
+  name: string
+}
+
+/** One parameter of a model, names spelt as the server writes them. */
+export interface ModelParameter {
+  paramterName: string
+  paramterValue: string
+}
+
+/** The full parameter table: group name → entries, in display order. */
+export type ParameterGroups = Record<string, ModelParameter[]>
 
 // The new-car list functions are also reachable from here, for the screens that load them together
 // with brands; they are the same functions, not copies.

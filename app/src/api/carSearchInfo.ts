@@ -1,16 +1,64 @@
 // Demands and quotations.
 import { request } from '@/utils/request'
 import { withQuery, withSegment } from '@/utils/query'
-import type {
-  CarSearchInfo,
-  Id,
-  OrderHandle,
-  OrderRecord,
-  Paged,
-  Quotation,
-  TradeDetails,
-  Wrapped,
-} from './types'
+import type { Id, Paged, Wrapped } from './types'
+import type { OrderHandle, OrderRecord, TradeDetails } from './order'
+
+/** A car-search demand. `price` is the guide price in yuan. */
+export interface CarSearchInfo extends TradeDetails {
+  id?: Id
+  /** 1 ordinary, 2 deposit demand */
+  type?: number
+  fromType?: number
+  userId?: Id
+  userName?: string
+  userAvatar?: string
+  phoneNumber?: string
+  modelId?: Id
+  brandId?: Id
+  seriesId?: Id
+  brandName?: string
+  seriesName?: string
+  modelName?: string
+  processedLogo?: string
+  logo?: string
+  price?: number
+  times?: number
+  quoteTimes?: number
+  releaseTime?: string
+  createTime?: string
+  /** demand status 1–8 */
+  findingStatus?: number
+  /** 1 listed, 0 unlisted */
+  status?: number
+  isExpires?: number
+}
+
+/** A dealer's quotation on a demand; prices in 万, deposit in yuan. */
+export interface Quotation {
+  id?: Id
+  carSearchInfoId?: Id
+  creatorId?: Id
+  creator?: string
+  creatorAvatar?: string
+  creatorPhone?: string
+  companyName?: string
+  processedLogo?: string
+  productName?: string
+  /** 1 discount in 万, 2 discount in percentage points, 3 mark-up in 万 */
+  type?: number
+  discountPoints?: number | string
+  price?: number | string
+  quotePrice?: number | string
+  deposit?: number | string
+  vehicleStatus?: string | number
+  pickUpDistance?: number | string
+  quoteNote?: string
+  accept?: number
+  waiColorName?: string
+  provinceName?: string
+  regionName?: string
+}
 
 const base = '/api/carSearchInfo'
 

@@ -1,7 +1,14 @@
 // Common questions and their answers.
 import { request } from '@/utils/request'
 import { withSegment } from '@/utils/query'
-import type { CommonQuestion, Id, PageQuery, Wrapped } from './types'
+import type { Id, PageQuery, Wrapped } from './types'
+
+/** A common question and its plain-text answer. */
+export interface CommonQuestion {
+  id?: Id
+  questionTitle?: string
+  questionContent?: string
+}
 
 export function getAllCommonQuestions(query: PageQuery) {
   return request<Wrapped<CommonQuestion[]>>({
@@ -17,5 +24,3 @@ export function getCommonQuestion(query: { id: Id }) {
     method: 'GET',
   })
 }
-
-export type { CommonQuestion }

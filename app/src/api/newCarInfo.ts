@@ -1,16 +1,44 @@
 // New-car sources, their details, search history and booking.
 import { request } from '@/utils/request'
 import { withQuery, withSegment } from '@/utils/query'
-import type {
-  Id,
-  NewCarInfo,
-  OrderHandle,
-  OrderRecord,
-  Paged,
-  PricePoint,
-  TradeDetails,
-  Wrapped,
-} from './types'
+import type { Id, Paged, Wrapped } from './types'
+import type { OrderHandle, OrderRecord, TradeDetails } from './order'
+
+/** A dealer's offer of one new car; prices in yuan. */
+export interface NewCarInfo {
+  id?: Id
+  modelId?: Id
+  brandId?: Id
+  brandName?: string
+  seriesId?: Id
+  seriesName?: string
+  modelName?: string
+  productName?: string
+  processedLogo?: string
+  guidePrice?: number
+  floorPrice?: number
+  /** 1 raised, 2 discounted */
+  priceTrend?: number
+  priceTrendAmount?: number
+  /** unit of priceTrendAmount: 1 万, 2 percent */
+  unit?: number
+  isForeignCar?: number
+  remarks?: string
+  creator?: string
+  creatorMobile?: string
+  provinceName?: string
+  createTime?: string
+  validDate?: string
+  neiColorName?: string
+  /** added by the listing screens: the difference between guide and asked price */
+  price?: number | string
+}
+
+/** One point of a model's price trend; `average_price` in yuan. */
+export interface PricePoint {
+  date: string
+  average_price: number | string
+}
 
 const base = '/api/newCarInfo'
 

@@ -1,7 +1,17 @@
 // Platform notices.
 import { request } from '@/utils/request'
 import { withQuery } from '@/utils/query'
-import type { Id, Notice, Paged, Wrapped } from './types'
+import type { Id, Paged, Wrapped } from './types'
+
+export interface Notice {
+  id: Id
+  title?: string
+  /** rich text: sanitise before showing */
+  content?: string
+  createTime?: string
+  /** 0 unread, 1 read */
+  readStatus?: number
+}
 
 export interface NoticeListBody {
   current: number

@@ -1,16 +1,126 @@
 // Orders, payment, pickup, evaluation and the wallet.
 import { request } from '@/utils/request'
 import { withQuery } from '@/utils/query'
-import type {
-  Id,
-  OrderHandle,
-  OrderRecord,
-  ServiceParty,
-  Withdrawal,
-  WithdrawableOrder,
-  WithdrawalListItem,
-  Wrapped,
-} from './types'
+import type { Id, Wrapped } from './types'
+
+/** Place fields as the region picker returns them. */
+export interface Place {
+  provinceId?: Id
+  provinceName?: string
+  cityId?: Id
+  cityName?: string
+  regionId?: Id
+  regionName?: string
+}
+
+/** The trade-details form shared by demands and new-car bookings. Choice values are text. */
+export interface TradeDetails extends Place {
+  productionDate?: string
+  waiColorName?: string
+  waiColorId?: Id
+  neiColorName?: string
+  neiColorId?: Id
+  /** "1" private person, "2" company account */
+  userType?: string | number
+  /** "1" yes, "0" no */
+  isInstallment?: string | number
+  /** province name and district name joined by "/" */
+  licensePlace?: string
+  pickUpDistance?: string | number
+  pickUpTime?: string | number
+  ticket?: string
+  ticketType?: string
+  storeCarStoreTicket?: string
+  /** days: 1, 3, 7 or 15 */
+  validityPeriod?: number | string
+  /** the buyer's remark when booking */
+  remark?: string
+}
+
+/** The six fields that identify an order between pages. */
+export interface OrderHandle {
+  id: Id
+  orderNum: string
+  /** 1 new-car order, anything else demand order */
+  orderType: number
+  orderStatus: number
+  /** the new-car source id or the demand id */
+  productId: Id
+  modelId: Id
+}
+
+export interface OrderRecord extends Partial<OrderHandle>, TradeDetails {
+  productName?: string
+  seriesName?: string
+  modelName?: string
+  processedLogo?: string
+  seriesImg?: string
+  guidePrice?: number | string
+  floorPrice?: number | string
+  price?: number | string
+  deposit?: number | string
+  priceTrend?: number
+  priceTrendAmount?: number
+  unit?: number
+  vin?: string
+  certificate?: string
+  remarks?: string
+  authName?: string
+  username?: string
+  avatar?: string
+  phone?: string
+  orderCreateTime?: string
+  payTime?: string
+  /** photo addresses joined by "," */
+  pickUpImg?: string
+}
+
+/** The other party of an order, as the evaluation page shows it. */
+export interface ServiceParty {
+  id: Id
+  avatar?: string
+  username?: string
+  phone?: string
+}
+
+/** An order the user may withdraw the deposit of (field names spelt as the server writes them). */
+export interface WithdrawableOrder {
+  orderId: Id
+  orderNum: string
+  processedLogo?: string
+  productName?: string
+  wai_color_name?: string
+  nei_color_name?: string
+  /** yuan */
+  deposit: number | string
+}
+
+/** A withdrawal application as the history lists it. */
+export interface WithdrawalListItem {
+  id: Id
+  order_num?: string
+  processedLogo?: string
+  seriesLogo?: string
+  productName?: string
+  waiColorName?: string
+  neiColorName?: string
+  /** the deposit in yuan */
+  price?: number | string
+  createTime?: string
+}
+
+/** One withdrawal application as its own page shows it. */
+export interface Withdrawal {
+  id: Id
+  orderNum?: string
+  /** the amount withdrawn in yuan */
+  money?: number | string
+  /** 1 Alipay, anything else WeChat */
+  payWay?: number
+  withdrawName?: string
+  withdrawAccount?: string
+  createTime?: string
+}
 
 const base = '/api/order'
 

@@ -1,7 +1,41 @@
 // Used-car listings and favourites.
 import { request } from '@/utils/request'
 import { withQuery, withSegment } from '@/utils/query'
-import type { Favourite, Id, Paged, Place, UsedCar, Wrapped } from './types'
+import type { Id, Paged, Wrapped } from './types'
+import type { Place } from './order'
+
+/** A used-car listing; `actualPrice` in 万 as entered. */
+export interface UsedCar extends Place {
+  id?: Id
+  modelId?: Id
+  productName?: string
+  modelName?: string
+  processedLogo?: string
+  seriesLogo?: string
+  registrationDate?: string
+  mileage?: string
+  actualPrice?: string
+  location?: string
+  waiColorName?: string
+  waiColorId?: Id
+  neiColorName?: string
+  neiColorId?: Id
+  /** photo addresses joined by "," */
+  realImg?: string
+  userAvatar?: string
+  userName?: string
+  userPhone?: string
+}
+
+/** A favourite: the source's or used car's id and its card fields; `guidePrice` in yuan. */
+export interface Favourite {
+  id: Id
+  modelId?: Id
+  processedLogo?: string
+  seriesName?: string
+  modelName?: string
+  guidePrice?: number | string
+}
 
 const base = '/api/product'
 

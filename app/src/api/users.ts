@@ -1,7 +1,47 @@
 // Accounts: sign-in, the user record and the company team.
 import { request } from '@/utils/request'
 import { withQuery, type QueryValue } from '@/utils/query'
-import type { CompanyMember, Id, UserInfo, WeChatWebUser, Wrapped } from './types'
+import type { Id, Wrapped } from './types'
+
+/** Verification status: 0 under review, 1 verified, 2 rejected, anything else not verified. */
+export type ApproveStatus = number
+
+export interface UserInfo {
+  id: Id
+  username?: string
+  realName?: string
+  avatar?: string
+  phone?: string
+  approvePersonalStatus?: ApproveStatus
+  approveCompanyStatus?: ApproveStatus
+  /** "-1" not chosen yet, "0" car-source dealer, "1" car-trade company */
+  userIdentity?: string
+  companyId?: Id
+  isCompanyAdmin?: number
+  provinceName?: string
+  cityName?: string
+  regionName?: string
+  provinceId?: Id
+  cityId?: Id
+  regionId?: Id
+  /** yuan */
+  availableBalance?: number
+}
+
+export interface CompanyMember {
+  id: Id
+  realName?: string
+  avatar?: string
+  adminUserId?: Id
+}
+
+/** The WeChat user as the web sign-in shows it. */
+export interface WeChatWebUser {
+  nickname?: string
+  headimgurl?: string
+  openid?: string
+  unionid?: string
+}
 
 const base = '/api/users'
 

@@ -1,6 +1,6 @@
 // The price line under a source card's price, in the four forms the screens use, and the record
 // conversions that go with them. Every screen formats through here, so the forms stay side by side.
-import type { NewCarInfo } from '@/api/types'
+import type { NewCarInfo } from '@/api/newCarInfo'
 import { divide, numAdd, type Numeric } from './NumberUtil'
 
 export type ArrowTone = 'up' | 'down' | null

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { NewCarInfo } from '@/api/types'
+import type { NewCarInfo } from '@/api/newCarInfo'
 import {
   allCarsLine,
   detailsLine,

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { onLoad, onShow } from '@/platform/lifecycle'
 import { showToast } from '@/platform/ui'
 import { getAllPlatformInfo } from '@/api/platformInfo'
-import type { PlatformInfo } from '@/api/types'
+import type { PlatformInfo } from '@/api/platformInfo'
 
 export type PlatformTextField = 'serviceAgreement' | 'privacyPolicy' | 'aboutPlatform'
 

@@ -2,7 +2,7 @@
 // record (not by the stored user record, which may be stale).
 import { navigateTo } from '@/platform/router'
 import { showModal, showToast } from '@/platform/ui'
-import type { ApproveStatus } from '@/api/types'
+import type { ApproveStatus } from '@/api/users'
 import { statusCode } from './status'
 
 export async function openCompanyManagement(

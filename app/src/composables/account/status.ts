@@ -1,5 +1,5 @@
 // How the account screens word verification states and the user's city.
-import type { ApproveStatus, UserInfo } from '@/api/types'
+import type { ApproveStatus, UserInfo } from '@/api/users'
 
 export function isVerified(status: ApproveStatus | null | undefined): boolean {
   return Number(status) === 1

@@ -1,6 +1,6 @@
 // Groups brands under index letters for the indexed list. Records carry no letter, so a Chinese
 // name is placed by pinyin collation against the first character of each letter's range.
-import type { Brand } from '@/api/types'
+import type { Brand } from '@/api/brandSeries'
 
 const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ'
 // the earliest character, in pinyin order, of each letter above (I, U and V start no syllable)
