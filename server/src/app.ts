@@ -10,6 +10,7 @@ import type { Config } from './config'
 import type { Db, DbKind } from './db/schema'
 import { requireSession } from './http/auth'
 import './http/context'
+import { documentOf } from './http/openapi'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
 import approveRoutes from './routes/approve'
@@ -66,6 +67,13 @@ function requestForLog(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
 }
 
+/** A hop count as the function Fastify takes: the nearest `hops` addresses are proxies. */
+function trustedProxies(
+  setting: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db, dbKind } = options
   const clock = options.clock ?? systemClock
@@ -79,7 +87,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
             serializers: { req: requestForLog },
             ...(options.log ? { stream: options.log } : {}),
           },
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // errors met before any route (router, HTTP parser) answer the envelope too
     frameworkErrors,
@@ -107,10 +115,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
       },
     },
   })
-  app.get('/api/docs/json', { schema: { hide: true } }, async () => app.swagger())
+  // The public document shows the app's API only; the back office's sits behind its key.
+  app.get('/api/docs/json', { schema: { hide: true } }, async () => documentOf(app, '/api/'))
 
   void app.register(async (api) => {
     api.addHook('onRequest', requireSession)
+    // the document marks every route that needs a token
+    api.addHook('onRoute', (route) => {
+      if (route.config?.public || route.schema?.hide) return
+      route.schema = { ...route.schema, security: [{ token: [] }] }
+    })
     for (const routes of apiRoutes) await api.register(routes)
   })
   if (config.objectStore.kind === 'embedded') void app.register(objectsRoutes)

@@ -1,6 +1,7 @@
 // Settings from the environment. Every value has a safe embedded default; secrets are never built in:
 // the sandbox generates its own once and keeps them in DATA_DIR/secrets.json, production must set them.
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -28,9 +29,21 @@ export interface Config {
   appDist: string
   /** SMS codes one client address may ask for per hour (the per-phone limit is one a minute). */
   smsHourlyLimitPerClient: number
-  /** Behind a load balancer: take the client address from X-Forwarded-For. */
-  trustProxy: boolean
-  /** Origin used for absolute addresses, e.g. "https://app.example.com"; null: from the request's host. */
+  /** SMS codes one phone may be sent per day. */
+  smsDailyCodesPerPhone: number
+  /** Wrong code tries one phone may make per day, across all its codes. */
+  smsDailyWrongTriesPerPhone: number
+  /**
+   * The proxies in front of the server: false none (the socket's address is the client), a number of
+   * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
+   */
+  trustProxy: false | number | string[]
+  /** The sandbox's /sandbox/* doors answer clients other than loopback (off: loopback only). */
+  sandboxOpenToNetwork: boolean
+  /**
+   * Origin used for absolute addresses, e.g. "https://app.example.com". Required outside the sandbox;
+   * null only in the sandbox, where the request's host stands in.
+   */
   publicOrigin: string | null
   logLevel: string
 }
@@ -74,7 +87,35 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'OSS_ACCESS_KEY_ID', why: '对象存储访问密钥 ID' },
   { name: 'OSS_ACCESS_KEY_SECRET', why: '对象存储访问密钥' },
   { name: 'OSS_HOST', why: '对象存储上传地址' },
+  { name: 'PUBLIC_ORIGIN', why: '对外访问地址，如 https://app.example.com' },
 ]
+
+/** Whether a listen address reaches this machine only (names resolved elsewhere count as not). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127(\.\d{1,3}){3}$/.test(h)
+}
+
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
+  const text = setting(env, 'TRUST_PROXY')
+  if (text === undefined || ['0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false
+  if (/^\d+$/.test(text)) return Number(text)
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  // "on" would believe every X-Forwarded-For entry, so a client could name its own address
+  const address = (a: string) => {
+    const [ip, bits, extra] = a.split('/')
+    return extra === undefined && isIP(ip) !== 0 && (bits === undefined || /^\d{1,3}$/.test(bits))
+  }
+  if (!list.length || !list.every(address))
+    throw new ConfigError(`TRUST_PROXY 应为代理的层数（如 1）或代理的地址（如 10.0.0.1,10.0.0.0/8）：${text}`)
+  return list
+}
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -118,6 +159,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
           missing.map((s) => `${s.name}（${s.why}）`).join('、'),
       )
     }
+  }
+  const sandboxOpenToNetwork = flag(env.SANDBOX_OPEN_TO_NETWORK, false)
+  if (sandbox && !isLoopbackHost(host) && !sandboxOpenToNetwork) {
+    throw new ConfigError(
+      `沙箱模式的 /sandbox/* 接口会交出任意手机号的验证码，只应在本机访问：HOST=${host} 不是本机地址。` +
+        '请使用 HOST=127.0.0.1，或关闭沙箱（SANDBOX=0），或明确设置 SANDBOX_OPEN_TO_NETWORK=1',
+    )
   }
   const secrets = sandbox ? new SandboxSecrets(dataDir) : null
 
@@ -170,7 +218,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     secrets,
     appDist: path.resolve(cwd, setting(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
     smsHourlyLimitPerClient: positiveInt(env, 'SMS_HOURLY_LIMIT_PER_CLIENT', 30),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    smsDailyCodesPerPhone: positiveInt(env, 'SMS_DAILY_CODES_PER_PHONE', 10),
+    smsDailyWrongTriesPerPhone: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_PHONE', 20),
+    trustProxy: trustProxySetting(env),
+    sandboxOpenToNetwork,
     publicOrigin,
     logLevel: setting(env, 'LOG_LEVEL') ?? 'info',
   }

@@ -38,10 +38,42 @@ describe('settings', () => {
     ['a partial object store', { OSS_HOST: 'https://oss.example.com' }, /OSS_ACCESS_KEY_ID/],
     ['a database url of another kind', { DATABASE_URL: 'mysql://x' }, /postgres/],
     ['a bad port', { PORT: '99999' }, /PORT/],
+    [
+      'a start without the sandbox and without PUBLIC_ORIGIN',
+      {
+        SANDBOX: '0',
+        ADMIN_KEY: 'k',
+        OSS_HOST: 'https://o',
+        OSS_ACCESS_KEY_ID: 'i',
+        OSS_ACCESS_KEY_SECRET: 's',
+      },
+      /PUBLIC_ORIGIN/,
+    ],
+    ['the sandbox listening beyond this machine', { HOST: '0.0.0.0' }, /SANDBOX_OPEN_TO_NETWORK=1/],
+    ['the sandbox listening on a LAN address', { HOST: '192.168.1.20' }, /不是本机地址/],
+    ['TRUST_PROXY=on, which would believe any X-Forwarded-For', { TRUST_PROXY: 'on' }, /TRUST_PROXY/],
+    ['TRUST_PROXY naming something that is not an address', { TRUST_PROXY: '10.0.0.1,proxy' }, /TRUST_PROXY/],
   ])('refuses %s with a clear message', (_name, env, msg) => {
     const run = () => loadConfig({ DATA_DIR: dir(), ...env }, '/')
     expect(run).toThrow(ConfigError)
     expect(run).toThrow(msg)
+  })
+
+  it('reads TRUST_PROXY as a hop count or proxy addresses, and opens the sandbox to the network only when asked', () => {
+    const read = (env: Record<string, string>) => loadConfig({ DATA_DIR: dir(), ...env }, '/')
+    expect(read({}).trustProxy).toBe(false)
+    expect(read({ TRUST_PROXY: '0' }).trustProxy).toBe(false)
+    expect(read({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
+    expect(read({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,::1' }).trustProxy).toEqual([
+      '10.0.0.1',
+      '10.1.0.0/16',
+      '::1',
+    ])
+    expect(read({ HOST: '0.0.0.0', SANDBOX_OPEN_TO_NETWORK: '1' })).toMatchObject({
+      sandbox: true,
+      sandboxOpenToNetwork: true,
+    })
+    expect(read({ HOST: '::1' }).sandboxOpenToNetwork).toBe(false)
   })
 
   it('uses PostgreSQL and leaves the sandbox with DATABASE_URL and full settings', () => {
@@ -53,10 +85,16 @@ describe('settings', () => {
         OSS_HOST: 'https://oss.example.com/',
         OSS_ACCESS_KEY_ID: 'id',
         OSS_ACCESS_KEY_SECRET: 'secret',
+        PUBLIC_ORIGIN: 'https://app.example.com/',
       },
       '/',
     )
-    expect(c).toMatchObject({ sandbox: false, secrets: null, adminKeySource: 'env' })
+    expect(c).toMatchObject({
+      sandbox: false,
+      secrets: null,
+      adminKeySource: 'env',
+      publicOrigin: 'https://app.example.com',
+    })
     expect(c.database).toEqual({ kind: 'postgres', url: 'postgres://u@h/db' })
     expect(c.objectStore).toMatchObject({ kind: 'remote', host: 'https://oss.example.com' })
   })

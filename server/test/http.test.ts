@@ -211,5 +211,24 @@ describe.each(databases())('http basics ($name)', (choice) => {
     expect(doc.paths['/api/users/app/login'].get.parameters.map((p: { name: string }) => p.name)).toEqual(
       expect.arrayContaining(['phone', 'code', 'unionId', 'openId']),
     )
+    // the app's routes only, each needing a token marked so
+    const paths = Object.keys(doc.paths)
+    expect(paths.filter((p) => !p.startsWith('/api/'))).toEqual([])
+    expect(doc.paths['/api/users/app/login'].get.security).toBeUndefined()
+    expect(doc.paths['/api/notice/noticeList'].post.security).toBeUndefined()
+    expect(doc.paths['/api/users/appPermissions'].get.security).toEqual([{ token: [] }])
+    expect(doc.paths['/api/oss/policy'].get.security).toEqual([{ token: [] }])
+  })
+
+  it('serves the back office its own document behind the key', async () => {
+    expect((await t.call('GET', '/admin/docs/json')).status).toBe(401)
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/admin/docs/json',
+      headers: { 'x-admin-key': t.config.adminKey },
+    })
+    const paths = Object.keys(res.json().paths)
+    expect(paths).toContain('/admin/users')
+    expect(paths.filter((p) => !p.startsWith('/admin/'))).toEqual([])
   })
 })

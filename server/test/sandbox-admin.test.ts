@@ -132,3 +132,43 @@ describe.each(databases())('with SANDBOX off ($name)', (choice) => {
     expect(r).toMatchObject({ status: 404, body: { code: 404 } })
   })
 })
+
+describe.each(databases())('sandbox doors and the network ($name)', (choice) => {
+  const doors = [
+    ['GET', '/sandbox/sms?phone=13600000000', undefined],
+    ['POST', '/sandbox/wechat/authorize', { identity: 'a' }],
+    ['POST', '/sandbox/push/send', { alias: '1', title: 't', content: 'c' }],
+    ['GET', '/sandbox/push/stream?alias=1', undefined],
+  ] as const
+  const knock = (t: TestApp, remoteAddress: string, headers: Record<string, string> = {}) =>
+    Promise.all(doors.map(([method, url, body]) => t.call(method, url, { body, remoteAddress, headers })))
+
+  it('refuses every sandbox door to a client that is not on this machine, also behind a trusted proxy', async () => {
+    const t = await startTestApp(choice, { trustProxy: 1 })
+    try {
+      for (const r of await knock(t, '203.0.113.9'))
+        expect(r).toEqual({ status: 403, body: { code: 403, msg: '沙箱接口只接受本机访问', data: null } })
+      // a proxy on this machine forwarding a far client: the client is what counts
+      for (const r of await knock(t, '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }))
+        expect(r.status).toBe(403)
+      // a local client: the doors answer as usual (no code yet: 404)
+      const sms = await t.call('GET', '/sandbox/sms?phone=13600000000', { remoteAddress: '::1' })
+      expect(sms.status).toBe(404)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('opens them to the network only with the setting', async () => {
+    const t = await startTestApp(choice, { sandboxOpenToNetwork: true })
+    try {
+      const r = await t.call('POST', '/sandbox/wechat/authorize', {
+        body: { identity: 'a' },
+        remoteAddress: '203.0.113.9',
+      })
+      expect(r.body.code).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})

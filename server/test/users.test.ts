@@ -21,6 +21,8 @@ describe.each(databases())('users ($name)', (choice) => {
     ['1380000111', '手机号格式不正确'],
     ['23800001111', '手机号格式不正确'],
     ['1380000111a', '手机号格式不正确'],
+    ['12800001111', '手机号格式不正确'], // the app's check: 1, then 3–9
+    ['10000000000', '手机号格式不正确'],
   ])('refuses getCode for phone %j', async (phone, msg) => {
     const r = await getCode(phone)
     expect(r.body).toMatchObject({ code: 400, msg })
@@ -46,6 +48,82 @@ describe.each(databases())('users ($name)', (choice) => {
     expect((await getCode('13800000014', '10.1.1.2')).body.code).toBe(200)
     t.clock.advance(3600_000)
     expect((await getCode('13800000015', '10.1.1.1')).body.code).toBe(200)
+  })
+
+  it('caps the codes sent to one phone a day, and a refused request counts against no other budget', async () => {
+    t.config.smsDailyCodesPerPhone = 3
+    t.config.smsHourlyLimitPerClient = 5
+    for (let i = 0; i < 3; i++) {
+      expect((await getCode('13800000021', '10.2.0.1')).body.code).toBe(200)
+      t.clock.advance(60_000)
+    }
+    expect((await getCode('13800000021', '10.2.0.1')).body).toMatchObject({
+      code: 429,
+      msg: '今日获取验证码次数已达上限，请明天再试',
+    })
+    // refused three more times, by the resend pause and the daily cap: the client's hour is still 3 of 5
+    expect((await getCode('13800000021', '10.2.0.1')).body.code).toBe(429)
+    t.clock.advance(1_000)
+    expect((await getCode('13800000021', '10.2.0.1')).body.code).toBe(429)
+    expect((await getCode('13800000022', '10.2.0.1')).body.code).toBe(200)
+    t.clock.advance(60_000)
+    expect((await getCode('13800000023', '10.2.0.1')).body.code).toBe(200)
+    expect((await getCode('13800000024', '10.2.0.1')).body.code).toBe(429)
+    // the next day the phone gets codes again
+    t.clock.advance(24 * 3600_000)
+    expect((await getCode('13800000021', '10.2.0.1')).body.code).toBe(200)
+  })
+
+  it('caps wrong tries of one phone a day across its codes; the right code does not use one up', async () => {
+    t.config.smsDailyWrongTriesPerPhone = 6
+    const phone = '13800000031'
+    await getCode(phone)
+    const first = await inbox(phone)
+    for (let i = 0; i < 4; i++)
+      expect((await login({ phone, code: wrong(first) })).body.msg).toBe('验证码错误')
+    // a new code: the per-code tries start again, the day's wrong tries do not
+    t.clock.advance(60_000)
+    await getCode(phone)
+    const second = await inbox(phone)
+    expect((await login({ phone, code: wrong(second) })).body.msg).toBe('验证码错误')
+    expect((await login({ phone, code: second })).body.code).toBe(200)
+    t.clock.advance(60_000)
+    await getCode(phone)
+    const third = await inbox(phone)
+    expect((await login({ phone, code: wrong(third) })).body.msg).toBe('验证码错误')
+    // six wrong today: even the right code is refused now, and the refusal spends no try of the code
+    expect((await login({ phone, code: third })).body).toMatchObject({
+      code: 429,
+      msg: '今日验证码错误次数过多，请明天再试',
+    })
+    t.clock.advance(24 * 3600_000 - 120_000)
+    expect((await login({ phone, code: third })).body).toMatchObject({
+      code: 400,
+      msg: '验证码已过期，请重新获取',
+    })
+    t.clock.advance(120_000)
+    await getCode(phone)
+    expect((await login({ phone, code: await inbox(phone) })).body.code).toBe(200)
+  })
+
+  it.each([
+    { name: 'no proxy trusted', trustProxy: false as const, counted: '10.9.0.1' },
+    { name: 'one trusted hop', trustProxy: 1, counted: '203.0.113.7' },
+    { name: 'the proxy named by address', trustProxy: ['10.9.0.1'], counted: '203.0.113.7' },
+  ])('counts the client address the trusted proxies saw, never one a client wrote ($name)', async (c) => {
+    await t.close()
+    t = await startTestApp(choice, { trustProxy: c.trustProxy, smsHourlyLimitPerClient: 2 })
+    // the client sends its own X-Forwarded-For; the proxy at 10.9.0.1 appends the address it saw
+    const send = (phone: string, spoofed: string) =>
+      t.call('GET', `/api/users/getCode?phone=${phone}&type=2`, {
+        remoteAddress: '10.9.0.1',
+        headers: { 'x-forwarded-for': `${spoofed}, 203.0.113.7` },
+      })
+    expect((await send('13800000041', '198.51.100.1')).body.code).toBe(200)
+    expect((await send('13800000042', '198.51.100.2')).body.code).toBe(200)
+    expect((await send('13800000043', '198.51.100.3')).body.code).toBe(429)
+    const clients = await t.db.selectFrom('sms_codes').select('client').distinct().execute()
+    expect(clients.map((r) => r.client)).toEqual([c.counted])
   })
 
   it('creates the account on the first login, spends the code, and signs in the same account later', async () => {

@@ -2,6 +2,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail } from '../http/envelope'
+import { documentOf } from '../http/openapi'
 import accountsAdmin from './routes/accounts'
 import bannersAdmin from './routes/banners'
 import catalogueAdmin from './routes/catalogue'
@@ -34,4 +35,5 @@ export async function adminRoutes(app: FastifyInstance) {
     if (!adminKeyMatches(app.config.adminKey, given)) throw fail(403, '后台密钥错误')
   })
   for (const routes of adminModules) await app.register(routes)
+  app.get('/admin/docs/json', { schema: { hide: true } }, async () => documentOf(app, '/admin/'))
 }

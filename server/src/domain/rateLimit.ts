@@ -3,7 +3,8 @@ import type { Db } from '../db/schema'
 
 /**
  * Counts a hit in the fixed window of `windowMs` that `now` falls in and answers whether the count
- * is still within `limit`. One atomic upsert, so concurrent hits are never lost.
+ * is still within `limit`. One atomic upsert, so concurrent hits are never lost. A refused hit is given
+ * back at once: a refusal counts against nobody's budget.
  */
 export async function hitWindow(
   db: Db,
@@ -19,7 +20,20 @@ export async function hitWindow(
     .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ hits: eb('rate_limits.hits', '+', 1) })))
     .returning('hits')
     .executeTakeFirstOrThrow()
-  return row.hits <= limit
+  if (row.hits <= limit) return true
+  await giveBackHit(db, name, windowMs, now)
+  return false
+}
+
+/** Takes back one hit counted in the window `now` falls in, e.g. when the request was refused later on. */
+export async function giveBackHit(db: Db, name: string, windowMs: number, now: number): Promise<void> {
+  const start = now - (now % windowMs)
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('key', '=', `${name}@${start}`)
+    .where('hits', '>', 0)
+    .execute()
 }
 
 /**

@@ -6,10 +6,12 @@ import type { Db } from '../db/schema'
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_MAX_TRIES = 5
+/** The window of the per-phone daily caps (codes sent, wrong tries across codes). */
+export const DAY_MS = 24 * 60 * 60 * 1000
 
-/** Eleven digits starting with 1. */
+/** A mainland mobile number, as the app checks it: 1, then 3–9, then nine digits. */
 export function isPhone(value: string): boolean {
-  return /^1\d{10}$/.test(value)
+  return /^1[3-9]\d{9}$/.test(value)
 }
 
 /**

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fail } from '../http/envelope'
+import { originOf } from '../http/origin'
 import {
   checkUploadForm,
   contentTypeOf,
@@ -90,7 +91,7 @@ export default async function objectsRoutes(app: FastifyInstance) {
         const status = fields.success_action_status
         if (status === '200') return reply.code(200).send('')
         if (status === '201') {
-          const location = `${config.publicOrigin ?? `${request.protocol}://${request.host}`}/objects/${key}`
+          const location = `${originOf(request)}/objects/${key}`
           return reply
             .code(201)
             .header('content-type', 'application/xml; charset=utf-8')

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { okData, recordReply } from '../http/envelope'
+import { originOf } from '../http/origin'
 import { signPolicy } from '../domain/objectStore'
 
 const policySchema = {
@@ -31,10 +32,7 @@ export default async function ossRoutes(app: FastifyInstance) {
     async (request) => {
       signedIn(request)
       const store = config.objectStore
-      const host =
-        store.kind === 'remote'
-          ? store.host
-          : `${config.publicOrigin ?? `${request.protocol}://${request.host}`}/objects`
+      const host = store.kind === 'remote' ? store.host : `${originOf(request)}/objects`
       return okData(signPolicy(store, host, clock.now()))
     },
   )

@@ -1,5 +1,6 @@
 // The sandbox providers' own doors, for the sandbox device and for tests. Registered only with SANDBOX on.
 import type { FastifyInstance } from 'fastify'
+import { isLoopbackHost } from '../config'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
 import { pushBodySchema, pushMessageOf, SandboxPush, type PushBody } from '../providers/push'
 import { SandboxSms } from '../providers/sms'
@@ -11,6 +12,14 @@ const POLL_MS = 1_000
 
 export default async function sandboxRoutes(app: FastifyInstance) {
   const { sms, wechat, push } = app.providers
+
+  // These doors hand out any phone's code and any alias's pushes: for this machine only, unless the
+  // setting opens them. `request.ip` is the client behind trusted proxies, not the proxy.
+  if (!app.config.sandboxOpenToNetwork) {
+    app.addHook('onRequest', async (request) => {
+      if (!isLoopbackHost(request.ip)) throw fail(403, '沙箱接口只接受本机访问')
+    })
+  }
 
   app.get<{ Querystring: { phone: string } }>(
     '/sandbox/sms',

@@ -2,10 +2,17 @@
 import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
-import { claimCooldown, hitWindow, purgeExpiredLimits, releaseCooldown } from '../domain/rateLimit'
+import {
+  claimCooldown,
+  giveBackHit,
+  hitWindow,
+  purgeExpiredLimits,
+  releaseCooldown,
+} from '../domain/rateLimit'
 import { issueSession, revokeSession } from '../domain/sessions'
 import {
   checkCode,
+  DAY_MS,
   isPhone,
   issueCode,
   phoneNumber,
@@ -109,22 +116,28 @@ export default async function usersRoutes(app: FastifyInstance) {
       if (!isPhone(phone)) throw fail(400, '手机号格式不正确')
       const now = clock.now()
       await purgeExpiredLimits(db, now)
-      const withinHour = await hitWindow(
-        db,
-        `sms:client:${request.ip}`,
-        config.smsHourlyLimitPerClient,
-        HOUR_MS,
-        now,
-      )
-      if (!withinHour) throw fail(429, '获取验证码次数过多，请一小时后再试')
+      // Each limit is claimed in turn; a request refused by a later one gives back what it claimed.
+      const clientHour = `sms:client:${request.ip}`
+      if (!(await hitWindow(db, clientHour, config.smsHourlyLimitPerClient, HOUR_MS, now)))
+        throw fail(429, '获取验证码次数过多，请一小时后再试')
       const cooldown = `sms:phone:${phone}`
-      if (!(await claimCooldown(db, cooldown, SMS_RESEND_MS, now)))
+      if (!(await claimCooldown(db, cooldown, SMS_RESEND_MS, now))) {
+        await giveBackHit(db, clientHour, HOUR_MS, now)
         throw fail(429, '发送过于频繁，请稍后再试')
+      }
+      const phoneDay = `sms:day:${phone}`
+      if (!(await hitWindow(db, phoneDay, config.smsDailyCodesPerPhone, DAY_MS, now))) {
+        await giveBackHit(db, clientHour, HOUR_MS, now)
+        await releaseCooldown(db, cooldown)
+        throw fail(429, '今日获取验证码次数已达上限，请明天再试')
+      }
       const code = await issueCode(db, phone, request.ip, now)
       try {
         await providers.sms.sendCode(phone, code)
       } catch (err) {
         request.log.error({ err }, 'SMS provider refused the message')
+        await giveBackHit(db, clientHour, HOUR_MS, now)
+        await giveBackHit(db, phoneDay, DAY_MS, now)
         await releaseCooldown(db, cooldown)
         throw fail(500, '验证码发送失败，请稍后再试')
       }
@@ -164,8 +177,14 @@ export default async function usersRoutes(app: FastifyInstance) {
       if (!code) throw fail(400, '请输入短信验证码')
       if (!/^\d{4}$/.test(code)) throw fail(400, refusedCode.wrong)
 
+      // A guess claims one of the phone's wrong tries of the day before it is checked (so parallel guesses
+      // cannot pass the cap); a right code, or one that was never checked, gives it back.
+      const wrongToday = `sms:wrong:${phone}`
+      if (!(await hitWindow(db, wrongToday, config.smsDailyWrongTriesPerPhone, DAY_MS, now)))
+        throw fail(429, '今日验证码错误次数过多，请明天再试')
       // The try is counted outside the transaction, so a refusal below cannot give it back.
       const check = await checkCode(db, phone, code, now)
+      if (check.ok || check.reason !== 'wrong') await giveBackHit(db, wrongToday, DAY_MS, now)
       if (!check.ok) throw fail(400, refusedCode[check.reason])
       const token = await db.transaction().execute(async (trx) => {
         if (!(await spendCode(trx, check.codeId, now))) throw fail(400, refusedCode.none)
