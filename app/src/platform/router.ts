@@ -425,6 +425,29 @@ export function hideTabBar(): void {
   shellState.tabBarHidden = true
 }
 
+/**
+ * Rewrites the top page's address when what it shows changed in place (same page, new query), so
+ * that a reload opens what is on screen. No hooks run.
+ */
+export function replacePageUrl(url: string): void {
+  const top = topEntry()
+  if (!top) return
+  const { route, query } = parseUrl(url)
+  if (route !== top.route) return
+  ;(top as { url: string }).url = url
+  const kept = top.query as Record<string, string>
+  for (const key of Object.keys(kept)) delete kept[key]
+  Object.assign(kept, query)
+  writeHistory('replace')
+}
+
+/** Scrolls the top page's own scroller (each page keeps its own). */
+export function pageScrollTo(options: { scrollTop: number }): void {
+  if (typeof document === 'undefined') return
+  const scroller = document.querySelector<HTMLElement>('[data-page-top="true"] .page__scroll')
+  scroller?.scrollTo({ top: options.scrollTop })
+}
+
 export function setNavigationBarTitle(options: { title: string }): void {
   const top = topEntry()
   if (top) top.state.title = options.title

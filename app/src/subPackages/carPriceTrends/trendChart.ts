@@ -14,6 +14,8 @@ export interface TrendChart {
 }
 
 export function trendOption(dates: string[], values: string[]) {
+  // without points neither axis would draw anything: show both lines so the chart reads as empty, not broken
+  const empty = dates.length === 0
   return {
     animation: false,
     tooltip: { trigger: 'axis' as const },
@@ -23,14 +25,15 @@ export function trendOption(dates: string[], values: string[]) {
       data: dates,
       boundaryGap: false,
       axisLabel: { interval: 0, rotate: 50, fontSize: 9 },
-      axisLine: { show: false },
+      axisLine: { show: empty, lineStyle: { color: '#dcdee0' } },
       axisTick: { show: false },
     },
     yAxis: {
       type: 'value' as const,
       name: '单位 (万)',
-      axisLine: { show: false },
+      axisLine: { show: empty, lineStyle: { color: '#dcdee0' } },
       axisTick: { show: false },
+      ...(empty ? { min: 0, max: 1, axisLabel: { show: false }, splitLine: { show: false } } : {}),
     },
     series: [
       {
