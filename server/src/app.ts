@@ -28,6 +28,7 @@ import objectsRoutes from './routes/objects'
 import ossRoutes from './routes/oss'
 import paymentsRoutes from './routes/payments'
 import platformInfoRoutes from './routes/platformInfo'
+import productRoutes from './routes/product'
 import sandboxRoutes from './routes/sandbox'
 import usersRoutes from './routes/users'
 
@@ -46,6 +47,7 @@ const apiRoutes = [
   newCarInfoRoutes,
   brandSeriesRoutes,
   favouritesRoutes,
+  productRoutes,
 ]
 
 export interface AppOptions {

@@ -217,6 +217,13 @@ describe.each(databases())('accounts ($name)', (choice) => {
         { realName: '王强', isCompanyAdmin: 1 },
         '洛阳顺达汽车销售有限公司',
       ],
+      // the used cars' private seller
+      [
+        '13800000005',
+        { approvePersonalStatus: 1, approveCompanyStatus: 3 },
+        { realName: '赵敏', isCompanyAdmin: 0 },
+        null,
+      ],
     ]
     for (const [phone, status, fields, company] of expected) {
       const token = await t.signIn(phone)
@@ -228,7 +235,7 @@ describe.each(databases())('accounts ($name)', (choice) => {
       if (own && user.isCompanyAdmin === 1) expect(own.admin_id).toBe(user.id)
     }
     const users = await t.db.selectFrom('users').select('phone').execute()
-    expect(users).toHaveLength(4)
+    expect(users).toHaveLength(5)
   })
 
   describe('WeChat', () => {

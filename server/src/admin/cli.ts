@@ -265,6 +265,25 @@ export const commands: Record<string, Command> = {
       )
     },
   },
+  'used-cars:list': {
+    usage: 'used-cars:list [current] [pageSize] [status 0|1]',
+    summary: '二手车列表（最新在前；status 1 在售、0 已下架）',
+    async run(args, api) {
+      const [current = '1', pageSize = '20', status] = args
+      if (status !== undefined && status !== '0' && status !== '1') throw new UsageError('status 应为 0 或 1')
+      const query = `current=${encodeURIComponent(current)}&pageSize=${encodeURIComponent(pageSize)}`
+      print(await api('GET', `/admin/usedCars?${query}${status === undefined ? '' : `&status=${status}`}`))
+    },
+  },
+  'used-cars:withdraw': {
+    usage: 'used-cars:withdraw <id>',
+    summary: '下架一辆二手车',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要二手车 id')
+      print(await api('POST', `/admin/usedCars/${id}/withdraw`))
+    },
+  },
   'search-hot:set': {
     usage: 'search-hot:set <word> [word…]',
     summary: '设置热门搜索词（按给出的顺序）',

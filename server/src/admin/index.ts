@@ -9,6 +9,7 @@ import catalogueAdmin from './routes/catalogue'
 import contentAdmin from './routes/content'
 import platformInfoAdmin from './routes/platformInfo'
 import pushAdmin from './routes/push'
+import usedCarsAdmin from './routes/usedCars'
 import usersAdmin from './routes/users'
 
 const adminModules = [
@@ -19,6 +20,7 @@ const adminModules = [
   bannersAdmin,
   contentAdmin,
   catalogueAdmin,
+  usedCarsAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {

@@ -27,6 +27,7 @@ import type { RateLimitsTable, StoredObjectsTable } from './tables/objects'
 import type { PlatformInfoTable } from './tables/platformInfo'
 import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
 import type { SessionsTable, SmsCodesTable } from './tables/sessions'
+import type { UsedCarsTable } from './tables/usedCars'
 import type { UsersTable } from './tables/users'
 
 export interface Database {
@@ -62,6 +63,7 @@ export interface Database {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   evaluations: EvaluationsTable
+  used_cars: UsedCarsTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

@@ -1,4 +1,4 @@
-// A user's favourites: new-car sources (type 1) now; used cars (type 2) keep their own rows later.
+// A user's favourites: new-car sources (type 1) and used-car listings (type 2).
 import type { Db } from '../db/schema'
 import { absolute } from './banners'
 import { fenToYuan } from './money'
@@ -31,6 +31,28 @@ export const favouriteSchema = {
     guidePrice: { type: 'number', description: 'yuan' },
   },
 } as const
+
+interface EntryRow {
+  id: number
+  model_id: number
+  processed_logo: string
+  product_name: string
+  guide_price_fen: number
+  series_name: string
+  model_name: string
+}
+
+function toEntry(r: EntryRow, origin: string): FavouriteEntry {
+  return {
+    id: r.id,
+    modelId: r.model_id,
+    processedLogo: absolute(origin, r.processed_logo),
+    seriesName: r.series_name,
+    modelName: r.model_name,
+    productName: r.product_name,
+    guidePrice: fenToYuan(r.guide_price_fen),
+  }
+}
 
 export async function isFavourite(db: Db, userId: number, type: number, targetId: number): Promise<boolean> {
   const row = await db
@@ -90,13 +112,30 @@ export async function favouriteSources(db: Db, userId: number, origin: string): 
     .orderBy('f.id', 'desc')
     .limit(500)
     .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    modelId: r.model_id,
-    processedLogo: absolute(origin, r.processed_logo),
-    seriesName: r.series_name,
-    modelName: r.model_name,
-    productName: r.product_name,
-    guidePrice: fenToYuan(r.guide_price_fen),
-  }))
+  return rows.map((r) => toEntry(r, origin))
+}
+
+/** The caller's favourite used cars, latest marked first; `guidePrice` is the model's. */
+export async function favouriteUsedCars(db: Db, userId: number, origin: string): Promise<FavouriteEntry[]> {
+  const rows = await db
+    .selectFrom('favourites as f')
+    .innerJoin('used_cars as u', 'u.id', 'f.target_id')
+    .innerJoin('models as m', 'm.id', 'u.model_id')
+    .innerJoin('series as s', 's.id', 'u.series_id')
+    .select([
+      'u.id',
+      'u.model_id',
+      'u.processed_logo',
+      'u.product_name',
+      'm.guide_price_fen',
+      's.name as series_name',
+      'm.name as model_name',
+    ])
+    .where('f.user_id', '=', userId)
+    .where('f.type', '=', FAVOURITE_USED_CAR)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(500)
+    .execute()
+  return rows.map((r) => toEntry(r, origin))
 }

@@ -21,3 +21,12 @@ export function signedIn(request: FastifyRequest): UserRow {
   if (!request.user) throw fail(401, UNAUTHORIZED_MSG)
   return request.user
 }
+
+/** The caller of a public route, when a valid token came with it. */
+export async function optionalCaller(request: FastifyRequest): Promise<UserRow | null> {
+  if (request.user) return request.user
+  const token = tokenFromHeaders(request.headers)
+  if (!token) return null
+  const found = await authenticate(request.server.db, token, request.server.clock.now())
+  return found ? found.user : null
+}

@@ -8,10 +8,12 @@ import {
   FAVOURITE_SOURCE,
   favouriteSchema,
   favouriteSources,
+  favouriteUsedCars,
   isFavourite,
   removeFavourite,
 } from '../domain/favourites'
 import { findSource } from '../domain/newCarSources'
+import { findUsedCar, USED_CAR_LISTED } from '../domain/usedCars'
 
 const typeField = { type: 'integer', enum: [1, 2], description: '1 new-car source, 2 used car' } as const
 const favouriteQuery = {
@@ -52,9 +54,13 @@ export default async function favouritesRoutes(app: FastifyInstance) {
     async (request) => {
       const user = signedIn(request)
       const { id, type } = request.query
-      // used cars are not kept by this server yet, so none can be marked
-      if (type !== FAVOURITE_SOURCE) throw fail(404, '二手车不存在')
-      if (!(await findSource(db, id, ''))) throw fail(404, '车源不存在')
+      if (type === FAVOURITE_SOURCE) {
+        if (!(await findSource(db, id, ''))) throw fail(404, '车源不存在')
+      } else {
+        // a withdrawn listing cannot be marked any more; one marked earlier stays on the list
+        const car = await findUsedCar(db, id, clock.now(), '')
+        if (!car || car.status !== USED_CAR_LISTED) throw fail(404, '二手车不存在')
+      }
       await addFavourite(db, user.id, type, id, clock.now())
       return ok(null, '收藏成功')
     },
@@ -87,8 +93,8 @@ export default async function favouritesRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const user = signedIn(request)
-      if (request.query.type !== FAVOURITE_SOURCE) return okData([])
-      return okData(await favouriteSources(db, user.id, originOf(request)))
+      const list = request.query.type === FAVOURITE_SOURCE ? favouriteSources : favouriteUsedCars
+      return okData(await list(db, user.id, originOf(request)))
     },
   )
 }

@@ -1,7 +1,7 @@
 // New-car sources: the home and listing pages' paged lists, one source, related sources, the model's
 // price trend, hot searches and the caller's search history.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { signedIn } from '../http/auth'
+import { optionalCaller, signedIn } from '../http/auth'
 import {
   emptyReply,
   fail,
@@ -12,6 +12,7 @@ import {
   pagingProperties,
   recordReply,
 } from '../http/envelope'
+import { given, idField, relatedQuery, textField, type IdValue, type RelatedQuery } from '../http/fields'
 import { originOf } from '../http/origin'
 import { findModel, priceTrend, pricePointSchema } from '../domain/catalogue'
 import {
@@ -25,13 +26,6 @@ import {
   searchHistory,
   type SourceFilter,
 } from '../domain/newCarSources'
-import { authenticate, tokenFromHeaders } from '../domain/sessions'
-
-type IdValue = number | string | null | undefined
-
-/** An id the app sends as a number or as its digits; empty and null mean "any". */
-const idField = { type: ['integer', 'string', 'null'], pattern: '^\\d{0,18}$', minimum: 0 } as const
-const textField = { type: ['string', 'null'], maxLength: 100 } as const
 
 const listBody = {
   type: 'object',
@@ -60,13 +54,6 @@ interface ListBody {
   provinceName?: string | null
 }
 
-/** A value the app left empty is no filter. */
-function given(value: IdValue): string | undefined {
-  if (value === null || value === undefined) return undefined
-  const text = String(value).trim()
-  return text && text !== 'null' && text !== 'undefined' ? text : undefined
-}
-
 function filterOf(body: ListBody): SourceFilter {
   const num = (v: IdValue) => {
     const t = given(v)
@@ -83,14 +70,6 @@ function filterOf(body: ListBody): SourceFilter {
   }
 }
 
-/** The caller of a public route, when a valid token came with it. */
-async function optionalCaller(request: FastifyRequest): Promise<number | null> {
-  const token = tokenFromHeaders(request.headers)
-  if (!token) return null
-  const found = await authenticate(request.server.db, token, request.server.clock.now())
-  return found ? found.user.id : null
-}
-
 const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 
 export default async function newCarInfoRoutes(app: FastifyInstance) {
@@ -100,7 +79,7 @@ export default async function newCarInfoRoutes(app: FastifyInstance) {
     const body = request.body ?? { current: 1, pageSize: 10 }
     const filter = filterOf(body)
     if (filter.productName) {
-      const userId = await optionalCaller(request)
+      const userId = (await optionalCaller(request))?.id ?? null
       if (userId !== null) await recordSearch(db, userId, filter.productName, clock.now())
     }
     const page = await listSources(
@@ -159,19 +138,12 @@ export default async function newCarInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { modelId: number; currentId?: number | string } }>(
+  app.get<RelatedQuery>(
     '/api/newCarInfo/getRecommendation',
     {
       schema: {
         summary: 'Other listed sources of the same model',
-        querystring: {
-          type: 'object',
-          required: ['modelId'],
-          properties: {
-            modelId: idParam,
-            currentId: { type: ['integer', 'string'], pattern: '^\\d{0,18}$' },
-          },
-        },
+        querystring: relatedQuery,
         response: { 200: recordReply({ type: 'array', items: newCarInfoSchema }) },
       },
     },

@@ -7,6 +7,7 @@ import { platformTexts } from './platformTexts'
 import { accountDemoAccounts, seedDemoAccounts } from './accounts'
 import { seedDemoBanners } from './banners'
 import { seedConditionLists, seedDemoCatalogue } from './catalogue'
+import { seedDemoUsedCars, usedCarDemoAccounts } from './usedCars'
 
 export interface SeedContext {
   db: Db
@@ -27,7 +28,7 @@ export interface DemoAccount {
 }
 
 /** Accounts the demo seed creates; sign in with the phone and the code from /sandbox/sms. */
-export const demoAccounts: DemoAccount[] = [...accountDemoAccounts]
+export const demoAccounts: DemoAccount[] = [...accountDemoAccounts, ...usedCarDemoAccounts]
 
 export const seeds: Seed[] = [
   { name: 'platform texts', demo: false, run: ({ db, now }) => fillPlatformInfo(db, platformTexts, now) },
@@ -40,6 +41,7 @@ export const seeds: Seed[] = [
     demo: true,
     run: ({ db, now }) => seedDemoCatalogue(db, now),
   },
+  { name: 'demo used cars', demo: true, run: ({ db, now }) => seedDemoUsedCars(db, now) },
 ]
 
 /** Nothing written yet: no user and no platform text. */
