@@ -275,31 +275,80 @@ const brands: BrandSeed[] = [
   },
 ]
 
-const trims: Record<Energy, { name: string; step: number }[]> = {
-  fuel: [
-    { name: '1.5L 自动舒适型', step: 0 },
-    { name: '1.5T 自动精英型', step: 1.2 },
-    { name: '1.5T 自动豪华型', step: 2.5 },
-    { name: '2.0T 自动旗舰型', step: 4.2 },
-  ],
-  phev: [
-    { name: 'DM-i 55KM 领先型', step: 0 },
-    { name: 'DM-i 120KM 超越型', step: 1.5 },
-    { name: 'DM-i 120KM 卓越型', step: 2.8 },
-    { name: 'DM-i 200KM 旗舰型', step: 4.5 },
-  ],
-  ev: [
-    { name: '标准续航版', step: 0 },
-    { name: '长续航版', step: 2 },
-    { name: '长续航智驾版', step: 3.6 },
-    { name: '四驱性能版', step: 5.8 },
-  ],
-  erev: [
-    { name: 'Air', step: 0 },
-    { name: 'Pro', step: 2 },
-    { name: 'Max', step: 4 },
-    { name: 'Ultra', step: 6 },
-  ],
+/** Engines as they are sold: displacement, aspiration and power belong together. */
+interface Engine {
+  label: string
+  litres: string
+  kw: number
+  turbo: boolean
+}
+const engine = (label: string, kw: number): Engine => ({
+  label,
+  litres: label.slice(0, -1),
+  kw,
+  turbo: label.endsWith('T'),
+})
+const L15 = engine('1.5L', 84)
+const L20 = engine('2.0L', 126)
+const L25 = engine('2.5L', 154)
+const T15 = engine('1.5T', 124)
+const T20 = engine('2.0T', 165)
+const T20P = engine('2.0T', 190)
+
+/** The engine of each trim, by series; the rest by price class. */
+const enginesBySeries: Record<string, Engine[]> = {
+  卡罗拉: [L15, L15, L20, L20],
+  凯美瑞: [L20, L20, L25, L25],
+  RAV4荣放: [L20, L20, L25, L25],
+  轩逸: [L15, L15, L15, L15],
+  朗逸: [L15, L15, L15, T15],
+  'CR-V': [T15, T15, T15, T20],
+  秦PLUS: [L15, L15, L15, L15],
+  宋PLUS: [L15, L15, T15, T15],
+  银河L7: [T15, T15, T15, T15],
+  L6: [T15, T15, T15, T15],
+  L7: [T15, T15, T15, T15],
+}
+
+function enginesOf(series: SeriesSeed): Engine[] {
+  const own = enginesBySeries[series.name]
+  if (own) return own
+  if (series.base < 9) return [L15, L15, L15, T15]
+  if (series.base < 20) return [T15, T15, T20, T20]
+  return [T20, T20, T20P, T20P]
+}
+
+/** Electric motor power (kW) of each trim: small cars, then the rest by price class. */
+function motorsOf(series: SeriesSeed): number[] {
+  if (series.base < 12) return [70, 95, 150, 150]
+  if (series.base < 25) return [160, 200, 230, 390]
+  return [210, 250, 300, 480]
+}
+
+const grades = ['舒适型', '精英型', '豪华型', '旗舰型']
+
+function trimsOf(series: SeriesSeed): { name: string; step: number }[] {
+  const steps = [0, 1.2, 2.5, 4.2]
+  if (series.energy === 'fuel') {
+    const engines = enginesOf(series)
+    return engines.map((e, i) => ({ name: `${e.label} 自动${grades[i]}`, step: steps[i] }))
+  }
+  if (series.energy === 'phev') {
+    const engines = enginesOf(series)
+    const range = [55, 120, 120, 200]
+    const names = ['领先型', '超越型', '卓越型', '旗舰型']
+    return engines.map((e, i) => ({
+      name: `${e.label} ${range[i]}KM ${names[i]}`,
+      step: [0, 1.5, 2.8, 4.5][i],
+    }))
+  }
+  if (series.energy === 'ev') {
+    return ['标准续航版', '长续航版', '长续航智驾版', '四驱性能版'].map((name, i) => ({
+      name,
+      step: [0, 2, 3.6, 5.8][i],
+    }))
+  }
+  return ['Air', 'Pro', 'Max', 'Ultra'].map((name, i) => ({ name, step: i * 2 }))
 }
 
 const carTypeOf: Record<Body, string> = { sedan: '1', suv: '2', mpv: '3', hatch: '4' }
@@ -329,23 +378,27 @@ const interior: [string, string][] = [
 /** The four summary cells and the sheet, richer for higher trims. */
 function parametersOf(brand: BrandSeed, series: SeriesSeed, trim: number, year: number) {
   const electric = series.energy === 'ev'
-  const power = Math.round(85 + series.base * 3 + trim * 18)
-  const engine = electric
-    ? `电动机 ${power}kW`
-    : `${trim < 1 ? '1.5L' : trim < 3 ? '1.5T' : '2.0T'} ${Math.round(power * 1.36)}马力 L4`
+  const fitted = enginesOf(series)[trim]
+  const power = electric ? motorsOf(series)[trim] : fitted.kw
+  const horsepower = Math.round(power * 1.36)
+  const engine = electric ? `电动机 ${power}kW` : `${fitted.label} ${horsepower}马力 L4`
   const gearbox = electric
     ? '电动车单速变速箱'
     : series.energy === 'fuel'
-      ? trim < 1
-        ? 'CVT无级变速'
-        : '7挡湿式双离合'
+      ? fitted.turbo
+        ? '7挡湿式双离合'
+        : 'CVT无级变速'
       : 'E-CVT无级变速'
+  // heavier bodies and smaller engines are slower; electric torque comes at once
+  const weightT =
+    series.body === 'mpv' ? 2.1 : series.body === 'suv' ? 1.7 : series.body === 'hatch' ? 1.3 : 1.5
+  const sprint = Math.min(13.5, Math.max(3.2, (weightT * 1000) / power / (electric ? 2.6 : 1.9)))
   const basic: [string, string][] = [
     ['级别', levelOf[series.body]],
     ['能源类型', energyName[series.energy]],
     [electric ? '电动机' : '发动机', engine],
     ['变速箱', gearbox],
-    ['官方0-100km/h加速(s)', (9.8 - trim * 0.9 - (electric ? 2 : 0)).toFixed(1)],
+    ['官方0-100km/h加速(s)', sprint.toFixed(1)],
   ]
   const has = (from: number) => (trim >= from ? '●' : trim === from - 1 ? '○' : '-')
   const length =
@@ -359,12 +412,12 @@ function parametersOf(brand: BrandSeed, series: SeriesSeed, trim: number, year: 
         ['能源类型', energyName[series.energy]],
         ['上市时间', `${year}.03`],
         ['最大功率(kW)', String(power)],
-        ['最大扭矩(N·m)', String(Math.round(power * 2.1))],
+        ['最大扭矩(N·m)', String(Math.round(power * (electric ? 2.3 : fitted.turbo ? 2.2 : 1.6)))],
         [
           '长*宽*高(mm)',
           `${length}*1860*${series.body === 'suv' ? 1700 : series.body === 'mpv' ? 1780 : 1480}`,
         ],
-        ['最高车速(km/h)', String(electric ? 180 : 190 + trim * 5)],
+        ['最高车速(km/h)', String(electric ? 180 : Math.min(250, 160 + Math.round(power / 3)))],
         ['整车质保', '三年或10万公里'],
       ],
     ],
@@ -386,9 +439,13 @@ function parametersOf(brand: BrandSeed, series: SeriesSeed, trim: number, year: 
             ['CLTC纯电续航里程(km)', String(420 + trim * 90)],
           ]
         : [
-            ['发动机型号', `${brand.slug.toUpperCase()}${trim < 3 ? '15' : '20'}T`],
-            ['排量(L)', trim < 3 ? '1.5' : '2.0'],
-            ['进气形式', trim < 1 ? '自然吸气' : '涡轮增压'],
+            [
+              '发动机型号',
+              `${brand.slug.toUpperCase()}${fitted.litres.replace('.', '')}${fitted.turbo ? 'T' : ''}`,
+            ],
+            ['排量(L)', fitted.litres],
+            ['进气形式', fitted.turbo ? '涡轮增压' : '自然吸气'],
+            ['最大马力(Ps)', String(horsepower)],
             ['环保标准', '国VI'],
           ],
     ],
@@ -396,7 +453,7 @@ function parametersOf(brand: BrandSeed, series: SeriesSeed, trim: number, year: 
       '变速箱',
       [
         ['变速箱类型', gearbox],
-        ['挡位个数', electric ? '1' : trim < 1 ? '无级' : '7'],
+        ['挡位个数', electric ? '1' : fitted.turbo && series.energy === 'fuel' ? '7' : '无级'],
       ],
     ],
     [
@@ -461,10 +518,10 @@ const remarks = [
   '现车充足，手续齐全，可上全国牌照',
   '店车店票，支持分期，提车快',
   '期车7天到店，颜色可选',
-  '出口专享车源，支持报关',
   '老客户推荐再享优惠',
   '',
 ]
+const exportRemarks = ['出口专享车源，支持报关', '出口车源，可办理出口许可', '']
 
 async function idOf(db: Db, table: 'brands' | 'series' | 'models', where: Record<string, string | number>) {
   let q = db.selectFrom(table).select('id')
@@ -510,7 +567,7 @@ async function seedModels(db: Db): Promise<SeededModel[]> {
         .onConflict((oc) => oc.columns(['brand_id', 'name']).doNothing())
         .execute()
       const seriesId = await idOf(db, 'series', { brand_id: brandId, name: series.name })
-      for (const [ti, trim] of trims[series.energy].entries()) {
+      for (const [ti, trim] of trimsOf(series).entries()) {
         const year = ti === 0 ? 2024 : 2025
         const name = `${year}款 ${trim.name}`
         const guideFen = Math.round((series.base + trim.step) * 10000) * 100
@@ -588,13 +645,22 @@ export async function seedDemoCatalogue(db: Db, now: number): Promise<void> {
       .execute()
     const dealerIds = new Map(dealerRows.map((r) => [r.phone, r.id]))
 
+    // the entry trims of the common brands' series sell best: several dealers and provinces each,
+    // so that a details page has related sources; the rest spread over the whole catalogue
+    const popular = models.filter(
+      (m) => m.brand.common && m.name === models.find((n) => n.seriesId === m.seriesId)?.name,
+    )
     const withSources = new Set<number>()
     for (let i = 0; i < SOURCE_COUNT; i++) {
-      // spread over the catalogue: every brand, most series
-      const model = models[(i * 37) % models.length]
+      const spread = i % 2 === 1 || !popular.length
+      // a popular model's sources come from other provinces and dealers each round
+      const slot = Math.floor(i / 2) % Math.max(1, popular.length)
+      const round = Math.floor(i / 2 / Math.max(1, popular.length))
+      const model = spread ? models[(i * 37) % models.length] : popular[slot]
       withSources.add(model.id)
-      const [provinceId, province, cityId, city] = places[i % places.length]
-      const dealer = dealers[i % dealers.length]
+      const place = spread ? i % places.length : (slot + round * 3) % places.length
+      const [provinceId, province, cityId, city] = places[place]
+      const dealer = dealers[spread ? (i >> 1) % dealers.length : (slot + round) % dealers.length]
       const colour = exterior[i % exterior.length]
       const inner = interior[i % interior.length]
       // at the guide price, raised or discounted; the departure in 万 or in percent
@@ -613,6 +679,8 @@ export async function seedDemoCatalogue(db: Db, now: number): Promise<void> {
         floor = Math.round((guide * (100 + (kind === 1 ? pct : -pct))) / 100 / 100) * 100
       }
       const productName = `${model.brand.name}${model.series.name} ${model.name}`
+      // export sources in every colour and price form, only some of them on the home page
+      const exportCar = i % 7 === 3
       const known = await trx
         .selectFrom('new_car_sources')
         .select('id')
@@ -640,7 +708,7 @@ export async function seedDemoCatalogue(db: Db, now: number): Promise<void> {
         price_trend_amount: amount,
         unit,
         is_recommended: i % 3 === 1 ? 1 : 0,
-        is_foreign_car: i % 6 === 4 ? 1 : 0,
+        is_foreign_car: exportCar ? 1 : 0,
         car_type: carTypeOf[model.series.body],
         province_id: provinceId,
         province_name: province,
@@ -651,7 +719,7 @@ export async function seedDemoCatalogue(db: Db, now: number): Promise<void> {
         creator_mobile: dealer.phone,
         wai_color_name: colour[0],
         nei_color_name: inner[0],
-        remarks: remarks[i % remarks.length],
+        remarks: exportCar ? exportRemarks[i % exportRemarks.length] : remarks[i % remarks.length],
         deposit_fen: guide >= 200_000_00 ? 1_000_000 : 500_000,
         status: 1,
         valid_until: created + (30 + (i % 4) * 15) * DAY_MS,

@@ -1,5 +1,6 @@
 // Demo notices and common questions. Idempotent: an entry whose title is already stored is left alone.
 import type { SeedContext } from './index'
+import { insertMessage } from '../../domain/messages'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -14,7 +15,7 @@ const notices: { title: string; content: string; daysAgo: number }[] = [
   {
     title: '寻车大厅报价规则更新说明',
     content:
-      '<p>为保障报价真实有效，自下周一起：</p><ol><li>同一车源商对同一需求仅保留最新一次报价；</li><li>报价价格不得高于厂商指导价的 120%；</li><li>已被采纳的报价不可撤回。</li></ol><p>请各位车源商按新规则报价。</p>',
+      '<p>为保障报价真实有效，自下周一起：</p><ol><li>同一车源商对同一需求仅保留最新一次报价，重新报价将替换之前的报价；</li><li>定金需求的报价定金不得高于指导价；</li><li>已被接受的报价不可撤回。</li></ol><p>请各位车源商按新规则报价。</p>',
     daysAgo: 1,
   },
   {
@@ -36,13 +37,14 @@ const notices: { title: string; content: string; daysAgo: number }[] = [
   },
   {
     title: '二手车专区上线车源有效期功能',
-    content: '<p>二手车信息发布后有效期为 30 天，到期后自动下架。卖家可在“我的车源”中重新发布。</p>',
+    content:
+      '<p>二手车信息发布后有效期为 30 天，到期后自动下架。卖家可在“卖车管理”中查看自己发布的车辆。</p>',
     daysAgo: 12,
   },
   {
-    title: '新能源车型专区开放',
+    title: '二手车新增新能源筛选',
     content:
-      '<p>新车专区新增新能源筛选，纯电、插混、增程车型一键查看。</p><p>首批上线 30 余个品牌、200 余款车型，欢迎选购。</p>',
+      '<p>二手车页面新增“新能源”筛选，纯电、插混、增程车辆一键查看。</p><p>新车专区现有 20 个品牌的车源，可按品牌、区域、车型和车源类型筛选。</p>',
     daysAgo: 16,
   },
   {
@@ -91,17 +93,17 @@ const questions: { title: string; answer: string }[] = [
   {
     title: '定金支付后可以退款吗？',
     answer:
-      '订单在车源商确认之前可以申请取消并退还定金；确认之后如需退款，请在订单详情中申请，由平台审核处理。',
+      '定金支付前可随时取消订单；支付后、平台确认前，可在订单详情中申请退款，平台审核后退回定金；平台确认后不再支持退款。',
   },
   {
     title: '寻车需求发布后多久会有报价？',
     answer:
-      '需求发布后会展示在寻车大厅，通常认证车源商会在 24 小时内报价。您可以在“我的寻车”中查看收到的报价。',
+      '需求发布后会展示在寻车大厅，通常认证车源商会在 24 小时内报价。您可以在“我的”-“寻车管理”中查看收到的报价。',
   },
   {
-    title: '如何采纳一个报价？',
+    title: '如何接受一个报价？',
     answer:
-      '打开您发布的需求详情，点击“查看报价”，选择合适的报价后点击“采纳报价”。定金需求采纳后会生成订单，请尽快支付定金。',
+      '打开您发布的需求详情，点击“查看报价”，选择合适的报价后点击“接受”。定金需求接受后会生成订单，请尽快支付定金。',
   },
   {
     title: '提现多久到账？',
@@ -141,5 +143,65 @@ export async function seedContent({ db, now }: SeedContext): Promise<void> {
       .insertInto('common_questions')
       .values({ title: question.title, answer: question.answer, sort: index + 1, status: 1, created_at: now })
       .execute()
+  }
+}
+
+const HOUR_MS = 60 * 60 * 1000
+
+/** A few messages per demo account, newest last, so the message page is not empty on first look. */
+const demoMessages: Record<string, { title: string; content: string; hoursAgo: number }[]> = {
+  '13800000001': [
+    {
+      title: '欢迎加入 Ordavi',
+      content: '您可以浏览全国新车车源、发布寻车需求，并在线支付定金、跟踪订单。',
+      hoursAgo: 72,
+    },
+    {
+      title: '完成个人认证即可订车',
+      content: '在“我的”-“平台入驻”中上传身份证正反面照片，审核通过后即可订车和发布二手车。',
+      hoursAgo: 48,
+    },
+  ],
+  '13800000002': [
+    { title: '欢迎加入 Ordavi', content: '您的账号已开通，可发布寻车需求并参与报价。', hoursAgo: 240 },
+    {
+      title: '车源商认证已通过',
+      content: '郑州恒通汽车贸易有限公司的入驻申请已通过审核，您是该公司的管理员。',
+      hoursAgo: 200,
+    },
+    { title: '寻车大厅有新需求', content: '河南省有新的寻车需求发布，快去寻车大厅看看吧。', hoursAgo: 5 },
+  ],
+  '13800000003': [
+    { title: '欢迎加入 Ordavi', content: '您的账号已开通，可发布寻车需求并参与报价。', hoursAgo: 220 },
+    {
+      title: '加入企业申请已通过',
+      content: '您已成为洛阳顺达汽车销售有限公司的成员，现在可以在寻车大厅报价。',
+      hoursAgo: 180,
+    },
+  ],
+  '13800000004': [
+    { title: '欢迎加入 Ordavi', content: '您的账号已开通，可在“平台入驻”中管理企业认证。', hoursAgo: 260 },
+    {
+      title: '企业认证已通过',
+      content: '洛阳顺达汽车销售有限公司的入驻申请已通过审核，您是该公司的管理员。',
+      hoursAgo: 250,
+    },
+  ],
+}
+
+export async function seedDemoMessages({ db, now }: SeedContext): Promise<void> {
+  for (const [phone, messages] of Object.entries(demoMessages)) {
+    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+    if (!user) continue
+    const known = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .limit(1)
+      .executeTakeFirst()
+    if (known) continue
+    for (const message of [...messages].sort((a, b) => b.hoursAgo - a.hoursAgo)) {
+      await insertMessage(db, user.id, message, now - message.hoursAgo * HOUR_MS)
+    }
   }
 }

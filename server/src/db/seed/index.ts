@@ -2,7 +2,7 @@
 // A later module adds its own entry to `seeds` (and its accounts to `demoAccounts`).
 import type { Db } from '../schema'
 import { fillPlatformInfo } from '../../domain/platformInfo'
-import { seedContent } from './content'
+import { seedContent, seedDemoMessages } from './content'
 import { platformTexts } from './platformTexts'
 import { accountDemoAccounts, seedDemoAccounts } from './accounts'
 import { seedDemoBanners } from './banners'
@@ -35,6 +35,7 @@ export const seeds: Seed[] = [
   { name: 'demo accounts', demo: true, run: ({ db, now }) => seedDemoAccounts(db, now) },
   { name: 'demo banners', demo: true, run: ({ db, now }) => seedDemoBanners(db, now) },
   { name: 'demo notices and common questions', demo: true, run: seedContent },
+  { name: 'demo messages', demo: true, run: seedDemoMessages },
   { name: 'condition lists', demo: false, run: ({ db }) => seedConditionLists(db) },
   {
     name: 'demo catalogue and new-car sources',
