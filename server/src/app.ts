@@ -16,6 +16,7 @@ import { createProviders, type Providers } from './providers/index'
 import approveRoutes from './routes/approve'
 import bannerRoutes from './routes/banner'
 import brandSeriesRoutes from './routes/brandSeries'
+import carSearchInfoRoutes from './routes/carSearchInfo'
 import catalogueAssetsRoutes from './routes/catalogueAssets'
 import commonRoutes from './routes/common'
 import commonQuestionsRoutes from './routes/commonQuestions'
@@ -45,6 +46,7 @@ const apiRoutes = [
   feedbacksRoutes,
   commonQuestionsRoutes,
   newCarInfoRoutes,
+  carSearchInfoRoutes,
   brandSeriesRoutes,
   favouritesRoutes,
   productRoutes,

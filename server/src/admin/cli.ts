@@ -284,6 +284,27 @@ export const commands: Record<string, Command> = {
       print(await api('POST', `/admin/usedCars/${id}/withdraw`))
     },
   },
+  'demands:list': {
+    usage: 'demands:list [findingStatus 1-8] [current] [pageSize]',
+    summary: '寻车列表及状态（最新在前）',
+    async run(args, api) {
+      const [status, current = '1', pageSize = '20'] = args
+      if (status !== undefined && status !== '' && !/^[1-8]$/.test(status))
+        throw new UsageError('状态是 1 到 8')
+      const query = new URLSearchParams({ current, pageSize, ...(status ? { findingStatus: status } : {}) })
+      print(await api('GET', `/admin/demands?${query.toString()}`))
+    },
+  },
+  'demands:advance': {
+    usage: 'demands:advance <id> <5|6>',
+    summary: '推进普通寻车状态：3 待支付 → 5 待提车 → 6 已完成（线下成交）',
+    async run(args, api) {
+      const [id, to] = args
+      if (!id || !/^\d+$/.test(id) || !['5', '6'].includes(to ?? ''))
+        throw new UsageError('需要寻车 id 和目标状态 5 或 6')
+      print(await api('POST', `/admin/demands/${id}/status`, { findingStatus: Number(to) }))
+    },
+  },
   'search-hot:set': {
     usage: 'search-hot:set <word> [word…]',
     summary: '设置热门搜索词（按给出的顺序）',

@@ -7,6 +7,7 @@ import accountsAdmin from './routes/accounts'
 import bannersAdmin from './routes/banners'
 import catalogueAdmin from './routes/catalogue'
 import contentAdmin from './routes/content'
+import demandsAdmin from './routes/demands'
 import platformInfoAdmin from './routes/platformInfo'
 import pushAdmin from './routes/push'
 import usedCarsAdmin from './routes/usedCars'
@@ -21,6 +22,7 @@ const adminModules = [
   contentAdmin,
   catalogueAdmin,
   usedCarsAdmin,
+  demandsAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {

@@ -23,6 +23,7 @@ import type {
   SeriesTable,
 } from './tables/catalogue'
 import type { EvaluationsTable, OrdersTable, PaymentNotificationsTable, PaymentsTable } from './tables/orders'
+import type { DemandsTable, QuotationsTable } from './tables/demands'
 import type { RateLimitsTable, StoredObjectsTable } from './tables/objects'
 import type { PlatformInfoTable } from './tables/platformInfo'
 import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
@@ -64,6 +65,8 @@ export interface Database {
   payment_notifications: PaymentNotificationsTable
   evaluations: EvaluationsTable
   used_cars: UsedCarsTable
+  demands: DemandsTable
+  quotations: QuotationsTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

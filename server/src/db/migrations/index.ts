@@ -4,7 +4,8 @@ import { accounts } from './20251223T0900_accounts'
 import { content } from './20251223T1200_content'
 import { catalogue } from './20251224T0900_catalogue'
 import { orders } from './20251226T0800_orders'
+import { demands } from './20251226T0900_demands'
 import { usedCars } from './20251226T1100_used_cars'
 import type { Migration } from './types'
 
-export const migrations: Migration[] = [foundation, accounts, content, catalogue, orders, usedCars]
+export const migrations: Migration[] = [foundation, accounts, content, catalogue, orders, demands, usedCars]

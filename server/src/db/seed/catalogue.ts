@@ -53,11 +53,8 @@ const conditionLists: Record<string, Option[]> = {
     ['不限', '0'],
   ],
   '9': [['新车批发'], ['新车零售'], ['平行进口车'], ['二手车经营'], ['汽车金融服务']],
-  '10': [
-    ['现车', '1'],
-    ['期车', '2'],
-    ['在途', '3'],
-  ],
+  // vehicle states: the quotation stores and shows the value, so it is the name itself
+  '10': [['现车'], ['在途'], ['期车'], ['需订车']],
   '11': [['个人客户'], ['企业客户'], ['同行批发'], ['网约车运营']],
   price: [
     ['不限', ''],

@@ -1,0 +1,54 @@
+// Back office for demands: the list with statuses, and moving an ordinary demand on (3 → 5 → 6), since
+// that deal is closed outside the app.
+import type { FastifyInstance } from 'fastify'
+import { ok, okPage, pagingProperties } from '../../http/envelope'
+import { adminListDemands, advanceOrdinaryDemand, currentStatus, STATUS_LABELS } from '../../domain/demands'
+
+export default async function demandsAdmin(app: FastifyInstance) {
+  const { db, clock } = app
+
+  app.get<{ Querystring: { current: number; pageSize: number; findingStatus?: number; type?: number } }>(
+    '/admin/demands',
+    {
+      schema: {
+        summary: 'Demands, newest first, with their status; filter by findingStatus (1–8) and type (1, 2)',
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            ...pagingProperties,
+            findingStatus: { type: 'integer', minimum: 1, maximum: 8 },
+            type: { type: 'integer', enum: [1, 2] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { current, pageSize, findingStatus, type } = request.query
+      const page = await adminListDemands(db, { findingStatus, type }, { current, pageSize }, clock.now())
+      return okPage(page.items, page.total)
+    },
+  )
+
+  app.post<{ Params: { id: number }; Body: { findingStatus: number } }>(
+    '/admin/demands/:id/status',
+    {
+      schema: {
+        summary: 'Move an ordinary demand on: 3 → 5 (awaiting pickup) → 6 (completed)',
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['findingStatus'],
+          properties: { findingStatus: { type: 'integer', enum: [5, 6] } },
+        },
+      },
+    },
+    async (request) => {
+      const now = clock.now()
+      const row = await advanceOrdinaryDemand(db, request.params.id, request.body.findingStatus, now)
+      const status = currentStatus(row, now)
+      return ok({ id: row.id, findingStatus: status, statusLabel: STATUS_LABELS[status] ?? '' }, '已更新')
+    },
+  )
+}

@@ -1,0 +1,481 @@
+// Car-search demands and quotations (/api/carSearchInfo/): the hall, publishing, one demand, editing,
+// listing, deletion, the caller's demands and quotations, quoting, the price calculation and acceptance.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedIn } from '../http/auth'
+import {
+  emptyReply,
+  envelopeSchema,
+  fail,
+  ok,
+  okData,
+  okPage,
+  pageReply,
+  pagingProperties,
+  recordReply,
+} from '../http/envelope'
+import { originOf } from '../http/origin'
+import {
+  acceptQuotation,
+  calculateQuotePrice,
+  deleteDemand,
+  demandQuotations,
+  demandRecordSchema,
+  demandWithQuotations,
+  DEMAND_DEPOSIT,
+  findQuotation,
+  insertDemand,
+  insertQuote,
+  listHall,
+  myDemands,
+  myQuotedDemands,
+  quotationRecordSchema,
+  setListing,
+  updateDemand,
+  viewDemand,
+  type HallFilter,
+  type InsertDemandInput,
+  type QuoteInput,
+  type TradeDetailsInput,
+} from '../domain/demands'
+import { sendMessage } from '../domain/messages'
+import { authenticate, tokenFromHeaders } from '../domain/sessions'
+import {
+  createDemandOrder,
+  demandHasOrder,
+  demandOrderHandle,
+  orderHandleSchema,
+} from '../domain/demandOrders'
+
+type IdValue = number | string | null | undefined
+
+const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
+/** An id the app sends as a number or as its digits; empty and null mean "any". */
+const idField = { type: ['integer', 'string', 'null'], pattern: '^\\d{0,18}$', minimum: 0 } as const
+const shortText = { type: ['string', 'null'], maxLength: 100 } as const
+/** A field the app sends as text or as a number. */
+const scalar = { type: ['string', 'number', 'null'], maxLength: 100 } as const
+const amount = { type: ['string', 'number', 'null'], maxLength: 20 } as const
+
+const tradeDetailProperties = {
+  waiColorName: shortText,
+  waiColorId: scalar,
+  neiColorName: shortText,
+  neiColorId: scalar,
+  productionDate: shortText,
+  userType: scalar,
+  isInstallment: scalar,
+  licensePlace: shortText,
+  provinceId: scalar,
+  provinceName: shortText,
+  cityId: scalar,
+  cityName: shortText,
+  regionId: scalar,
+  regionName: shortText,
+  pickUpDistance: { type: ['string', 'number', 'null'], maxLength: 5 },
+  pickUpTime: { type: ['string', 'number', 'null'], maxLength: 3 },
+  ticket: shortText,
+  ticketType: shortText,
+  storeCarStoreTicket: shortText,
+  validityPeriod: scalar,
+} as const
+
+/** Fields of the model record that the deposit page sends along; the server reads the model itself. */
+const modelRecordProperties = {
+  modelName: shortText,
+  price: scalar,
+  year: scalar,
+  brandName: shortText,
+  seriesName: shortText,
+  carType: scalar,
+  isNewEnergy: scalar,
+  seriesLogo: { type: ['string', 'null'], maxLength: 1000 },
+} as const
+
+const insertBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['modelId', 'type'],
+  properties: {
+    modelId: idParam,
+    brandId: idField,
+    seriesId: idField,
+    fromType: scalar,
+    type: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] },
+    ...modelRecordProperties,
+    ...tradeDetailProperties,
+  },
+} as const
+
+/** The demand record as a details page holds it: every record field may come back; trade details count. */
+const recordEcho = Object.fromEntries(
+  Object.keys(demandRecordSchema.properties).map((name) => [
+    name,
+    { type: ['string', 'number', 'null'], maxLength: 1000 },
+  ]),
+)
+const updateBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { ...recordEcho, ...tradeDetailProperties, id: idParam },
+} as const
+
+const hallBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...pagingProperties,
+    productName: shortText,
+    cityId: scalar,
+    isExpires: scalar,
+    brandId: idField,
+    provinceId: scalar,
+    status: scalar,
+  },
+} as const
+
+interface HallBody {
+  current?: number
+  pageSize?: number
+  productName?: string | null
+  cityId?: IdValue
+  brandId?: IdValue
+  provinceId?: IdValue
+}
+
+const quoteBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['carSearchInfoId', 'type'],
+  properties: {
+    carSearchInfoId: idParam,
+    type: { type: ['integer', 'string'], enum: [1, 2, 3, '1', '2', '3'] },
+    price: amount,
+    quotePrice: amount,
+    discountPoints: { type: ['string', 'number', 'null'], maxLength: 8 },
+    deposit: { type: ['string', 'number', 'null'], maxLength: 10 },
+    vehicleStatus: scalar,
+    pickUpDistance: { type: ['string', 'number', 'null'], maxLength: 8 },
+    quoteNote: { type: ['string', 'null'], maxLength: 300 },
+  },
+} as const
+
+const calculateBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['type', 'price', 'discountPoints'],
+  properties: { type: amount, price: amount, discountPoints: amount },
+} as const
+
+/** A value the app left empty is no filter. */
+function given(value: IdValue): string | undefined {
+  if (value === null || value === undefined) return undefined
+  const t = String(value).trim()
+  return t && t !== 'null' && t !== 'undefined' ? t : undefined
+}
+
+/** The caller of a public route, when a valid token came with it. */
+async function optionalCaller(request: FastifyRequest): Promise<number | null> {
+  const token = tokenFromHeaders(request.headers)
+  if (!token) return null
+  const found = await authenticate(request.server.db, token, request.server.clock.now())
+  return found ? found.user.id : null
+}
+
+export default async function carSearchInfoRoutes(app: FastifyInstance) {
+  const { db, clock, providers } = app
+
+  app.post<{ Body: HallBody | undefined }>(
+    '/api/carSearchInfo/selectAll',
+    {
+      config: { public: true },
+      schema: {
+        summary:
+          'The hall: listed, unexpired demands, newest first; productName matches brand, series and model',
+        body: hallBody,
+        response: { 200: pageReply(demandRecordSchema) },
+      },
+    },
+    async (request) => {
+      const body = request.body ?? {}
+      const brand = given(body.brandId)
+      const filter: HallFilter = {
+        productName: given(body.productName),
+        brandId: brand === undefined ? undefined : Number(brand),
+        provinceId: given(body.provinceId),
+        cityId: given(body.cityId),
+      }
+      const page = await listHall(
+        db,
+        filter,
+        { current: body.current ?? 1, pageSize: body.pageSize ?? 10 },
+        clock.now(),
+        originOf(request),
+      )
+      return okPage(page.items, page.total)
+    },
+  )
+
+  app.post<{ Body: InsertDemandInput }>(
+    '/api/carSearchInfo/insert',
+    {
+      schema: {
+        summary: 'Publish a demand (verified dealers only); brand, series and guide price follow the model',
+        body: insertBody,
+        response: { 200: recordReply({ type: 'object', properties: { id: { type: 'integer' } } }) },
+      },
+    },
+    async (request) => {
+      const id = await insertDemand(db, signedIn(request), request.body, clock.now())
+      return okData({ id }, '发布成功')
+    },
+  )
+
+  app.post<{ Body: TradeDetailsInput & { id: number } }>(
+    '/api/carSearchInfo/update',
+    {
+      schema: {
+        summary: "The publisher completes a demand's trade details while accepting (status 2)",
+        body: updateBody,
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      await updateDemand(db, signedIn(request), request.body.id, request.body, clock.now())
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post<{ Body: { id: number; status: number | string } }>(
+    '/api/carSearchInfo/updateSearchInfo',
+    {
+      schema: {
+        summary: 'List (1) or unlist (0) an own demand; listing an expired one starts a new validity period',
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['id', 'status'],
+          properties: { id: idParam, status: { type: ['integer', 'string'], enum: [0, 1, '0', '1'] } },
+        },
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const status = Number(request.body.status) === 1 ? 1 : 0
+      await setListing(db, signedIn(request), request.body.id, status, clock.now())
+      return ok(null, status === 1 ? '上架成功' : '下架成功')
+    },
+  )
+
+  app.get(
+    '/api/carSearchInfo/myCarSearchInfo',
+    {
+      schema: {
+        summary: "The caller's own demands, newest first",
+        response: { 200: recordReply({ type: 'array', items: demandRecordSchema }) },
+      },
+    },
+    async (request) => okData(await myDemands(db, signedIn(request), clock.now(), originOf(request))),
+  )
+
+  app.get(
+    '/api/carSearchInfo/myQuoteList',
+    {
+      schema: {
+        summary: 'The demands the caller has a live quotation on',
+        response: { 200: recordReply({ type: 'array', items: demandRecordSchema }) },
+      },
+    },
+    async (request) => okData(await myQuotedDemands(db, signedIn(request), clock.now(), originOf(request))),
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/api/carSearchInfo/carSearchInfoAndQuote',
+    {
+      schema: {
+        summary: 'A demand with its live quotations (its publisher and the dealers who quoted)',
+        querystring: { type: 'object', required: ['id'], properties: { id: idParam } },
+        response: {
+          200: envelopeSchema({
+            type: 'object',
+            properties: {
+              carSearchInfo: demandRecordSchema,
+              carSearchQuotes: { type: 'array', items: quotationRecordSchema },
+            },
+          }),
+        },
+      },
+    },
+    async (request) =>
+      ok(await demandWithQuotations(db, signedIn(request), request.query.id, clock.now(), originOf(request))),
+  )
+
+  app.get<{ Params: { id: number } }>(
+    '/api/carSearchInfo/quote/:id',
+    {
+      schema: {
+        summary: "A demand's live quotations (its publisher and the dealers who quoted)",
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
+        response: { 200: recordReply({ type: 'array', items: quotationRecordSchema }) },
+      },
+    },
+    async (request) =>
+      okData(await demandQuotations(db, signedIn(request), request.params.id, originOf(request))),
+  )
+
+  app.get<{ Params: { quoteId: number } }>(
+    '/api/carSearchInfo/quota/getQuotaByQuotaId/:quoteId',
+    {
+      schema: {
+        summary: "One quotation (its demand's publisher and its dealer)",
+        params: { type: 'object', required: ['quoteId'], properties: { quoteId: idParam } },
+        response: { 200: recordReply(quotationRecordSchema) },
+      },
+    },
+    async (request) =>
+      okData(await findQuotation(db, signedIn(request), request.params.quoteId, originOf(request))),
+  )
+
+  app.post<{ Body: { type: unknown; price: unknown; discountPoints: unknown } }>(
+    '/api/carSearchInfo/calculate',
+    {
+      schema: {
+        summary:
+          'The car price in 万 for an amount kind, guide price (万) and amount, exact, rounded half-up to 2 places',
+        body: calculateBody,
+        response: {
+          200: recordReply({
+            type: 'object',
+            required: ['quotePrice'],
+            properties: { quotePrice: { type: 'number' } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { type, price, discountPoints } = request.body
+      return okData({ quotePrice: calculateQuotePrice(type, price, discountPoints).value })
+    },
+  )
+
+  app.post<{ Body: QuoteInput }>(
+    '/api/carSearchInfo/insertQuote',
+    {
+      schema: {
+        summary: "A dealer's quotation (both verifications); quoting again replaces the dealer's earlier one",
+        body: quoteBody,
+        response: { 200: recordReply({ type: 'object', properties: { id: { type: 'integer' } } }) },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      const now = clock.now()
+      const result = await insertQuote(db, user, request.body, now)
+      await sendMessage(
+        db,
+        providers.push,
+        result.ownerId,
+        {
+          title: '收到新报价',
+          content: `您发布的寻车「${result.demandTitle}」收到${result.replaced ? '经销商的重新报价' : '新的报价'}，请及时查看`,
+        },
+        now,
+      )
+      return okData({ id: result.quoteId }, '报价成功')
+    },
+  )
+
+  app.get<{ Querystring: { accept?: number | string; quoteId?: string; productId: number } }>(
+    '/api/carSearchInfo/acceptQuote',
+    {
+      schema: {
+        summary:
+          'The publisher accepts a quotation of a demand in status 2, once; a deposit demand gets its demand order',
+        querystring: {
+          type: 'object',
+          required: ['productId'],
+          properties: {
+            accept: { type: ['integer', 'string'] },
+            quoteId: { type: 'string', pattern: '^\\d{0,18}$' },
+            productId: idParam,
+          },
+        },
+        response: {
+          200: envelopeSchema({
+            type: 'object',
+            properties: { data: { anyOf: [orderHandleSchema, { type: 'null' }] } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      const quoteId = given(request.query.quoteId)
+      if (quoteId === undefined) throw fail(400, '请选择要接受的报价')
+      const now = clock.now()
+      const result = await db.transaction().execute(async (trx) => {
+        const accepted = await acceptQuotation(trx, user, request.query.productId, Number(quoteId), now)
+        const order =
+          accepted.demand.type === DEMAND_DEPOSIT ? await createDemandOrder(trx, accepted, now) : null
+        return { accepted, order }
+      })
+      await sendMessage(
+        db,
+        providers.push,
+        result.accepted.quote.dealer_id,
+        { title: '报价已被接受', content: '您的寻车报价已被购车方接受，请及时跟进' },
+        now,
+      )
+      return ok({ data: result.order }, '接受报价成功')
+    },
+  )
+
+  // The deposit details page's way to its demand order; it lives under /api/order/ but answers for a demand.
+  app.get<{ Querystring: { orderType?: number | string; productId: number } }>(
+    '/api/order/getOrderParams',
+    {
+      schema: {
+        summary: "A demand order's handle (its buyer and its service party), directly in data",
+        querystring: {
+          type: 'object',
+          required: ['productId'],
+          properties: { orderType: { type: ['integer', 'string'], enum: [2, '2'] }, productId: idParam },
+        },
+        response: { 200: envelopeSchema(orderHandleSchema) },
+      },
+    },
+    async (request) => ok(await demandOrderHandle(db, signedIn(request), request.query.productId)),
+  )
+
+  // Registered after the fixed paths of the prefix; those win over the parameter anyway.
+  app.get<{ Params: { id: number } }>(
+    '/api/carSearchInfo/:id',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'One demand; a view by anyone but its publisher counts',
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
+        response: { 200: recordReply(demandRecordSchema) },
+      },
+    },
+    async (request) => {
+      const viewer = await optionalCaller(request)
+      return okData(await viewDemand(db, request.params.id, viewer, clock.now(), originOf(request)))
+    },
+  )
+
+  app.delete<{ Params: { id: number } }>(
+    '/api/carSearchInfo/:id',
+    {
+      schema: {
+        summary: 'Delete an own demand, while no order exists for it',
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      await deleteDemand(db, signedIn(request), request.params.id, clock.now(), demandHasOrder)
+      return ok(null, '删除成功')
+    },
+  )
+}

@@ -1,0 +1,522 @@
+// Demands and quotations: the publishing and quoting gates, the exact price calculation, quoting again,
+// acceptance at most once under concurrency, expiry against the clock and relisting, ownership refusals,
+// deletion once an order exists, views, and the hall's filters and paging.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/schema'
+import { seedConditionLists } from '../src/db/seed/catalogue'
+import { databases, startTestApp, type TestApp } from './helpers'
+
+const DAY = 24 * 60 * 60 * 1000
+
+const ordinaryTerms = {
+  waiColorName: '不限',
+  waiColorId: '',
+  neiColorName: '黑色',
+  neiColorId: '7',
+  isInstallment: '0',
+  userType: '1',
+  licensePlace: '河南省/郑州市',
+  provinceName: '河南省',
+  provinceId: '410000',
+  cityName: '郑州市',
+  cityId: '410100',
+  regionName: '郑州市',
+  regionId: '410100',
+  pickUpDistance: '50',
+  pickUpTime: '7',
+  validityPeriod: 7,
+}
+const depositTerms = {
+  ...ordinaryTerms,
+  productionDate: '2025年',
+  ticket: '齐全',
+  ticketType: '机动车销售统一发票',
+  storeCarStoreTicket: '店车店票',
+}
+
+async function catalogue(db: Db) {
+  await seedConditionLists(db)
+  const brand = await db
+    .insertInto('brands')
+    .values({ name: '丰田', initial: 'F' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const other = await db
+    .insertInto('brands')
+    .values({ name: '比亚迪', initial: 'B' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const series = await db
+    .insertInto('series')
+    .values({ brand_id: brand.id, name: '凯美瑞' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const otherSeries = await db
+    .insertInto('series')
+    .values({ brand_id: other.id, name: '秦PLUS' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // guide price 20 万
+  const model = await db
+    .insertInto('models')
+    .values({
+      series_id: series.id,
+      brand_id: brand.id,
+      name: '2025款 2.0E 精英版',
+      year: 2025,
+      guide_price_fen: 20_000_000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const otherModel = await db
+    .insertInto('models')
+    .values({
+      series_id: otherSeries.id,
+      brand_id: other.id,
+      name: '2025款 DM-i',
+      year: 2025,
+      guide_price_fen: 7_980_000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { model: model.id, otherModel: otherModel.id, brand: brand.id, otherBrand: other.id }
+}
+
+for (const choice of databases()) {
+  describe(`demands and quotations (${choice.name})`, () => {
+    let t: TestApp
+    let cat: Awaited<ReturnType<typeof catalogue>>
+    // publisher (verified dealer), two quoting dealers, one company-only dealer, one unverified user
+    const tokens: Record<'owner' | 'dealerA' | 'dealerB' | 'companyOnly' | 'plain', string> = {
+      owner: '',
+      dealerA: '',
+      dealerB: '',
+      companyOnly: '',
+      plain: '',
+    }
+    const ids: Record<string, number> = {}
+
+    const phones = {
+      owner: '13900000001',
+      dealerA: '13900000002',
+      dealerB: '13900000003',
+      companyOnly: '13900000004',
+      plain: '13900000005',
+    }
+
+    beforeAll(async () => {
+      t = await startTestApp(choice)
+      cat = await catalogue(t.db)
+      for (const [who, phone] of Object.entries(phones) as [keyof typeof tokens, string][]) {
+        tokens[who] = await t.signIn(phone)
+        const user = await t.db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow()
+        ids[who] = user.id
+        const verified = who !== 'plain'
+        await t.db
+          .updateTable('users')
+          .set({
+            approve_personal_status: verified && who !== 'companyOnly' ? 1 : null,
+            approve_company_status: verified ? 1 : 3,
+          })
+          .where('id', '=', user.id)
+          .execute()
+      }
+    })
+    afterAll(() => t?.close())
+
+    const publish = async (type: 1 | 2, extra: Record<string, unknown> = {}, token = tokens.owner) =>
+      t.call('POST', '/api/carSearchInfo/insert', {
+        token,
+        body: {
+          modelId: cat.model,
+          brandId: cat.brand,
+          seriesId: 1,
+          fromType: 2,
+          type,
+          ...(type === 2 ? depositTerms : ordinaryTerms),
+          ...extra,
+        },
+      })
+    const newDemand = async (type: 1 | 2 = 2, extra: Record<string, unknown> = {}) => {
+      const r = await publish(type, extra)
+      expect(r.body.code).toBe(200)
+      return r.body.data.data.id as number
+    }
+    const calc = (type: number, price: unknown, amount: unknown) =>
+      t.call('POST', '/api/carSearchInfo/calculate', {
+        token: tokens.dealerA,
+        body: { type, price, discountPoints: amount },
+      })
+    const quote = (demandId: number, token: string, body: Record<string, unknown> = {}) =>
+      t.call('POST', '/api/carSearchInfo/insertQuote', {
+        token,
+        body: {
+          carSearchInfoId: demandId,
+          type: 1,
+          price: 20,
+          discountPoints: '1.5',
+          quotePrice: 18.5,
+          deposit: '5000',
+          vehicleStatus: '现车',
+          pickUpDistance: '30',
+          quoteNote: '当天可提',
+          ...body,
+        },
+      })
+    const demand = async (id: number, token?: string) =>
+      (await t.call('GET', `/api/carSearchInfo/${id}`, token ? { token } : {})).body.data.data
+    const accept = (demandId: number, quoteId: number | string, token = tokens.owner) =>
+      t.call('GET', `/api/carSearchInfo/acceptQuote?accept=1&quoteId=${quoteId}&productId=${demandId}`, {
+        token,
+      })
+    const quotesOf = async (demandId: number) =>
+      (await t.call('GET', `/api/carSearchInfo/quote/${demandId}`, { token: tokens.owner })).body.data
+        .data as {
+        id: number
+        creatorId: number
+        quotePrice: number
+        accept: number
+      }[]
+    const ordersOf = (demandId: number) =>
+      t.db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_type', '=', 2)
+        .where('product_id', '=', demandId)
+        .execute()
+
+    it('publishing needs dealer verification and checks the terms in the pages’ order', async () => {
+      const plain = await publish(2, {}, tokens.plain)
+      expect(plain.body.code).not.toBe(200)
+      expect(plain.body.msg).toBe('请您先完成经销商认证')
+
+      const untouched = await publish(2, { productionDate: '', waiColorName: '', ticket: '' })
+      expect(untouched.body.msg).toBe('请选择生产日期')
+      const ordinaryMissing = await publish(1, { waiColorName: '', validityPeriod: '' })
+      expect(ordinaryMissing.body.msg).toBe('请选择外观颜色')
+      expect((await publish(1, { validityPeriod: 5 })).body.msg).toBe('请选择有效日期')
+
+      const id = await newDemand(2)
+      const record = await demand(id, tokens.owner)
+      expect(record).toMatchObject({
+        type: 2,
+        findingStatus: 1,
+        status: 1,
+        isExpires: 1,
+        times: 0,
+        quoteTimes: 0,
+        price: 200000,
+        seriesName: '凯美瑞',
+        waiColorName: '不限',
+        waiColorId: '',
+        licensePlace: '河南省/郑州市',
+        validityPeriod: 7,
+        userType: 1,
+        isInstallment: 0,
+      })
+    })
+
+    it('calculate: exact decimals in 万, rounded half-up to 2 places; a result at or below 0 is refused', async () => {
+      const cases: [type: number, price: unknown, amount: unknown, expected: number | null][] = [
+        [1, 20, '1.5', 18.5],
+        [1, '0.3', '0.1', 0.2],
+        [2, 20, 5, 19],
+        [2, '23.45', '3.3', 22.68], // 22.67615 → 22.68
+        [2, '10.01', '0.05', 10], // 10.01 × 0.9995 = 10.004995 → 10.00
+        [3, 20, '30', 50],
+        [3, '0.1', '0.2', 0.3],
+        [1, '10.005', 0, 10.01], // half-up at the third place
+        [1, 20, 20, null],
+        [1, 20, 25, null],
+        [2, 20, 100, null],
+        [2, 20, 150, null],
+      ]
+      for (const [type, price, amount, expected] of cases) {
+        const r = await calc(type, price, amount)
+        if (expected === null) {
+          expect(r.body.code, `${type} ${price} ${amount}`).not.toBe(200)
+        } else {
+          expect(r.body.code, `${type} ${price} ${amount}: ${r.body.msg}`).toBe(200)
+          expect(r.body.data.data.quotePrice, `${type} ${price} ${amount}`).toBe(expected)
+        }
+      }
+      expect((await calc(0, 20, 1)).body.code).not.toBe(200)
+      expect((await calc(1, 20, '1e2')).body.code).not.toBe(200)
+    })
+
+    it('quoting: gates, the owner refused, the price recomputed, quoting again replaces, quoteTimes counts live ones', async () => {
+      const id = await newDemand(2)
+      expect((await quote(id, tokens.owner)).body.msg).toBe('不能给自己的寻车报价')
+      expect((await quote(id, tokens.plain)).body.msg).toBe('请先完成个人认证')
+      expect((await quote(id, tokens.companyOnly)).body.msg).toBe('请先完成个人认证')
+      // a car price that is not the server's result, and deposits above the guide price (20 万 = 200 000 元)
+      expect((await quote(id, tokens.dealerA, { quotePrice: 18.4 })).body.code).not.toBe(200)
+      expect((await quote(id, tokens.dealerA, { deposit: '200000.01' })).body.msg).toBe(
+        '定金价格不能超过指导价',
+      )
+      expect((await quote(id, tokens.dealerA, { vehicleStatus: '随便' })).body.code).not.toBe(200)
+      expect((await quote(id, tokens.dealerA, { price: 30 })).body.code).not.toBe(200)
+
+      expect((await quote(id, tokens.dealerA, { deposit: '200000' })).body.code).toBe(200)
+      expect(await demand(id, tokens.owner)).toMatchObject({ findingStatus: 2, quoteTimes: 1 })
+      const again = await quote(id, tokens.dealerA, { type: 2, discountPoints: '5', quotePrice: 19 })
+      expect(again.body.code).toBe(200)
+      expect(
+        (await quote(id, tokens.dealerB, { type: 3, discountPoints: '2', quotePrice: 22 })).body.code,
+      ).toBe(200)
+      const live = await quotesOf(id)
+      expect(live.map((q) => [q.creatorId, q.quotePrice]).sort()).toEqual(
+        [
+          [ids.dealerA, 19],
+          [ids.dealerB, 22],
+        ].sort(),
+      )
+      expect((await demand(id, tokens.owner)).quoteTimes).toBe(2)
+
+      // the publisher got a message per quotation
+      const messages = await t.db
+        .selectFrom('messages')
+        .select('title')
+        .where('user_id', '=', ids.owner)
+        .execute()
+      expect(messages.filter((m) => m.title === '收到新报价').length).toBeGreaterThanOrEqual(3)
+      // the quotations are the publisher's and the quoting dealers' to read
+      expect(
+        (await t.call('GET', `/api/carSearchInfo/quote/${id}`, { token: tokens.companyOnly })).body.code,
+      ).not.toBe(200)
+      expect(
+        (await t.call('GET', `/api/carSearchInfo/quote/${id}`, { token: tokens.dealerB })).body.code,
+      ).toBe(200)
+    })
+
+    it('two concurrent acceptances on one deposit demand create exactly one order (same and different quotations)', async () => {
+      for (const same of [true, false]) {
+        const id = await newDemand(2)
+        await quote(id, tokens.dealerA)
+        await quote(id, tokens.dealerB, { deposit: '8000' })
+        const [a, b] = await quotesOf(id)
+        const replies = await Promise.all([accept(id, a.id), accept(id, same ? a.id : b.id)])
+        const refused = replies.filter((r) => r.body.code !== 200)
+        expect(refused, `same=${same}`).toHaveLength(1)
+        expect(refused[0].body.msg).toBe('该寻车已接受报价')
+        const orders = await ordersOf(id)
+        expect(orders).toHaveLength(1)
+        const won = replies.find((r) => r.body.code === 200)!
+        const handle = won.body.data.data
+        expect(handle).toMatchObject({
+          id: orders[0].id,
+          orderType: 2,
+          orderStatus: 3,
+          productId: id,
+          modelId: cat.model,
+        })
+        const accepted = await t.db
+          .selectFrom('quotations')
+          .selectAll()
+          .where('demand_id', '=', id)
+          .where('dealer_id', '=', orders[0].seller_id!)
+          .where('replaced_at', 'is', null)
+          .executeTakeFirstOrThrow()
+        expect(accepted.accepted).toBe(1)
+        expect(Number(orders[0].deposit_fen)).toBe(Number(accepted.deposit_fen))
+        expect(Number(orders[0].price_fen)).toBe(Number(accepted.quote_price_fen))
+        expect(orders[0].buyer_id).toBe(ids.owner)
+        expect((await demand(id, tokens.owner)).findingStatus).toBe(3)
+        // and later ones are refused too
+        expect((await accept(id, b.id)).body.code).not.toBe(200)
+        // the dealer heard of it
+        const told = await t.db
+          .selectFrom('messages')
+          .select('id')
+          .where('user_id', '=', orders[0].seller_id!)
+          .where('title', '=', '报价已被接受')
+          .execute()
+        expect(told.length).toBeGreaterThan(0)
+      }
+    })
+
+    it('an ordinary demand moves to 3 without an order; the back office moves it 3 → 5 → 6 only', async () => {
+      const id = await newDemand(1)
+      await quote(id, tokens.dealerA)
+      const [q] = await quotesOf(id)
+      const edited = await t.call('POST', '/api/carSearchInfo/update', {
+        token: tokens.owner,
+        body: { ...(await demand(id, tokens.owner)), ...depositTerms, price: 20, ticket: '随车' },
+      })
+      expect(edited.body.code).toBe(200)
+      const r = await accept(id, q.id)
+      expect(r.body.code).toBe(200)
+      expect(r.body.data.data).toBeNull()
+      expect(await ordersOf(id)).toHaveLength(0)
+      expect(await demand(id, tokens.owner)).toMatchObject({
+        findingStatus: 3,
+        ticket: '随车',
+        productionDate: '2025年',
+      })
+
+      const admin = (to: number) =>
+        t.call('POST', `/admin/demands/${id}/status`, {
+          headers: { 'x-admin-key': t.config.adminKey },
+          body: { findingStatus: to },
+        })
+      expect((await admin(6)).body.code).not.toBe(200)
+      expect((await admin(5)).body.code).toBe(200)
+      expect((await admin(6)).body.code).toBe(200)
+      expect((await demand(id, tokens.owner)).findingStatus).toBe(6)
+    })
+
+    it('expiry follows the clock: status 8, out of the hall, no quotation; relisting starts a new validity', async () => {
+      const waiting = await newDemand(2, { validityPeriod: 1 })
+      const quoted = await newDemand(2, { validityPeriod: 3 })
+      await quote(quoted, tokens.dealerA)
+      t.clock.advance(3 * DAY + 1)
+      for (const id of [waiting, quoted])
+        expect(await demand(id, tokens.owner)).toMatchObject({ findingStatus: 8, isExpires: 2 })
+      const hall = await t.call('POST', '/api/carSearchInfo/selectAll', {
+        body: { current: 1, pageSize: 100, isExpires: 1, status: 1 },
+      })
+      expect(hall.body.data.data.map((d: { id: number }) => d.id)).not.toContain(waiting)
+      expect((await quote(waiting, tokens.dealerB)).body.msg).toBe('该寻车已过期')
+
+      for (const id of [waiting, quoted]) {
+        const relist = await t.call('POST', '/api/carSearchInfo/updateSearchInfo', {
+          token: tokens.owner,
+          body: { id, status: 1 },
+        })
+        expect(relist.body).toMatchObject({ code: 200, msg: '上架成功' })
+      }
+      expect(await demand(waiting, tokens.owner)).toMatchObject({ findingStatus: 1, isExpires: 1 })
+      expect(await demand(quoted, tokens.owner)).toMatchObject({ findingStatus: 2, isExpires: 1 })
+      t.clock.advance(DAY - 1000)
+      expect((await demand(waiting, tokens.owner)).isExpires).toBe(1)
+      t.clock.advance(2000)
+      expect((await demand(waiting, tokens.owner)).findingStatus).toBe(8)
+      expect((await demand(quoted, tokens.owner)).findingStatus).toBe(2)
+    })
+
+    it('another user cannot edit, list, unlist, delete or accept; the owner cannot delete once an order exists', async () => {
+      const id = await newDemand(2)
+      await quote(id, tokens.dealerA)
+      const [q] = await quotesOf(id)
+      const asOther = [
+        t.call('POST', '/api/carSearchInfo/update', { token: tokens.dealerB, body: { id, ...depositTerms } }),
+        t.call('POST', '/api/carSearchInfo/updateSearchInfo', {
+          token: tokens.dealerB,
+          body: { id, status: 0 },
+        }),
+        t.call('POST', '/api/carSearchInfo/updateSearchInfo', {
+          token: tokens.dealerB,
+          body: { id, status: 1 },
+        }),
+        t.call('DELETE', `/api/carSearchInfo/${id}`, { token: tokens.dealerB }),
+        accept(id, q.id, tokens.dealerB),
+        accept(id, q.id, tokens.dealerA),
+      ]
+      for (const r of await Promise.all(asOther)) expect(r.body.code).toBe(403)
+      expect(await demand(id, tokens.owner)).toMatchObject({ status: 1, findingStatus: 2 })
+
+      expect((await accept(id, '', tokens.owner)).body.code).not.toBe(200)
+      expect((await accept(id, q.id)).body.code).toBe(200)
+      const del = await t.call('DELETE', `/api/carSearchInfo/${id}`, { token: tokens.owner })
+      expect(del.body.code).not.toBe(200)
+      expect(del.body.msg).toBe('该寻车已生成订单，不能删除')
+      // the order's handle, for its two parties only
+      const params = (token: string) =>
+        t.call('GET', `/api/order/getOrderParams?orderType=2&productId=${id}`, { token })
+      expect((await params(tokens.owner)).body.data).toMatchObject({
+        orderType: 2,
+        orderStatus: 3,
+        productId: id,
+      })
+      expect((await params(tokens.dealerA)).body.code).toBe(200)
+      expect((await params(tokens.dealerB)).body.code).not.toBe(200)
+
+      const free = await newDemand(1)
+      expect((await t.call('DELETE', `/api/carSearchInfo/${free}`, { token: tokens.owner })).body.msg).toBe(
+        '删除成功',
+      )
+      expect((await t.call('GET', `/api/carSearchInfo/${free}`)).body.code).toBe(404)
+      const mine = await t.call('GET', '/api/carSearchInfo/myCarSearchInfo', { token: tokens.owner })
+      expect(mine.body.data.data.map((d: { id: number }) => d.id)).not.toContain(free)
+    })
+
+    it('views by others count; the phone shows only to the publisher and the dealers who quoted; my lists', async () => {
+      const id = await newDemand(1)
+      await demand(id, tokens.owner)
+      await demand(id)
+      await demand(id, tokens.dealerB)
+      const seen = await demand(id, tokens.owner)
+      expect(seen.times).toBe(2)
+      expect(seen.phoneNumber).toBe(phones.owner)
+      expect((await demand(id, tokens.dealerB)).phoneNumber).toBe('')
+      await quote(id, tokens.dealerB)
+      expect((await demand(id, tokens.dealerB)).phoneNumber).toBe(phones.owner)
+
+      const quoted = await t.call('GET', '/api/carSearchInfo/myQuoteList', { token: tokens.dealerB })
+      expect(quoted.body.data.data[0].id).toBe(id)
+      const both = await t.call('GET', `/api/carSearchInfo/carSearchInfoAndQuote?id=${id}`, {
+        token: tokens.dealerB,
+      })
+      expect(both.body.data.carSearchInfo.id).toBe(id)
+      expect(both.body.data.carSearchQuotes).toHaveLength(1)
+      const one = await t.call(
+        'GET',
+        `/api/carSearchInfo/quota/getQuotaByQuotaId/${both.body.data.carSearchQuotes[0].id}`,
+        {
+          token: tokens.owner,
+        },
+      )
+      expect(one.body.data.data).toMatchObject({
+        type: 1,
+        discountPoints: 1.5,
+        quotePrice: 18.5,
+        deposit: 5000,
+        price: 20,
+      })
+    })
+
+    it('the hall: listed and valid only, newest first, 10 a page, keyword and brand filters', async () => {
+      await t.db.updateTable('demands').set({ status: 0 }).execute()
+      const made: number[] = []
+      for (let i = 0; i < 25; i++)
+        made.push(await newDemand(1, i % 5 === 0 ? { modelId: cat.otherModel } : {}))
+      const unlisted = await newDemand(1)
+      await t.call('POST', '/api/carSearchInfo/updateSearchInfo', {
+        token: tokens.owner,
+        body: { id: unlisted, status: 0 },
+      })
+      const page = (current: number, extra: Record<string, unknown> = {}) =>
+        t.call('POST', '/api/carSearchInfo/selectAll', {
+          body: {
+            productName: '',
+            current,
+            pageSize: 10,
+            cityId: '',
+            isExpires: 1,
+            brandId: '',
+            provinceId: '',
+            status: 1,
+            ...extra,
+          },
+        })
+      const sizes = []
+      for (const current of [1, 2, 3]) {
+        const r = await page(current)
+        expect(r.body.data.total).toBe(25)
+        sizes.push(r.body.data.data.length)
+      }
+      expect(sizes).toEqual([10, 10, 5])
+      expect((await page(1)).body.data.data[0].id).toBe(made[24])
+      expect((await page(1, { productName: '秦' })).body.data.total).toBe(5)
+      expect((await page(1, { productName: 'dm-I' })).body.data.total).toBe(5)
+      expect((await page(1, { brandId: cat.otherBrand })).body.data.total).toBe(5)
+      expect((await page(1, { brandId: cat.brand, productName: '凯美瑞' })).body.data.total).toBe(20)
+      expect((await page(1, { provinceId: '110000' })).body.data.total).toBe(0)
+      expect((await page(1, { productName: '100%' })).body.data.total).toBe(0)
+    })
+  })
+}
