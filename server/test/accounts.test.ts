@@ -224,6 +224,9 @@ describe.each(databases())('accounts ($name)', (choice) => {
         { realName: '赵敏', isCompanyAdmin: 0 },
         null,
       ],
+      ['13800000006', { approvePersonalStatus: 0, approveCompanyStatus: 3 }, { isCompanyAdmin: 0 }, null],
+      ['13800000007', { approvePersonalStatus: 1, approveCompanyStatus: 0 }, { realName: '周杰' }, null],
+      ['13800000008', { approvePersonalStatus: 1, approveCompanyStatus: 0 }, { realName: '陈静' }, null],
     ]
     for (const [phone, status, fields, company] of expected) {
       const token = await t.signIn(phone)
@@ -235,7 +238,7 @@ describe.each(databases())('accounts ($name)', (choice) => {
       if (own && user.isCompanyAdmin === 1) expect(own.admin_id).toBe(user.id)
     }
     const users = await t.db.selectFrom('users').select('phone').execute()
-    expect(users).toHaveLength(5)
+    expect(users).toHaveLength(8)
   })
 
   describe('WeChat', () => {

@@ -111,6 +111,26 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
   }
 }
 
+/** A multipart/form-data body: the fields, then the file (as a store's form upload expects). */
+export function multipart(fields: Record<string, string>, file?: { name: string; content: Buffer }) {
+  const boundary = '----ordavi' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      file.content,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
 /** A parsed reply; tests reach into `data` freely, so it is left untyped. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Reply = { code: number; msg: string; data: any }
@@ -128,6 +148,8 @@ export interface TestApp {
   ): Promise<{ status: number; body: Reply }>
   /** Signs in with an SMS code (creating the account), answers the token. */
   signIn(phone: string): Promise<string>
+  /** Uploads a picture to the embedded store as the app does; answers its address. */
+  uploadPicture(token: string, content: Buffer, name: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -195,6 +217,28 @@ export async function startTestApp(
       )
       if (login.body.code !== 200) throw new Error(`login: ${login.body.msg}`)
       return login.body.data.data as string
+    },
+    async uploadPicture(token, content, name) {
+      const policy = (await call('GET', '/api/oss/policy', { token })).body.data.data
+      const key = `${policy.dir}${randomBytes(8).toString('hex')}-${name}`
+      const form = multipart(
+        {
+          key,
+          policy: policy.policy,
+          OSSAccessKeyId: policy.accessKeyId,
+          Signature: policy.signature,
+          success_action_status: '200',
+        },
+        { name, content },
+      )
+      const res = await app.inject({
+        method: 'POST',
+        url: '/objects',
+        payload: form.payload,
+        headers: { 'content-type': form.contentType },
+      })
+      if (res.statusCode !== 200) throw new Error(`upload: ${res.statusCode} ${res.body}`)
+      return `${policy.host}/${key}`
     },
     async close() {
       await app.close()

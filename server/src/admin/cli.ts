@@ -24,6 +24,18 @@ function print(value: unknown): void {
   console.log(JSON.stringify(value, null, 2))
 }
 
+function approvalId(id: string | undefined): string {
+  if (!id || !/^\d+$/.test(id)) throw new UsageError('需要申请 id')
+  return id
+}
+
+function approvalQuery(status: string | undefined, current: string, pageSize: string): string {
+  if (status !== undefined && !['0', '1', '2'].includes(status)) throw new UsageError('status 应为 0、1 或 2')
+  const q = new URLSearchParams({ current, pageSize })
+  if (status !== undefined) q.set('status', status)
+  return q.toString()
+}
+
 /** Every command; a module adds its own entries. */
 export const commands: Record<string, Command> = {
   help: {
@@ -303,6 +315,58 @@ export const commands: Record<string, Command> = {
       if (!id || !/^\d+$/.test(id) || !['5', '6'].includes(to ?? ''))
         throw new UsageError('需要寻车 id 和目标状态 5 或 6')
       print(await api('POST', `/admin/demands/${id}/status`, { findingStatus: Number(to) }))
+    },
+  },
+  'approvals:personal': {
+    usage: 'approvals:personal [status 0|1|2] [current] [pageSize]',
+    summary: '个人认证申请（含身份证照片与号码，最新在前）',
+    async run(args, api) {
+      const [status, current = '1', pageSize = '20'] = args
+      print(await api('GET', `/admin/approvals/personal?${approvalQuery(status, current, pageSize)}`))
+    },
+  },
+  'approvals:personal:approve': {
+    usage: 'approvals:personal:approve <id>',
+    summary: '通过个人认证申请',
+    async run(args, api) {
+      await api('POST', `/admin/approvals/personal/${approvalId(args[0])}/approve`)
+      console.log('已通过')
+    },
+  },
+  'approvals:personal:refuse': {
+    usage: 'approvals:personal:refuse <id> <reason>',
+    summary: '驳回个人认证申请（申请人看到原因）',
+    async run(args, api) {
+      const [id, reason] = args
+      if (!reason?.trim()) throw new UsageError('需要驳回原因')
+      await api('POST', `/admin/approvals/personal/${approvalId(id)}/refuse`, { reason })
+      console.log('已驳回')
+    },
+  },
+  'approvals:company': {
+    usage: 'approvals:company [status 0|1|2] [current] [pageSize]',
+    summary: '新公司经销商认证申请（最新在前）',
+    async run(args, api) {
+      const [status, current = '1', pageSize = '20'] = args
+      print(await api('GET', `/admin/approvals/company?kind=new&${approvalQuery(status, current, pageSize)}`))
+    },
+  },
+  'approvals:company:approve': {
+    usage: 'approvals:company:approve <id>',
+    summary: '通过经销商认证申请（创建公司，申请人成为管理员）',
+    async run(args, api) {
+      await api('POST', `/admin/approvals/company/${approvalId(args[0])}/approve`)
+      console.log('已通过')
+    },
+  },
+  'approvals:company:refuse': {
+    usage: 'approvals:company:refuse <id> <reason>',
+    summary: '驳回经销商认证申请（申请人看到原因）',
+    async run(args, api) {
+      const [id, reason] = args
+      if (!reason?.trim()) throw new UsageError('需要驳回原因')
+      await api('POST', `/admin/approvals/company/${approvalId(id)}/refuse`, { reason })
+      console.log('已驳回')
     },
   },
   'search-hot:set': {

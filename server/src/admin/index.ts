@@ -12,6 +12,7 @@ import platformInfoAdmin from './routes/platformInfo'
 import pushAdmin from './routes/push'
 import usedCarsAdmin from './routes/usedCars'
 import usersAdmin from './routes/users'
+import verificationAdmin from './routes/verification'
 
 const adminModules = [
   platformInfoAdmin,
@@ -23,6 +24,7 @@ const adminModules = [
   catalogueAdmin,
   usedCarsAdmin,
   demandsAdmin,
+  verificationAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {

@@ -30,6 +30,7 @@ import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
 import type { SessionsTable, SmsCodesTable } from './tables/sessions'
 import type { UsedCarsTable } from './tables/usedCars'
 import type { UsersTable } from './tables/users'
+import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
 
 export interface Database {
   users: UsersTable
@@ -42,6 +43,8 @@ export interface Database {
   sandbox_push: SandboxPushTable
   companies: CompaniesTable
   account_cancellations: AccountCancellationsTable
+  personal_approvals: PersonalApprovalsTable
+  company_approvals: CompanyApprovalsTable
   banners: BannersTable
   notices: NoticesTable
   notice_reads: NoticeReadsTable

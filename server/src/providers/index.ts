@@ -2,7 +2,8 @@
 import type { Clock } from '../clock'
 import { ConfigError, type Config } from '../config'
 import type { Db } from '../db/schema'
-import type { OcrProvider } from './ocr'
+import { seedAssetsDir } from '../db/seed/verificationPictures'
+import { SandboxOcr, type OcrProvider } from './ocr'
 import type { PaymentGateway, PayWay } from './payment'
 import { SandboxPush, type PushProvider } from './push'
 import { SandboxSms, type SmsProvider } from './sms'
@@ -24,7 +25,10 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
     wechat: new SandboxWechat(config.secrets.get('wechatSecret'), db, clock),
     push: new SandboxPush(db, clock),
     payments: {},
-    ocr: null,
+    ocr: new SandboxOcr(
+      seedAssetsDir,
+      config.objectStore.kind === 'embedded' ? config.objectStore.dir : null,
+    ),
   }
 }
 

@@ -2,13 +2,13 @@
 // under src/db/seed/assets, so they exist whatever the DATA_DIR. Only the files found there at start.
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { fail } from '../http/envelope'
+import { seedAssetsDir } from '../db/seed/verificationPictures'
 
 export const DEMO_ASSET_PREFIX = '/demo/'
 
-const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'db', 'seed', 'assets')
+const assetsDir = seedAssetsDir
 
 const types: Record<string, string> = {
   '.svg': 'image/svg+xml',

@@ -5,6 +5,8 @@ import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
 import { pushBodySchema, pushMessageOf, SandboxPush, type PushBody } from '../providers/push'
 import { SandboxSms } from '../providers/sms'
 import { SandboxWechat } from '../providers/wechat'
+import { DEMO_ASSET_PREFIX } from './demoAssets'
+import { demoIdCards, demoLicences } from '../db/seed/verificationPictures'
 
 const KEEP_ALIVE_MS = 15_000
 // Pushes sent by another server process reach this one's streams by polling.
@@ -69,6 +71,35 @@ export default async function sandboxRoutes(app: FastifyInstance) {
       if (!(wechat instanceof SandboxWechat)) throw fail(404, '沙箱微信未启用')
       const { identity } = request.body
       return okData({ ...wechat.idsFor(identity), code: wechat.issueCode(identity) })
+    },
+  )
+
+  // Demo identity cards and licences to download and upload again from the browser; the sandbox
+  // recognition reads these and refuses any other picture.
+  app.get(
+    '/sandbox/verification-pictures',
+    { schema: { summary: 'A page offering the demo identity cards and licences for download', hide: true } },
+    async (_request, reply) => {
+      const figure = (file: string, caption: string) =>
+        `<figure><img src="${DEMO_ASSET_PREFIX}${file}" alt="${caption}"><figcaption>${caption} ` +
+        `<a href="${DEMO_ASSET_PREFIX}${file}" download="${file}">下载</a></figcaption></figure>`
+      const cards = demoIdCards
+        .map(
+          (c) => figure(c.front, `${c.realName} 身份证人像面`) + figure(c.back, `${c.realName} 身份证国徽面`),
+        )
+        .join('')
+      const licences = demoLicences.map((l) => figure(l.file, `${l.companyName} 营业执照`)).join('')
+      const html =
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width,initial-scale=1"><title>演示认证图片</title>' +
+        '<style>body{font-family:sans-serif;margin:16px;color:#222}figure{margin:0 0 20px}' +
+        'img{width:100%;max-width:420px;display:block;border:1px solid #ddd}figcaption{margin-top:6px}</style>' +
+        '</head><body><h1>演示认证图片</h1><p>下载后在“个人入驻”“经销商入驻”页上传；沙箱识别只认这些图片。</p>' +
+        `<h2>身份证</h2>${cards}<h2>营业执照</h2>${licences}</body></html>`
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'")
+        .send(html)
     },
   )
 

@@ -30,6 +30,7 @@ import {
   type ProfileChanges,
 } from '../domain/accounts'
 import { absolute } from '../domain/banners'
+import { memberSchema, teamMembers } from '../domain/verification'
 import { originOf } from '../http/origin'
 import {
   bindWechatIds,
@@ -332,6 +333,34 @@ export default async function usersRoutes(app: FastifyInstance) {
       const user = signedIn(request)
       await requestCancellation(db, user.id, clock.now())
       return ok(null, '提交成功')
+    },
+  )
+
+  app.post<{ Body: { id: number | string } }>(
+    '/api/users/teamList',
+    {
+      schema: {
+        summary: "Members of the caller's own company (`id` = its id), the administrator first",
+        body: {
+          type: 'object',
+          required: ['id'],
+          additionalProperties: false,
+          properties: { id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } },
+        },
+        response: {
+          200: recordReply({
+            type: 'object',
+            required: ['data'],
+            properties: { data: { type: 'array', items: memberSchema } },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      const companyId = Number(request.body.id)
+      if (!Number.isSafeInteger(companyId) || companyId <= 0) throw fail(400, '公司 id 不正确')
+      return okData({ data: await teamMembers(db, user, companyId) })
     },
   )
 }

@@ -6,6 +6,16 @@ import { catalogue } from './20251224T0900_catalogue'
 import { orders } from './20251226T0800_orders'
 import { demands } from './20251226T0900_demands'
 import { usedCars } from './20251226T1100_used_cars'
+import { verification } from './20251226T1200_verification'
 import type { Migration } from './types'
 
-export const migrations: Migration[] = [foundation, accounts, content, catalogue, orders, demands, usedCars]
+export const migrations: Migration[] = [
+  foundation,
+  accounts,
+  content,
+  catalogue,
+  orders,
+  demands,
+  usedCars,
+  verification,
+]

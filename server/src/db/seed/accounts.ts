@@ -13,7 +13,7 @@ interface DemoCompany {
 
 const hengtong: DemoCompany = {
   name: '郑州恒通汽车贸易有限公司',
-  creditCode: '91410100MA9DEMO01A',
+  creditCode: '91410100MA9F0HT01T',
   legalName: '张伟',
   mainBusiness: '新车批发',
   customerGroup: '个人客户',
@@ -21,7 +21,7 @@ const hengtong: DemoCompany = {
 
 const shunda: DemoCompany = {
   name: '洛阳顺达汽车销售有限公司',
-  creditCode: '91410300MA9DEMO02B',
+  creditCode: '91410300MA9F0LD024',
   legalName: '王强',
   mainBusiness: '平行进口车',
   customerGroup: '企业客户',
@@ -78,6 +78,36 @@ const demoUsers: DemoUser[] = [
     identity: '1',
     companyOf: shunda,
     admin: true,
+  },
+  {
+    phone: '13800000006',
+    role: '个人认证审核中 孙磊',
+    realName: '',
+    personal: 0,
+    company: 3,
+    identity: '0',
+    companyOf: null,
+    admin: false,
+  },
+  {
+    phone: '13800000007',
+    role: '经销商认证审核中 周杰（新公司 许昌通达汽车销售有限公司）',
+    realName: '周杰',
+    personal: 1,
+    company: 0,
+    identity: '1',
+    companyOf: null,
+    admin: false,
+  },
+  {
+    phone: '13800000008',
+    role: `申请加入${hengtong.name}的 陈静（待管理员 张伟审核）`,
+    realName: '陈静',
+    personal: 1,
+    company: 0,
+    identity: '0',
+    companyOf: null,
+    admin: false,
   },
 ]
 

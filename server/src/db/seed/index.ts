@@ -8,6 +8,7 @@ import { accountDemoAccounts, seedDemoAccounts } from './accounts'
 import { seedDemoBanners } from './banners'
 import { seedConditionLists, seedDemoCatalogue } from './catalogue'
 import { seedDemoUsedCars, usedCarDemoAccounts } from './usedCars'
+import { seedDemoVerification } from './verification'
 
 export interface SeedContext {
   db: Db
@@ -33,6 +34,7 @@ export const demoAccounts: DemoAccount[] = [...accountDemoAccounts, ...usedCarDe
 export const seeds: Seed[] = [
   { name: 'platform texts', demo: false, run: ({ db, now }) => fillPlatformInfo(db, platformTexts, now) },
   { name: 'demo accounts', demo: true, run: ({ db, now }) => seedDemoAccounts(db, now) },
+  { name: 'demo verification applications', demo: true, run: ({ db, now }) => seedDemoVerification(db, now) },
   { name: 'demo banners', demo: true, run: ({ db, now }) => seedDemoBanners(db, now) },
   { name: 'demo notices and common questions', demo: true, run: seedContent },
   { name: 'demo messages', demo: true, run: seedDemoMessages },

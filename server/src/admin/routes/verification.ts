@@ -1,0 +1,161 @@
+// Staff review personal applications and new-company applications (join applications are decided
+// by the company's administrator in the app, but staff can list them).
+import type { FastifyInstance } from 'fastify'
+import { emptyReply, fail, ok, okPage, pageReply, pagingProperties } from '../../http/envelope'
+import { sendMessage } from '../../domain/messages'
+import { originOf } from '../../http/origin'
+import {
+  companyRecordSchema,
+  decideNewCompany,
+  decidePersonal,
+  listCompanyApplications,
+  listPersonalApplications,
+  personalRecordSchema,
+} from '../../domain/verification'
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const
+
+const refusalBody = {
+  type: 'object',
+  required: ['reason'],
+  additionalProperties: false,
+  properties: { reason: { type: 'string', maxLength: 200 } },
+} as const
+
+const staffFields = {
+  userId: { type: 'integer' },
+  phone: { type: 'string' },
+  decideTime: { type: 'string' },
+} as const
+
+export default async function verificationAdmin(app: FastifyInstance) {
+  const { db, clock, providers } = app
+
+  const reasonOf = (body: { reason: string }) => {
+    const reason = body.reason.trim()
+    if (!reason) throw fail(400, '请填写驳回原因')
+    return reason
+  }
+  const tell = (outcome: { userId: number; message: { title: string; content: string } }) =>
+    sendMessage(db, providers.push, outcome.userId, outcome.message, clock.now())
+
+  app.get<{ Querystring: { status?: number; current: number; pageSize: number } }>(
+    '/admin/approvals/personal',
+    {
+      schema: {
+        summary: 'Personal applications with their identity cards, newest first; `status` 0/1/2 filters',
+        querystring: {
+          type: 'object',
+          properties: { status: { type: 'integer', enum: [0, 1, 2] }, ...pagingProperties },
+        },
+        response: {
+          200: pageReply({
+            ...personalRecordSchema,
+            properties: { ...personalRecordSchema.properties, ...staffFields },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { items, total } = await listPersonalApplications(db, request.query, originOf(request))
+      return okPage(items, total)
+    },
+  )
+
+  app.post<{ Params: { id: number } }>(
+    '/admin/approvals/personal/:id/approve',
+    {
+      schema: {
+        summary: 'Approve a pending personal application',
+        params: idParams,
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      await tell(await decidePersonal(db, request.params.id, { approve: true }, clock.now()))
+      return ok(null, '已通过')
+    },
+  )
+
+  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+    '/admin/approvals/personal/:id/refuse',
+    {
+      schema: {
+        summary: 'Refuse a pending personal application with a reason the applicant sees',
+        params: idParams,
+        body: refusalBody,
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const reason = reasonOf(request.body)
+      await tell(await decidePersonal(db, request.params.id, { approve: false, reason }, clock.now()))
+      return ok(null, '已驳回')
+    },
+  )
+
+  app.get<{ Querystring: { status?: number; kind?: 'new' | 'join'; current: number; pageSize: number } }>(
+    '/admin/approvals/company',
+    {
+      schema: {
+        summary:
+          'Dealer applications, newest first; `kind` new (staff decide) or join, `status` 0/1/2 filter',
+        querystring: {
+          type: 'object',
+          properties: {
+            status: { type: 'integer', enum: [0, 1, 2] },
+            kind: { type: 'string', enum: ['new', 'join'] },
+            ...pagingProperties,
+          },
+        },
+        response: {
+          200: pageReply({
+            ...companyRecordSchema,
+            properties: { ...companyRecordSchema.properties, ...staffFields },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { items, total } = await listCompanyApplications(db, request.query, originOf(request))
+      return okPage(items, total)
+    },
+  )
+
+  app.post<{ Params: { id: number } }>(
+    '/admin/approvals/company/:id/approve',
+    {
+      schema: {
+        summary:
+          'Approve a new-company application: the company is created with the applicant as its administrator',
+        params: idParams,
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      await tell(await decideNewCompany(db, request.params.id, { approve: true }, clock.now()))
+      return ok(null, '已通过')
+    },
+  )
+
+  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+    '/admin/approvals/company/:id/refuse',
+    {
+      schema: {
+        summary: 'Refuse a new-company application with a reason the applicant sees',
+        params: idParams,
+        body: refusalBody,
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const reason = reasonOf(request.body)
+      await tell(await decideNewCompany(db, request.params.id, { approve: false, reason }, clock.now()))
+      return ok(null, '已驳回')
+    },
+  )
+}

@@ -1,0 +1,393 @@
+// Personal verification, dealer applications, join applications, members and who may see and decide what.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isCreditCode, isIdCardNumber } from '../src/domain/verification'
+import { runSeeds } from '../src/db/seed/index'
+import { demoIdCards, demoLicences, seedAssetsDir } from '../src/db/seed/verificationPictures'
+import { databases, startTestApp, type TestApp } from './helpers'
+
+const asset = (file: string) => readFileSync(path.join(seedAssetsDir, file))
+const liu = demoIdCards[0]
+const hongyuan = demoLicences[0]
+
+describe('identity-card number and credit code checks', () => {
+  it.each([
+    ['410102199003152022', true],
+    ['11010519491231002X', true],
+    ['11010519491231002x', false], // the caller upper-cases first
+    ['410102199003152023', false], // wrong check digit
+    ['41010219900315202', false], // 17 characters
+    ['4101021990031520222', false], // 19 characters
+    ['41010219900315202A', false],
+    ['', false],
+  ])('identity card %s → %s', (value, valid) => {
+    expect(isIdCardNumber(value)).toBe(valid)
+  })
+
+  it.each([
+    ['91410700MA9F0HY03N', true],
+    ['91350100M000100Y43', true],
+    ['91410700MA9F0HY03M', false], // wrong check character
+    ['91410700MA9F0HY03', false], // 17 characters
+    ['91410700MA9F0HO03N', false], // O is not in the code's alphabet
+    ['91410700ma9f0hy03n', false],
+    ['', false],
+  ])('credit code %s → %s', (value, valid) => {
+    expect(isCreditCode(value)).toBe(valid)
+  })
+})
+
+describe.each(databases())('verification ($name)', (choice) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await startTestApp(choice)
+  })
+  afterEach(() => t.close())
+
+  const admin = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+    t.call(method, url, { body, headers: { 'x-admin-key': t.config.adminKey } })
+
+  async function user(phone: string) {
+    const token = await t.signIn(phone)
+    const me = await t.call('GET', '/api/users/appPermissions', { token })
+    return { token, id: me.body.data.data.id as number }
+  }
+  const me = async (token: string) =>
+    (await t.call('GET', '/api/users/appPermissions', { token })).body.data.data
+  const pushesTo = async (id: number) =>
+    (
+      await t.db
+        .selectFrom('sandbox_push')
+        .select(['title', 'content'])
+        .where('alias', '=', String(id))
+        .execute()
+    ).map((p) => p.title)
+
+  async function cardPictures(token: string) {
+    return {
+      front: await t.uploadPicture(token, asset(liu.front), 'front.svg'),
+      back: await t.uploadPicture(token, asset(liu.back), 'back.svg'),
+    }
+  }
+
+  describe('personal', () => {
+    it('reads the demo card, takes the application as the caller’s, and staff refuse, then approve a new one', async () => {
+      const a = await user('13900000001')
+      const b = await user('13900000002')
+      const { front, back } = await cardPictures(a.token)
+
+      const read = await t.call('GET', `/api/approve/ocr?type=1&file=${encodeURIComponent(front)}`, {
+        token: a.token,
+      })
+      expect(read.body).toMatchObject({
+        code: 200,
+        data: { url: front, name: liu.realName, idNumber: liu.cardid },
+      })
+      // the emblem side and the licence are no portrait side
+      for (const other of [back, await t.uploadPicture(a.token, asset(hongyuan.file), 'l.svg')]) {
+        const refused = await t.call('GET', `/api/approve/ocr?type=1&file=${encodeURIComponent(other)}`, {
+          token: a.token,
+        })
+        expect(refused.body.code).toBe(400)
+        expect(refused.body.msg).toContain('未能识别身份证人像面')
+      }
+
+      // the body names b, the application is a's
+      const form = { id: b.id, cardidFront: front, cardidBack: back, realName: '刘芳', cardid: liu.cardid }
+      const sent = await t.call('POST', '/api/approve/personalApprove', { token: a.token, body: form })
+      expect(sent.body).toMatchObject({ code: 200 })
+      expect((await t.call('GET', '/api/approve/getApproveStatus', { token: a.token })).body.data).toEqual({
+        approvePersonalStatus: 0,
+        approveCompanyStatus: 3,
+      })
+      const own = (await t.call('GET', '/api/approve/getPersonalApprove', { token: a.token })).body.data.data
+      expect(own).toMatchObject({
+        userId: a.id,
+        realName: '刘芳',
+        cardid: liu.cardid,
+        cardidFront: front,
+        status: 0,
+      })
+      // nobody reads another user's application, whatever they send
+      for (const url of ['/api/approve/getPersonalApprove', `/api/approve/getPersonalApprove?id=${own.id}`]) {
+        const other = await t.call('GET', url, { token: b.token })
+        expect(other.body.data?.data ?? null).toBeNull()
+      }
+      const again = await t.call('POST', '/api/approve/personalApprove', { token: a.token, body: form })
+      expect(again.body.code).toBe(400)
+
+      const list = await admin('GET', '/admin/approvals/personal?status=0')
+      expect(list.body.data.data).toMatchObject([{ id: own.id, phone: '13900000001', cardid: liu.cardid }])
+      expect(
+        (await admin('POST', `/admin/approvals/personal/${own.id}/refuse`, { reason: ' ' })).body.code,
+      ).toBe(400)
+      expect(
+        (await admin('POST', `/admin/approvals/personal/${own.id}/refuse`, { reason: '照片不清晰' })).body
+          .code,
+      ).toBe(200)
+      expect((await admin('POST', `/admin/approvals/personal/${own.id}/approve`)).body.code).toBe(409)
+      expect((await me(a.token)).approvePersonalStatus).toBe(2)
+      expect(
+        (await t.call('GET', '/api/approve/getPersonalApprove', { token: a.token })).body.data.data,
+      ).toMatchObject({ status: 2, reason: '照片不清晰' })
+
+      // a new submission replaces the refused one and waits again
+      t.clock.advance(1000)
+      expect(
+        (await t.call('POST', '/api/approve/personalApprove', { token: a.token, body: form })).body.code,
+      ).toBe(200)
+      const replaced = (await t.call('GET', '/api/approve/getPersonalApprove', { token: a.token })).body.data
+        .data
+      expect(replaced).toMatchObject({ id: own.id, status: 0, reason: '' })
+      expect((await admin('POST', `/admin/approvals/personal/${own.id}/approve`)).body.code).toBe(200)
+      expect(await me(a.token)).toMatchObject({ approvePersonalStatus: 1, realName: '刘芳' })
+      expect(await pushesTo(a.id)).toEqual(['个人认证未通过', '个人认证已通过'])
+      const messages = (await t.call('GET', '/api/common/msgList', { token: a.token })).body
+      expect(JSON.stringify(messages)).toContain('原因：照片不清晰')
+    })
+
+    it('refuses a bad application with a clear message and writes nothing', async () => {
+      const a = await user('13900000001')
+      const { front, back } = await cardPictures(a.token)
+      const good = { cardidFront: front, cardidBack: back, realName: '刘芳', cardid: liu.cardid }
+      const cases: [Partial<typeof good>, string][] = [
+        [{ cardidFront: '' }, '请上传身份证人像面'],
+        [{ cardidBack: '' }, '请上传身份证国徽面'],
+        [{ cardidFront: 'https://elsewhere.example/a.png' }, '身份证人像面图片无效'],
+        [{ cardidBack: front.replace(/[^/]+$/, 'never-uploaded.svg') }, '身份证国徽面图片无效'],
+        [{ realName: '赵' }, '真实姓名应为'],
+        [{ realName: '赵'.repeat(31) }, '真实姓名应为'],
+        [{ cardid: '410102199003152023' }, '身份证号码不正确'],
+        [{ cardid: '41010219900315202' }, '身份证号码不正确'],
+      ]
+      for (const [change, msg] of cases) {
+        const r = await t.call('POST', '/api/approve/personalApprove', {
+          token: a.token,
+          body: { ...good, ...change },
+        })
+        expect(r.body.code, msg).toBe(400)
+        expect(r.body.msg).toContain(msg)
+      }
+      const foreign = await t.call(
+        'GET',
+        `/api/approve/ocr?type=1&file=${encodeURIComponent('https://elsewhere.example/a.png')}`,
+        {
+          token: a.token,
+        },
+      )
+      expect(foreign.body.code).toBe(400)
+      expect(await t.db.selectFrom('personal_approvals').select('id').execute()).toEqual([])
+      expect((await me(a.token)).approvePersonalStatus).toBeNull()
+    })
+  })
+
+  describe('companies', () => {
+    async function licence(token: string) {
+      return t.uploadPicture(token, asset(hongyuan.file), 'licence.svg')
+    }
+    const dealerForm = (photo: string) => ({
+      businessPhoto: photo,
+      companyName: hongyuan.companyName,
+      creditCode: hongyuan.creditCode,
+      legalName: hongyuan.legalName,
+      legalCardid: '',
+      mainBusiness: '新车零售',
+      customerGroup: '个人客户',
+    })
+    const apply = (token: string, body: unknown) => t.call('POST', '/api/approve/company', { token, body })
+    const applications = (token: string, id: number) =>
+      t.call('POST', '/api/approve/getApproveByCompany', { token, body: { id } })
+    const team = (token: string, id: number) => t.call('POST', '/api/users/teamList', { token, body: { id } })
+    const decide = (token: string, body: unknown) =>
+      t.call('POST', '/api/approve/joinCompanyApproveResult', { token, body })
+
+    it('runs a new company through staff, then join applications through its administrator only', async () => {
+      await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+      const a = await user('13900000001')
+      const b = await user('13900000002')
+      const c = await user('13900000003')
+      const otherAdmin = await user('13800000004') // administrator of another demo company
+
+      const photo = await licence(a.token)
+      const read = await t.call('GET', `/api/approve/ocr?type=2&file=${encodeURIComponent(photo)}`, {
+        token: a.token,
+      })
+      expect(read.body).toMatchObject({
+        code: 200,
+        data: { businessPhoto: photo, companyName: hongyuan.companyName, creditCode: hongyuan.creditCode },
+      })
+      // recognition's fields and unshown ones travel back; the server takes what it needs
+      const sent = await apply(a.token, { ...read.body.data, ...dealerForm(photo), status: null })
+      expect(sent.body).toMatchObject({ code: 200, msg: '提交成功，请等待平台审核' })
+      expect((await me(a.token)).approveCompanyStatus).toBe(0)
+
+      const pending = (await admin('GET', '/admin/approvals/company?kind=new&status=0')).body.data.data
+      const mine = pending.find((p: { phone: string }) => p.phone === '13900000001')
+      expect(mine).toMatchObject({ companyName: hongyuan.companyName, creditCode: hongyuan.creditCode })
+      expect((await admin('POST', `/admin/approvals/company/${mine.id}/approve`)).body.code).toBe(200)
+      const aRecord = await me(a.token)
+      expect(aRecord).toMatchObject({ approveCompanyStatus: 1, isCompanyAdmin: 1 })
+      const companyId = aRecord.companyId as number
+      expect(await pushesTo(a.id)).toEqual(['经销商认证已通过'])
+
+      // the verified code makes b's and c's submissions join applications
+      for (const u of [b, c]) {
+        const r = await apply(u.token, dealerForm(await licence(u.token)))
+        expect(r.body).toMatchObject({ code: 200, msg: '提交成功，请等待公司管理员审核' })
+      }
+      // staff do not decide join applications
+      const bJoin = (await applications(a.token, companyId)).body.data.data.find(
+        (x: { approveUserId: number }) => x.approveUserId === b.id,
+      )
+      expect((await admin('POST', `/admin/approvals/company/${bJoin.id}/approve`)).body.code).toBe(404)
+
+      // outsiders, applicants and another company's administrator see and decide nothing here
+      for (const outsider of [b, otherAdmin]) {
+        expect((await applications(outsider.token, companyId)).body.code).toBe(403)
+        expect((await team(outsider.token, companyId)).body.code).toBe(403)
+        const d = await decide(outsider.token, {
+          id: bJoin.id,
+          companyId,
+          approveUserId: b.id,
+          approveResult: 1,
+        })
+        expect(d.body.code).toBe(403)
+        expect(
+          (
+            await t.call('POST', '/api/approve/removeCompany', {
+              token: outsider.token,
+              body: { id: companyId, userId: a.id },
+            })
+          ).body.code,
+        ).toBe(403)
+      }
+      // a decision must name the application as it is
+      for (const wrong of [
+        { id: bJoin.id, companyId, approveUserId: c.id, approveResult: 1 },
+        {
+          id: bJoin.id,
+          companyId: (await me(otherAdmin.token)).companyId,
+          approveUserId: b.id,
+          approveResult: 1,
+        },
+      ]) {
+        expect((await decide(a.token, wrong)).body.code).not.toBe(200)
+      }
+
+      expect(
+        (
+          await decide(a.token, {
+            id: bJoin.id,
+            companyId,
+            approveUserId: b.id,
+            approveResult: 2,
+            reason: '非本公司员工',
+          })
+        ).body.code,
+      ).toBe(200)
+      expect((await me(b.token)).approveCompanyStatus).toBe(2)
+      expect(
+        (await t.call('GET', '/api/approve/getCompanyApprove', { token: b.token })).body.data.data,
+      ).toMatchObject({
+        kind: 'join',
+        status: 2,
+        reason: '非本公司员工',
+      })
+      expect(await pushesTo(b.id)).toEqual(['加入公司申请未通过'])
+
+      // b applies again and is let in
+      expect((await apply(b.token, dealerForm(await licence(b.token)))).body.code).toBe(200)
+      const bAgain = (await applications(a.token, companyId)).body.data.data[0]
+      expect(bAgain).toMatchObject({ approveUserId: b.id, approveResult: 0, adminUserId: a.id })
+      expect(
+        (
+          await decide(a.token, {
+            id: bAgain.id,
+            companyId,
+            approveUserId: b.id,
+            approveResult: 1,
+            reason: '',
+          })
+        ).body.code,
+      ).toBe(200)
+      expect(await me(b.token)).toMatchObject({ approveCompanyStatus: 1, companyId, isCompanyAdmin: 0 })
+
+      // a member who is not the administrator reads the lists, without identity cards, and decides nothing
+      const asMember = (await applications(b.token, companyId)).body.data.data
+      expect(asMember.length).toBeGreaterThan(0)
+      for (const x of asMember) expect(x).not.toHaveProperty('cardid')
+      const cJoin = asMember.find((x: { approveUserId: number }) => x.approveUserId === c.id)
+      expect(
+        (await decide(b.token, { id: cJoin.id, companyId, approveUserId: c.id, approveResult: 1 })).body.code,
+      ).toBe(403)
+      expect(
+        (
+          await t.call('POST', '/api/approve/removeCompany', {
+            token: b.token,
+            body: { id: companyId, userId: a.id },
+          })
+        ).body.code,
+      ).toBe(403)
+      expect((await team(b.token, companyId)).body.data.data.data).toEqual([
+        { id: a.id, realName: expect.any(String), avatar: '', adminUserId: a.id },
+        { id: b.id, realName: expect.any(String), avatar: '', adminUserId: a.id },
+      ])
+
+      // the administrator never removes themself; removing b ends b's membership
+      const remove = (userId: number) =>
+        t.call('POST', '/api/approve/removeCompany', { token: a.token, body: { id: companyId, userId } })
+      expect((await remove(a.id)).body.code).toBe(400)
+      expect((await remove(c.id)).body.code).toBe(404) // not a member
+      expect((await remove(b.id)).body.code).toBe(200)
+      expect(await me(b.token)).toMatchObject({ approveCompanyStatus: 3, companyId: null })
+      expect((await team(b.token, companyId)).body.code).toBe(403)
+      expect(await pushesTo(b.id)).toEqual(['加入公司申请未通过', '加入公司申请已通过', '您已被移出公司'])
+    })
+
+    it('shows identity cards only to the administrator deciding the application', async () => {
+      await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+      const hengtongAdmin = await user('13800000002')
+      const company = await me(hengtongAdmin.token)
+      const seen = (await applications(hengtongAdmin.token, company.companyId)).body.data.data
+      expect(seen).toMatchObject([
+        {
+          realName: '陈静',
+          approveResult: 0,
+          cardid: demoIdCards[2].cardid,
+          cardidFront: expect.stringMatching(/^http:\/\/localhost(:80)?\/demo\/idcard-front-chenjing\.svg$/),
+        },
+      ])
+      // the demo pictures the seed points at are served
+      const served = await t.app.inject({ method: 'GET', url: new URL(seen[0].cardidFront).pathname })
+      expect(served.statusCode).toBe(200)
+    })
+
+    it('refuses a bad dealer application with a clear message', async () => {
+      await runSeeds({ db: t.db, now: t.clock.now() }, { demo: false }) // the option lists
+      const a = await user('13900000001')
+      const good = dealerForm(await licence(a.token))
+      const cases: [Record<string, unknown>, string][] = [
+        [{ businessPhoto: '' }, '请先上传营业执照'],
+        [{ businessPhoto: 'https://elsewhere.example/l.png' }, '营业执照图片无效'],
+        [{ companyName: ' ' }, '请输入公司名称'],
+        [{ creditCode: '91410700MA9F0HY03M' }, '信用代码不正确'],
+        [{ customerGroup: '' }, '请选择客户群体'],
+        [{ customerGroup: '外星客户' }, '客户群体不在可选范围内'],
+        [{ mainBusiness: '' }, '请选择主营业务'],
+      ]
+      for (const [change, msg] of cases) {
+        const r = await apply(a.token, { ...good, ...change })
+        expect(r.body.code, msg).toBe(400)
+        expect(r.body.msg).toContain(msg)
+      }
+      const other = await t.uploadPicture(a.token, asset(liu.front), 'x.svg')
+      const r = await t.call('GET', `/api/approve/ocr?type=2&file=${encodeURIComponent(other)}`, {
+        token: a.token,
+      })
+      expect(r.body.code).toBe(400)
+      expect(r.body.msg).toContain('未能识别营业执照')
+      expect(await t.db.selectFrom('company_approvals').select('id').execute()).toEqual([])
+    })
+  })
+})
