@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/schema'
 import { seedConditionLists } from '../src/db/seed/catalogue'
+import { runSeeds } from '../src/db/seed/index'
 import { databases, startTestApp, type TestApp } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -517,6 +518,49 @@ for (const choice of databases()) {
       expect((await page(1, { brandId: cat.brand, productName: '凯美瑞' })).body.data.total).toBe(20)
       expect((await page(1, { provinceId: '110000' })).body.data.total).toBe(0)
       expect((await page(1, { productName: '100%' })).body.data.total).toBe(0)
+    })
+  })
+}
+
+for (const choice of databases()) {
+  describe(`demo demands (${choice.name})`, () => {
+    let t: TestApp
+    beforeAll(async () => {
+      t = await startTestApp(choice)
+    })
+    afterAll(() => t?.close())
+
+    it('seeds both kinds in every status, quotations of all three kinds, orders of accepted deposit demands, once', async () => {
+      for (let run = 0; run < 2; run++) await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+      const token = await t.signIn('13800000002')
+      const mine = (await t.call('GET', '/api/carSearchInfo/myCarSearchInfo', { token })).body.data.data as {
+        id: number
+        type: number
+        findingStatus: number
+        status: number
+        isExpires: number
+      }[]
+      expect(new Set(mine.map((d) => d.findingStatus))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8]))
+      expect(new Set(mine.map((d) => d.type))).toEqual(new Set([1, 2]))
+      expect(mine.filter((d) => d.isExpires === 2)).toHaveLength(1)
+      expect(mine.filter((d) => d.status === 0)).toHaveLength(1)
+      const kinds = await t.db.selectFrom('quotations').select('kind').distinct().execute()
+      expect(kinds.map((k) => k.kind).sort()).toEqual([1, 2, 3])
+      const orders = await t.db.selectFrom('orders').select(['status']).where('order_type', '=', 2).execute()
+      expect(orders.map((o) => o.status).sort()).toEqual([3, 4, 7])
+      // every seeded car price is what calculate answers for its kind and amount
+      const quotes = await t.db.selectFrom('quotations').selectAll().execute()
+      for (const q of quotes) {
+        const r = await t.call('POST', '/api/carSearchInfo/calculate', {
+          body: { type: q.kind, price: Number(q.price_fen) / 1_000_000, discountPoints: q.discount_points },
+          token,
+        })
+        expect(r.body.data.data.quotePrice).toBe(Number(q.quote_price_fen) / 1_000_000)
+      }
+      const hall = await t.call('POST', '/api/carSearchInfo/selectAll', {
+        body: { current: 1, pageSize: 10 },
+      })
+      expect(hall.body.data.total).toBeGreaterThan(10)
     })
   })
 }

@@ -6,6 +6,7 @@ import { seedContent, seedDemoMessages } from './content'
 import { platformTexts } from './platformTexts'
 import { accountDemoAccounts, seedDemoAccounts } from './accounts'
 import { seedDemoBanners } from './banners'
+import { seedDemoDemands } from './demands'
 import { seedConditionLists, seedDemoCatalogue } from './catalogue'
 import { seedDemoUsedCars, usedCarDemoAccounts } from './usedCars'
 import { seedDemoVerification } from './verification'
@@ -45,6 +46,7 @@ export const seeds: Seed[] = [
     run: ({ db, now }) => seedDemoCatalogue(db, now),
   },
   { name: 'demo used cars', demo: true, run: ({ db, now }) => seedDemoUsedCars(db, now) },
+  { name: 'demo demands and quotations', demo: true, run: ({ db, now }) => seedDemoDemands(db, now) },
 ]
 
 /** Nothing written yet: no user and no platform text. */
