@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { startServer, repoRoot } from './helpers/server.ts'
-import { launch, openApp, phoneContext, signInToken } from './helpers/browser.ts'
+import { launch, openApp, phoneContext } from './helpers/browser.ts'
+import { signInToken } from './helpers/accounts.ts'
 
 const only = process.argv.slice(2) // optional path fragments, e.g. `npm run screenshots -- myPage setupPage`
 
@@ -81,7 +82,9 @@ try {
           .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
           .join('&')
       : ''
-    const page = await openApp(ctx, server, p + q, { token, userInfo: me.data.data })
+    const page = await openApp(await ctx.newPage(), server, p + q, {
+      storage: { token, userInfo: me.data.data },
+    })
     await page.waitForLoadState('networkidle').catch(() => {})
     await page.waitForTimeout(400)
     const file = path.join(outDir, p.replaceAll('/', '_') + '.png')

@@ -1,13 +1,15 @@
 // npm test: typecheck, unit tests, server tests (SQLite; PostgreSQL too with TEST_DATABASE_URL),
-// then browser tests in Chromium against the built app.
+// then browser tests (@playwright/test, the system Chromium) against the built app.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const only = process.argv.slice(2) // e.g. `npm test -- unit server`
+const playwright = createRequire(path.join(root, 'e2e', 'package.json')).resolve('@playwright/test/cli')
 
 function step(name, cmd, args, opts = {}) {
   if (only.length && !only.includes(name)) return
@@ -44,9 +46,5 @@ if (!only.length || only.includes('e2e')) {
     process.exit(1)
   }
   step('build', npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ORDAVI_DEVICE_PANEL: '1' } })
-  const dir = path.join(root, 'e2e', 'tests')
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.test.ts'))
-    .map((f) => path.join('e2e', 'tests', f))
-  step('e2e', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files])
+  step('e2e', process.execPath, [playwright, 'test', '-c', path.join('e2e', 'playwright.config.ts')])
 }

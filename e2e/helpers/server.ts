@@ -1,4 +1,4 @@
-// Starts the real server on a fresh temporary database with demo data, for one test file.
+// Starts the real server on a fresh temporary database with demo data.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
@@ -20,6 +20,8 @@ export interface TestServer {
   ): Promise<Envelope<T>>
   /** POST/GET an /admin route with the admin key. */
   admin<T = unknown>(route: string, body?: unknown, method?: string): Promise<Envelope<T>>
+  /** Everything the server has written to stdout and stderr so far. */
+  output(): string
   stop(): Promise<void>
 }
 
@@ -69,10 +71,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true })
 
   const deadline = Date.now() + 30_000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
+    if (child.exitCode !== null) {
+      removeData()
+      throw new Error(`server exited early:\n${output}`)
+    }
     try {
       const r = await fetch(`${url}/api/platformInfo/getAllPlatformInfo`)
       if (r.ok) break
@@ -81,6 +87,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
+      removeData()
       throw new Error(`server did not start in 30 s:\n${output}`)
     }
     await new Promise((r) => setTimeout(r, 100))
@@ -109,6 +116,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       ),
     admin: (route, body, method) =>
       call(route, method ?? (body === undefined ? 'GET' : 'POST'), body, { 'x-admin-key': adminKey }),
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
@@ -116,7 +124,79 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      removeData()
     },
   }
+}
+
+/** The lines of a server log that record a 5xx answer or an error. */
+export function serverFailures(log: string): string[] {
+  return log.split('\n').filter((line) => {
+    if (!line.startsWith('{')) return false
+    try {
+      const entry = JSON.parse(line) as { level?: number; res?: { statusCode?: number } }
+      return (entry.res?.statusCode ?? 0) >= 500 || (entry.level ?? 0) >= 50
+    } catch {
+      return false
+    }
+  })
+}
+
+const levels: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+}
+
+interface LogEntry {
+  level?: number
+  time?: number
+  reqId?: string
+  req?: { method?: string; url?: string }
+  res?: { statusCode?: number }
+  responseTime?: number
+  msg?: string
+  err?: { stack?: string; message?: string }
+}
+
+/**
+ * A server log as a person reads it: one line per answered request (time, level, request, answer) and
+ * per other entry; the app's own files served fine are left out.
+ */
+export function readableLog(log: string): string {
+  const requests = new Map<string, string>()
+  const out: string[] = []
+  for (const line of log.split('\n')) {
+    if (line.trim() === '') continue
+    let e: LogEntry
+    try {
+      e = line.startsWith('{') ? (JSON.parse(line) as LogEntry) : {}
+    } catch {
+      e = {}
+    }
+    if (e.time === undefined) {
+      out.push(line)
+      continue
+    }
+    if (e.req && e.reqId && e.msg === 'incoming request') {
+      requests.set(e.reqId, `${e.req.method} ${e.req.url}`)
+      continue
+    }
+    const request = e.req ? `${e.req.method} ${e.req.url}` : (e.reqId && requests.get(e.reqId)) || ''
+    const status = e.res?.statusCode
+    if (status !== undefined && status < 400 && request.startsWith('GET /assets/')) continue
+    const parts = [
+      new Date(e.time).toISOString().slice(11, 23),
+      levels[e.level ?? 30] ?? String(e.level),
+      request,
+      status !== undefined ? `→ ${status} (${Math.round(e.responseTime ?? 0)} ms)` : '',
+      e.msg === 'request completed' ? '' : (e.msg ?? ''),
+    ]
+    const head = parts.filter(Boolean).join(' ')
+    out.push(e.err ? `${head}\n${e.err.stack ?? e.err.message}` : head)
+  }
+  return out.join('\n')
 }
