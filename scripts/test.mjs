@@ -8,11 +8,17 @@ import path from 'node:path'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+const steps = ['typecheck', 'unit', 'server', 'e2e']
 const only = process.argv.slice(2) // e.g. `npm test -- unit server`
+const unknown = only.filter((name) => !steps.includes(name))
+if (unknown.length) {
+  console.error(`✖ no such test step: ${unknown.join(', ')} (steps: ${steps.join(', ')})`)
+  process.exit(2)
+}
+const wanted = (name) => !only.length || only.includes(name)
 const playwright = createRequire(path.join(root, 'e2e', 'package.json')).resolve('@playwright/test/cli')
 
 function step(name, cmd, args, opts = {}) {
-  if (only.length && !only.includes(name)) return
   console.log(`\n── ${name} ──`)
   const started = Date.now()
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
@@ -33,11 +39,11 @@ function findChromium() {
   return null
 }
 
-step('typecheck', npm, ['run', 'typecheck'])
-step('unit', npm, ['test', '-w', 'app'])
-step('server', npm, ['test', '-w', 'server'])
+if (wanted('typecheck')) step('typecheck', npm, ['run', 'typecheck'])
+if (wanted('unit')) step('unit', npm, ['test', '-w', 'app'])
+if (wanted('server')) step('server', npm, ['test', '-w', 'server'])
 
-if (!only.length || only.includes('e2e')) {
+if (wanted('e2e')) {
   if (!findChromium()) {
     console.error(
       '\n✖ Chromium not found. Install it (Debian: `sudo apt-get install chromium fonts-noto-cjk`) ' +
