@@ -26,6 +26,7 @@ import feedbacksRoutes from './routes/feedbacks'
 import newCarInfoRoutes from './routes/newCarInfo'
 import noticeRoutes from './routes/notice'
 import objectsRoutes from './routes/objects'
+import orderRoutes from './routes/order'
 import ossRoutes from './routes/oss'
 import paymentsRoutes from './routes/payments'
 import platformInfoRoutes from './routes/platformInfo'
@@ -50,6 +51,7 @@ const apiRoutes = [
   brandSeriesRoutes,
   favouritesRoutes,
   productRoutes,
+  orderRoutes,
 ]
 
 export interface AppOptions {

@@ -5,6 +5,8 @@ import { isIP } from 'node:net'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { AlipaySettings } from './providers/alipay'
+import type { WechatPaySettings } from './providers/wechatpay'
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -24,6 +26,8 @@ export interface Config {
   /** Where the admin key came from: printed at start only when the sandbox generated it. */
   adminKeySource: 'env' | 'generated'
   objectStore: ObjectStoreSettings
+  /** The real payment providers (null in the sandbox, whose providers use generated keys). */
+  payments: PaymentSettings | null
   /** Generated sandbox secrets (null outside the sandbox). */
   secrets: SandboxSecrets | null
   appDist: string
@@ -88,7 +92,54 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'OSS_ACCESS_KEY_SECRET', why: '对象存储访问密钥' },
   { name: 'OSS_HOST', why: '对象存储上传地址' },
   { name: 'PUBLIC_ORIGIN', why: '对外访问地址，如 https://app.example.com' },
+  { name: 'ALIPAY_APP_ID', why: '支付宝应用 ID' },
+  { name: 'ALIPAY_SELLER_ID', why: '支付宝商户 PID' },
+  { name: 'ALIPAY_PRIVATE_KEY', why: '支付宝应用私钥（PKCS8 PEM）' },
+  { name: 'ALIPAY_PUBLIC_KEY', why: '支付宝公钥（PEM）' },
+  { name: 'WXPAY_APP_ID', why: '微信支付 AppID' },
+  { name: 'WXPAY_MCH_ID', why: '微信支付商户号' },
+  { name: 'WXPAY_SERIAL_NO', why: '微信支付商户证书序列号' },
+  { name: 'WXPAY_PRIVATE_KEY', why: '微信支付商户私钥（PEM）' },
+  { name: 'WXPAY_API_V3_KEY', why: '微信支付 APIv3 密钥' },
+  { name: 'WXPAY_PLATFORM_PUBLIC_KEY', why: '微信支付平台公钥（PEM）' },
+  { name: 'WXPAY_PLATFORM_SERIAL', why: '微信支付平台公钥 ID / 证书序列号' },
+  { name: 'WXPAY_GATEWAY', why: '微信支付商户 API 地址' },
 ]
+
+/** The real payment providers' accounts and keys (outside the sandbox). */
+export interface PaymentSettings {
+  alipay: AlipaySettings
+  wechat: WechatPaySettings & { gateway: string }
+}
+
+/** A PEM key from a setting; a one-line value may write its line breaks as a backslash and n. */
+function pem(text: string): string {
+  return text.includes('\\n') ? text.replace(/\\n/g, '\n') : text
+}
+
+function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
+  const get = (name: string) => setting(env, name) ?? ''
+  const apiV3Key = get('WXPAY_API_V3_KEY')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new ConfigError('WXPAY_API_V3_KEY 应为 32 字节')
+  return {
+    alipay: {
+      appId: get('ALIPAY_APP_ID'),
+      sellerId: get('ALIPAY_SELLER_ID'),
+      privateKey: pem(get('ALIPAY_PRIVATE_KEY')),
+      alipayPublicKey: pem(get('ALIPAY_PUBLIC_KEY')),
+    },
+    wechat: {
+      appId: get('WXPAY_APP_ID'),
+      mchId: get('WXPAY_MCH_ID'),
+      serialNo: get('WXPAY_SERIAL_NO'),
+      privateKey: pem(get('WXPAY_PRIVATE_KEY')),
+      apiV3Key,
+      platformPublicKey: pem(get('WXPAY_PLATFORM_PUBLIC_KEY')),
+      platformSerial: get('WXPAY_PLATFORM_SERIAL'),
+      gateway: get('WXPAY_GATEWAY'),
+    },
+  }
+}
 
 /** Whether a listen address reaches this machine only (names resolved elsewhere count as not). */
 export function isLoopbackHost(host: string): boolean {
@@ -168,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     )
   }
   const secrets = sandbox ? new SandboxSecrets(dataDir) : null
+  const payments = sandbox ? null : paymentSettings(env)
 
   const envAdminKey = setting(env, 'ADMIN_KEY')
   const adminKey = envAdminKey ?? secrets!.get('adminKey')
@@ -215,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     adminKey,
     adminKeySource: envAdminKey ? 'env' : 'generated',
     objectStore,
+    payments,
     secrets,
     appDist: path.resolve(cwd, setting(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
     smsHourlyLimitPerClient: positiveInt(env, 'SMS_HOURLY_LIMIT_PER_CLIENT', 30),

@@ -53,6 +53,17 @@ describe('settings', () => {
     ['the sandbox listening on a LAN address', { HOST: '192.168.1.20' }, /不是本机地址/],
     ['TRUST_PROXY=on, which would believe any X-Forwarded-For', { TRUST_PROXY: 'on' }, /TRUST_PROXY/],
     ['TRUST_PROXY naming something that is not an address', { TRUST_PROXY: '10.0.0.1,proxy' }, /TRUST_PROXY/],
+    [
+      'SANDBOX=0 without the payment providers',
+      {
+        SANDBOX: '0',
+        ADMIN_KEY: 'k'.repeat(32),
+        OSS_HOST: 'h',
+        OSS_ACCESS_KEY_ID: 'i',
+        OSS_ACCESS_KEY_SECRET: 's',
+      },
+      /ALIPAY_APP_ID.*WXPAY_API_V3_KEY/,
+    ],
   ])('refuses %s with a clear message', (_name, env, msg) => {
     const run = () => loadConfig({ DATA_DIR: dir(), ...env }, '/')
     expect(run).toThrow(ConfigError)
@@ -76,6 +87,22 @@ describe('settings', () => {
     expect(read({ HOST: '::1' }).sandboxOpenToNetwork).toBe(false)
   })
 
+  const paymentEnv = {
+    PUBLIC_ORIGIN: 'https://app.example.com',
+    ALIPAY_APP_ID: '2021000000000009',
+    ALIPAY_SELLER_ID: '2088000000000009',
+    ALIPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nabc\\n-----END PRIVATE KEY-----',
+    ALIPAY_PUBLIC_KEY: 'pub',
+    WXPAY_APP_ID: 'wx1',
+    WXPAY_MCH_ID: '1900000001',
+    WXPAY_SERIAL_NO: 'serial',
+    WXPAY_PRIVATE_KEY: 'key',
+    WXPAY_API_V3_KEY: 'v'.repeat(32),
+    WXPAY_PLATFORM_PUBLIC_KEY: 'platform',
+    WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
+    WXPAY_GATEWAY: 'https://pay.example.com',
+  }
+
   it('uses PostgreSQL and leaves the sandbox with DATABASE_URL and full settings', () => {
     const c = loadConfig(
       {
@@ -85,6 +112,7 @@ describe('settings', () => {
         OSS_HOST: 'https://oss.example.com/',
         OSS_ACCESS_KEY_ID: 'id',
         OSS_ACCESS_KEY_SECRET: 'secret',
+        ...paymentEnv,
         PUBLIC_ORIGIN: 'https://app.example.com/',
       },
       '/',
@@ -95,6 +123,8 @@ describe('settings', () => {
       adminKeySource: 'env',
       publicOrigin: 'https://app.example.com',
     })
+    expect(c.payments?.wechat).toMatchObject({ mchId: '1900000001', apiV3Key: 'v'.repeat(32) })
+    expect(c.payments?.alipay.privateKey).toBe('-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----')
     expect(c.database).toEqual({ kind: 'postgres', url: 'postgres://u@h/db' })
     expect(c.objectStore).toMatchObject({ kind: 'remote', host: 'https://oss.example.com' })
   })

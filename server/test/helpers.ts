@@ -98,6 +98,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       accessKeySecret: secrets.get('objectStoreSecret'),
       dir: path.join(dataDir, 'objects'),
     },
+    payments: null,
     secrets,
     appDist: path.join(dataDir, 'no-app'),
     smsHourlyLimitPerClient: 30,

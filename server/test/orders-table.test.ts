@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Db } from '../src/db/schema'
-import { createOrder, isUniqueViolation, newOrderNumber, toOrderRecord } from '../src/domain/orders'
+import { isUniqueViolation } from '../src/db/index'
+import { createOrder, newOrderNumber, toOrderRecord } from '../src/domain/orders'
 import { databases, type TestDatabase } from './helpers'
 
 const NOW = Date.parse('2025-12-26T06:30:05Z')

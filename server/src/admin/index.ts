@@ -11,6 +11,7 @@ import demandsAdmin from './routes/demands'
 import platformInfoAdmin from './routes/platformInfo'
 import pushAdmin from './routes/push'
 import usedCarsAdmin from './routes/usedCars'
+import ordersAdmin from './routes/orders'
 import usersAdmin from './routes/users'
 import verificationAdmin from './routes/verification'
 
@@ -25,6 +26,7 @@ const adminModules = [
   usedCarsAdmin,
   demandsAdmin,
   verificationAdmin,
+  ordersAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {

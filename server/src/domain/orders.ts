@@ -58,16 +58,6 @@ export async function createOrder(trx: Db, order: NewOrder, now: number): Promis
     .executeTakeFirstOrThrow()
 }
 
-/** True for the database's refusal of a duplicate (either engine). */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string }
-  return (
-    e?.code === '23505' ||
-    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    /UNIQUE constraint/.test(e?.message ?? '')
-  )
-}
-
 /** The six fields pages pass to one another to name an order. */
 export interface OrderHandle {
   id: number
@@ -210,3 +200,70 @@ export function toOrderRecord(row: OrderRow, origin: string): OrderRecord {
     payTime: row.paid_at == null ? '' : displayTime(Number(row.paid_at)),
   }
 }
+
+const str = { type: 'string' } as const
+const int = { type: 'integer' } as const
+const num = { type: 'number' } as const
+
+/** The order record as every order route answers it. */
+export const orderRecordSchema = {
+  type: 'object',
+  required: ['id', 'orderNum', 'orderType', 'orderStatus', 'productId', 'modelId'],
+  properties: {
+    ...orderHandleSchema.properties,
+    orderId: int,
+    buyerId: int,
+    sellerId: { type: ['integer', 'null'] },
+    productName: str,
+    seriesName: str,
+    modelName: str,
+    processedLogo: str,
+    seriesImg: str,
+    guidePrice: { type: 'number', description: '万' },
+    floorPrice: { type: ['number', 'null'], description: '万; null for a demand order' },
+    price: { type: 'number', description: 'yuan for a new-car order, 万 for a demand order' },
+    deposit: { type: 'number', description: 'yuan' },
+    priceTrend: int,
+    priceTrendAmount: num,
+    unit: int,
+    vin: str,
+    certificate: str,
+    remarks: str,
+    waiColorId: str,
+    waiColorName: str,
+    neiColorId: str,
+    neiColorName: str,
+    productionDate: str,
+    userType: int,
+    isInstallment: int,
+    licensePlace: str,
+    provinceId: str,
+    provinceName: str,
+    cityId: str,
+    cityName: str,
+    regionId: str,
+    regionName: str,
+    pickUpDistance: str,
+    pickUpTime: str,
+    ticket: str,
+    ticketType: str,
+    storeCarStoreTicket: str,
+    remark: str,
+    payWay: { type: ['integer', 'null'] },
+    pickUpImg: { type: 'string', description: 'addresses joined by ","' },
+    orderCreateTime: str,
+    payTime: str,
+  },
+} as const
+
+/** The details record: the order and its service party. */
+export const orderDetailsSchema = {
+  ...orderRecordSchema,
+  properties: {
+    ...orderRecordSchema.properties,
+    authName: { type: 'string', description: "the service party's verified name, empty when not verified" },
+    username: str,
+    avatar: str,
+    phone: str,
+  },
+} as const

@@ -6,6 +6,7 @@ import { seedAssetsDir } from '../db/seed/verificationPictures'
 import { SandboxOcr, type OcrProvider } from './ocr'
 import type { PaymentGateway, PayWay } from './payment'
 import { SandboxPush, type PushProvider } from './push'
+import { SandboxPaymentCounter, SandboxPaymentKeys, sandboxGateways } from './sandboxPay'
 import { SandboxSms, type SmsProvider } from './sms'
 import { SandboxWechat, type WechatProvider } from './wechat'
 
@@ -15,16 +16,21 @@ export interface Providers {
   push: PushProvider
   /** By `payWay`; a missing gateway means that way of paying is not offered. */
   payments: Partial<Record<PayWay, PaymentGateway>>
+  /** The sandbox's stand-in for the payment providers' own side (null with real providers). */
+  paymentCounter: SandboxPaymentCounter | null
   ocr: OcrProvider | null
 }
 
 export function sandboxProviders(config: Config, db: Db, clock: Clock): Providers {
   if (!config.secrets) throw new Error('sandbox providers need the sandbox secrets')
+  const keys = new SandboxPaymentKeys(config.secrets)
+  const paymentCounter = new SandboxPaymentCounter(keys)
   return {
     sms: new SandboxSms(db, clock),
     wechat: new SandboxWechat(config.secrets.get('wechatSecret'), db, clock),
     push: new SandboxPush(db, clock),
-    payments: {},
+    payments: sandboxGateways(keys, paymentCounter),
+    paymentCounter,
     ocr: new SandboxOcr(
       seedAssetsDir,
       config.objectStore.kind === 'embedded' ? config.objectStore.dir : null,

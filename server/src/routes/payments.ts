@@ -1,21 +1,27 @@
-// Where payment providers post their notifications. A notification is only applied once its gateway
-// has verified it; a provider without a gateway is refused, never acknowledged.
-import formbody from '@fastify/formbody'
+// Where payment providers post their notifications. The raw body is kept as it came: WeChat Pay signs
+// it byte for byte, and every notification is stored for staff.
 import type { FastifyInstance } from 'fastify'
+import { receiveNotification } from '../domain/payments'
+import { ORDER_MESSAGES, tell } from '../domain/orderActions'
 import type { PayWay } from '../providers/payment'
 
 const payWays: Record<string, PayWay> = { alipay: 1, wxpay: 2 }
 
 export default async function paymentsRoutes(app: FastifyInstance) {
-  // Alipay posts its notifications as a form
-  await app.register(formbody)
+  // Alipay posts a form, WeChat Pay JSON; both are taken as text and read by their gateways.
+  app.removeContentTypeParser(['application/json'])
+  app.addContentTypeParser(
+    ['application/json', 'application/x-www-form-urlencoded'],
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => done(null, body),
+  )
 
-  app.post<{ Params: { provider: string } }>(
+  app.post<{ Params: { provider: string }; Body: string }>(
     '/api/payments/notify/:provider',
     {
       config: { public: true },
       schema: {
-        summary: 'Payment notification from Alipay or WeChat Pay',
+        summary: 'Payment notification from Alipay (form) or WeChat Pay (JSON with signature headers)',
         params: {
           type: 'object',
           required: ['provider'],
@@ -26,12 +32,30 @@ export default async function paymentsRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const gateway = app.providers.payments[payWays[request.params.provider]]
       if (!gateway) return reply.code(503).type('text/plain; charset=utf-8').send('fail')
-      const verified = await gateway.verify(request.headers, request.body)
-      // Applying a verified payment to its order belongs to the orders module; until it is wired in,
-      // nothing is acknowledged, so the provider keeps the notification and retries.
-      request.log.warn({ tradeNo: verified?.tradeNo ?? null }, 'payment notification not applied')
-      const answer = gateway.acknowledgement(false)
-      return reply.code(503).type(answer.contentType).send(answer.body)
+      const now = app.clock.now()
+      const outcome = await receiveNotification(
+        app.db,
+        gateway,
+        { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' },
+        now,
+      )
+      if (outcome.kind === 'refused')
+        request.log.warn({ reason: outcome.reason }, 'payment notification refused')
+      if (outcome.kind === 'flagged')
+        request.log.warn(
+          { paymentId: outcome.payment.id },
+          'payment for an order no longer awaiting it: refund due',
+        )
+      if (outcome.kind === 'applied')
+        await tell(
+          app.db,
+          app.providers.push,
+          [outcome.order.seller_id],
+          ORDER_MESSAGES.paid(outcome.order),
+          now,
+        )
+      const answer = gateway.acknowledgement(outcome.kind !== 'refused')
+      return reply.code(answer.status).type(answer.contentType).send(answer.body)
     },
   )
 }

@@ -7,6 +7,11 @@ import { SandboxSms } from '../providers/sms'
 import { SandboxWechat } from '../providers/wechat'
 import { DEMO_ASSET_PREFIX } from './demoAssets'
 import { demoIdCards, demoLicences } from '../db/seed/verificationPictures'
+import { checkHanded, payAndNotify, replayNotification } from '../domain/sandboxPayments'
+import { fenToYuan } from '../domain/money'
+import type { PayWay } from '../providers/payment'
+
+const sandboxPayWays: Record<string, PayWay> = { alipay: 1, wxpay: 2 }
 
 const KEEP_ALIVE_MS = 15_000
 // Pushes sent by another server process reach this one's streams by polling.
@@ -112,6 +117,82 @@ export default async function sandboxRoutes(app: FastifyInstance) {
       await push.send(request.body.alias, pushMessageOf(request.body))
       return ok(null, '推送成功')
     },
+  )
+
+  app.post<{ Params: { provider: string }; Body: { orderInfo: unknown; action?: 'check' | 'pay' } }>(
+    '/sandbox/pay/:provider',
+    {
+      schema: {
+        summary:
+          "The sandbox Alipay / WeChat Pay of the device: `check` reads the app's order for the payment sheet; `pay` pays it and notifies the server as the provider does",
+        params: {
+          type: 'object',
+          required: ['provider'],
+          properties: { provider: { type: 'string', enum: Object.keys(sandboxPayWays) } },
+        },
+        body: {
+          type: 'object',
+          required: ['orderInfo'],
+          properties: {
+            orderInfo: { type: ['string', 'object'], maxLength: 20_000 },
+            action: { type: 'string', enum: ['check', 'pay'], default: 'pay' },
+          },
+        },
+        response: {
+          200: recordReply({
+            type: 'object',
+            properties: {
+              tradeNo: { type: 'string' },
+              amount: { type: 'number', description: 'yuan' },
+              subject: { type: 'string' },
+              notified: { type: 'boolean', description: 'the server acknowledged the notification' },
+            },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const payWay = sandboxPayWays[request.params.provider]
+      if (request.body.action === 'check') {
+        const handed = checkHanded(app, payWay, request.body.orderInfo)
+        return okData({
+          tradeNo: handed.tradeNo,
+          amount: fenToYuan(handed.amountFen),
+          subject: handed.subject,
+        })
+      }
+      const { handed, answer } = await payAndNotify(app, payWay, request.body.orderInfo)
+      return okData(
+        {
+          tradeNo: handed.tradeNo,
+          amount: fenToYuan(handed.amountFen),
+          subject: handed.subject,
+          notified: answer.status === 200,
+        },
+        '支付成功',
+      )
+    },
+  )
+
+  app.post<{ Body: { tradeNo: string } }>(
+    '/sandbox/pay/replay',
+    {
+      schema: {
+        summary: 'Send the last notification of a payment again, as the provider retries it',
+        body: {
+          type: 'object',
+          required: ['tradeNo'],
+          properties: { tradeNo: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+        response: {
+          200: recordReply({
+            type: 'object',
+            properties: { status: { type: 'integer' }, body: { type: 'string' } },
+          }),
+        },
+      },
+    },
+    async (request) => okData(await replayNotification(app, request.body.tradeNo)),
   )
 
   // Open event streams, ended when the server closes.

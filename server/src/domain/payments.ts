@@ -1,0 +1,213 @@
+// Payment attempts and the providers' notifications. A notification moves an order only once it is
+// verified and matches a payment of ours in trade number and exact amount; it is applied at most once,
+// in one transaction, and one for an order that has left 3 is kept and flagged for a refund.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/schema'
+import type { OrderRow, PaymentRow } from '../db/tables/orders'
+import { fail } from '../http/envelope'
+import type { IncomingNotification, PaymentGateway, PayWay } from '../providers/payment'
+import { PROVIDER_OF_PAY_WAY } from '../providers/payment'
+import { expireOrders, moveOrder } from './orderActions'
+import { OrderStatus } from './orders'
+import { displayTime } from './displayTime'
+import { fenToYuan } from './money'
+
+/** Our trade number: "P", the order number's time, six random digits. */
+export function newTradeNo(order: OrderRow): string {
+  return `P${order.order_num.slice(0, 14)}${order.id}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+export function notifyUrl(origin: string, payWay: PayWay): string {
+  return `${origin}/api/payments/notify/${PROVIDER_OF_PAY_WAY[payWay]}`
+}
+
+/** Creates a payment attempt for the buyer's order in 3 and answers the provider's app parameters. */
+export async function startPayment(
+  db: Db,
+  gateway: PaymentGateway,
+  order: OrderRow,
+  origin: string,
+  now: number,
+): Promise<{ orderStr: string } | Record<string, string>> {
+  if (order.status !== OrderStatus.awaitingPayment) throw fail(400, '该订单当前不能支付')
+  const amountFen = Number(order.deposit_fen)
+  if (amountFen <= 0) throw fail(400, '该订单没有需要支付的定金')
+  const payment = await db
+    .insertInto('payments')
+    .values({
+      order_id: order.id,
+      trade_no: newTradeNo(order),
+      pay_way: gateway.payWay,
+      amount_fen: amountFen,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return gateway.prepare({
+    tradeNo: payment.trade_no,
+    amountFen,
+    subject: `定金-${order.product_name || order.order_num}`.slice(0, 128),
+    notifyUrl: notifyUrl(origin, gateway.payWay),
+  })
+}
+
+export type NotificationOutcome =
+  /** verified and applied: the order moved 3 → 4 */
+  | { kind: 'applied'; order: OrderRow }
+  /** verified, but the order had left 3: kept and flagged for refund */
+  | { kind: 'flagged'; payment: PaymentRow }
+  /** a repeat of one already applied, or a report of a payment not (yet) made: nothing changes */
+  | { kind: 'unchanged' }
+  /** not proven, or not matching any payment of ours: refused */
+  | { kind: 'refused'; reason: string }
+
+/** Verifies, records and applies one notification. Every notification is kept, refused ones too. */
+export async function receiveNotification(
+  db: Db,
+  gateway: PaymentGateway,
+  incoming: IncomingNotification,
+  now: number,
+): Promise<NotificationOutcome> {
+  const record = (paymentId: number | null, verified: boolean, trx: Db = db) =>
+    trx
+      .insertInto('payment_notifications')
+      .values({
+        payment_id: paymentId,
+        pay_way: gateway.payWay,
+        headers: JSON.stringify(signatureHeaders(incoming.headers)),
+        body: incoming.body,
+        verified: verified ? 1 : 0,
+        received_at: now,
+      })
+      .execute()
+
+  const verified = await gateway.verify(incoming, now)
+  if (!verified) {
+    await record(null, false)
+    return { kind: 'refused', reason: 'signature, app id or merchant not ours' }
+  }
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('trade_no', '=', verified.tradeNo)
+    .executeTakeFirst()
+  if (!payment || payment.pay_way !== gateway.payWay) {
+    await record(null, false)
+    return { kind: 'refused', reason: 'unknown trade number' }
+  }
+  if (Number(payment.amount_fen) !== verified.amountFen) {
+    await record(payment.id, false)
+    return { kind: 'refused', reason: 'amount differs' }
+  }
+  if (!verified.paid) {
+    await record(payment.id, true)
+    return { kind: 'unchanged' }
+  }
+  // an order unpaid for 24 hours has expired, whatever arrives now
+  await expireOrders(db, now)
+
+  return db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
+    await record(payment.id, true, trx)
+    // only one of any number of copies finds the payment still 'created'
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ status: 'paid', provider_trade_no: verified.providerTradeNo, notified_at: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'created')
+      .returningAll()
+      .executeTakeFirst()
+    if (!claimed) return { kind: 'unchanged' }
+    const order = await moveOrder(trx, payment.order_id, OrderStatus.awaitingPayment, OrderStatus.paid, now, {
+      paid_at: now,
+      pay_way: gateway.payWay,
+    })
+    if (order) return { kind: 'applied', order }
+    const flagged = await trx
+      .updateTable('payments')
+      .set({ status: 'refund_due' })
+      .where('id', '=', payment.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return { kind: 'flagged', payment: flagged }
+  })
+}
+
+/** Only the headers that carry a provider's signature are kept with a notification. */
+function signatureHeaders(headers: IncomingNotification['headers']): Record<string, string> {
+  const kept: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) {
+    const n = name.toLowerCase()
+    if (n === 'content-type' || n.startsWith('wechatpay-'))
+      kept[n] = Array.isArray(value) ? value[0] : (value ?? '')
+  }
+  return kept
+}
+
+/** A payment as the back office lists it. */
+export interface PaymentRecord {
+  id: number
+  orderId: number
+  orderNum: string
+  orderStatus: number
+  tradeNo: string
+  payWay: number
+  amount: number
+  status: string
+  providerTradeNo: string | null
+  createTime: string
+  notifyTime: string
+  refundTime: string
+}
+
+export const paymentRecordSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    orderId: { type: 'integer' },
+    orderNum: { type: 'string' },
+    orderStatus: { type: 'integer' },
+    tradeNo: { type: 'string' },
+    payWay: { type: 'integer' },
+    amount: { type: 'number', description: 'yuan' },
+    status: { type: 'string', enum: ['created', 'paid', 'refund_due', 'refunded'] },
+    providerTradeNo: { type: ['string', 'null'] },
+    createTime: { type: 'string' },
+    notifyTime: { type: 'string' },
+    refundTime: { type: 'string' },
+  },
+} as const
+
+export async function listPayments(
+  db: Db,
+  filter: { status?: string; orderId?: number },
+  page: { current: number; pageSize: number },
+): Promise<{ items: PaymentRecord[]; total: number }> {
+  let q = db.selectFrom('payments as p').innerJoin('orders as o', 'o.id', 'p.order_id')
+  if (filter.status) q = q.where('p.status', '=', filter.status as PaymentRow['status'])
+  if (filter.orderId) q = q.where('p.order_id', '=', filter.orderId)
+  const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await q
+    .selectAll('p')
+    .select(['o.order_num', 'o.status as order_status'])
+    .orderBy('p.id', 'desc')
+    .limit(page.pageSize)
+    .offset((page.current - 1) * page.pageSize)
+    .execute()
+  return {
+    total: Number(total),
+    items: rows.map((r) => ({
+      id: r.id,
+      orderId: r.order_id,
+      orderNum: r.order_num,
+      orderStatus: r.order_status,
+      tradeNo: r.trade_no,
+      payWay: r.pay_way,
+      amount: fenToYuan(Number(r.amount_fen)),
+      status: r.status,
+      providerTradeNo: r.provider_trade_no,
+      createTime: displayTime(Number(r.created_at)),
+      notifyTime: r.notified_at == null ? '' : displayTime(Number(r.notified_at)),
+      refundTime: r.refunded_at == null ? '' : displayTime(Number(r.refunded_at)),
+    })),
+  }
+}

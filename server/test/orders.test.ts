@@ -1,0 +1,529 @@
+// Orders and payments through the routes: booking, who may read and act, the transition table, expiry by
+// the clock, and the payment notifications (verification, exactly-once application, late payments).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertSource } from '../src/domain/newCarSources'
+import type { IncomingNotification, PayWay } from '../src/providers/payment'
+import { databases, startTestApp, type TestApp } from './helpers'
+
+const DAY = 24 * 60 * 60 * 1000
+const PROVIDER = { 1: 'alipay', 2: 'wxpay' } as const
+
+const tradeDetails = {
+  productionDate: '2025',
+  waiColorName: '不限',
+  waiColorId: '',
+  neiColorName: '黑色',
+  neiColorId: '12',
+  userType: '1',
+  isInstallment: '0',
+  licensePlace: '河南省/金水区',
+  provinceId: '410000',
+  provinceName: '河南省',
+  cityId: '410100',
+  cityName: '郑州市',
+  regionId: '410105',
+  regionName: '金水区',
+  pickUpDistance: '0',
+  pickUpTime: '7',
+  ticket: '齐全',
+  ticketType: '增值税专票',
+  storeCarStoreTicket: '店车店票',
+  remark: '周末提车',
+}
+
+describe.each(databases())('orders ($name)', (choice) => {
+  let t: TestApp
+  let buyer: string
+  let dealer: string
+  let stranger: string
+  let dealerId: number
+  let modelId: number
+  let seriesId: number
+  let brandId: number
+
+  const admin = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+    t.call(method, url, { headers: { 'x-admin-key': t.config.adminKey }, body })
+
+  const newSource = async (depositFen = 500_000) =>
+    insertSource(t.db, {
+      model_id: modelId,
+      series_id: seriesId,
+      brand_id: brandId,
+      product_name: '测试车源',
+      search_text: '测试车源',
+      guide_price_fen: 25_980_000,
+      floor_price_fen: 23_980_000,
+      price_trend: 2,
+      price_trend_amount: '2',
+      deposit_fen: depositFen,
+      dealer_id: dealerId,
+      valid_until: t.clock.now() + 365 * DAY,
+      created_at: t.clock.now(),
+      updated_at: t.clock.now(),
+    })
+
+  const book = async (token = buyer, sourceId?: number) => {
+    const id = sourceId ?? (await newSource())
+    const r = await t.call('POST', '/api/newCarInfo/insertNewCarOrder', {
+      token,
+      body: {
+        id,
+        productName: '随 body 来的名字',
+        floorPrice: 1,
+        ...tradeDetails,
+        newCarId: id,
+        fromType: 2,
+      },
+    })
+    return r
+  }
+  const booked = async () => {
+    const r = await book()
+    expect(r.body.code, r.body.msg).toBe(200)
+    return r.body.data.data as { id: number; productId: number; orderType: number; orderNum: string }
+  }
+  const statusOf = async (id: number) =>
+    (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+  const setStatus = (id: number, status: number) =>
+    t.db.updateTable('orders').set({ status }).where('id', '=', id).execute()
+
+  /** orderPay, then the handed object as the app would pass it to the provider's SDK. */
+  const prepare = async (orderId: number, payWay: PayWay, token = buyer) => {
+    const r = await t.call('POST', '/api/order/pay', { token, body: { id: orderId, payWay } })
+    expect(r.body.code, r.body.msg).toBe(200)
+    return payWay === 1 ? r.body.data.orderStr : r.body.data
+  }
+  const counter = () => t.app.providers.paymentCounter!
+  const notify = (payWay: PayWay, n: IncomingNotification) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/payments/notify/${PROVIDER[payWay]}`,
+      headers: n.headers as Record<string, string>,
+      payload: n.body,
+    })
+
+  beforeAll(async () => {
+    t = await startTestApp(choice)
+    buyer = await t.signIn('13900000201')
+    dealer = await t.signIn('13900000202')
+    stranger = await t.signIn('13900000203')
+    await t.db
+      .updateTable('users')
+      .set({ approve_personal_status: 1, real_name: '王小明' })
+      .where('phone', 'in', ['13900000201', '13900000202', '13900000203'])
+      .execute()
+    dealerId = (
+      await t.db.selectFrom('users').select('id').where('phone', '=', '13900000202').executeTakeFirstOrThrow()
+    ).id
+    brandId = (
+      await t.db
+        .insertInto('brands')
+        .values({ name: '比亚迪', initial: 'B' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    seriesId = (
+      await t.db
+        .insertInto('series')
+        .values({ brand_id: brandId, name: '汉' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    modelId = (
+      await t.db
+        .insertInto('models')
+        .values({
+          series_id: seriesId,
+          brand_id: brandId,
+          name: '2025款 EV',
+          year: 2025,
+          guide_price_fen: 25_980_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  })
+  afterAll(() => t.close())
+
+  it('books a source for a verified buyer from the server’s own record, once while the order is open', async () => {
+    const unverified = await t.signIn('13900000204')
+    expect((await book(unverified)).body).toMatchObject({ code: 403, msg: '请先完成个人认证' })
+    const sourceId = await newSource()
+    const missing = await t.call('POST', '/api/newCarInfo/insertNewCarOrder', {
+      token: buyer,
+      body: { ...tradeDetails, ticket: '', newCarId: sourceId },
+    })
+    expect(missing.body).toMatchObject({ code: 400, msg: '请选择票证' })
+
+    const first = await book(buyer, sourceId)
+    expect(first.body.code).toBe(200)
+    const handle = first.body.data.data
+    expect(handle).toMatchObject({ orderType: 1, orderStatus: 3, productId: sourceId, modelId })
+    expect(Object.keys(handle).sort()).toEqual([
+      'id',
+      'modelId',
+      'orderNum',
+      'orderStatus',
+      'orderType',
+      'productId',
+    ])
+    expect((await book(buyer, sourceId)).body.code).toBe(409)
+
+    const details = await t.call('GET', `/api/newCarInfo/getNewCarInfoOrder?productId=${sourceId}`, {
+      token: buyer,
+    })
+    expect(details.body.data.data).toMatchObject({
+      productName: '测试车源',
+      seriesName: '汉',
+      modelName: '2025款 EV',
+      guidePrice: 25.98,
+      floorPrice: 23.98,
+      price: 239800,
+      deposit: 5000,
+      waiColorName: '不限',
+      waiColorId: '',
+      licensePlace: '河南省/金水区',
+      regionName: '金水区',
+      userType: 1,
+      isInstallment: 0,
+      authName: '王小明',
+      phone: '13900000202',
+      payTime: '',
+    })
+    // cancelled, the source can be booked again
+    expect(
+      (
+        await t.call('POST', '/api/order/cancelOrder', {
+          token: buyer,
+          body: { type: 1, productId: sourceId },
+        })
+      ).body.code,
+    ).toBe(200)
+    expect((await book(buyer, sourceId)).body.code).toBe(200)
+    const mine = await t.call('POST', '/api/order/myOrder', { token: buyer, body: { type: 7 } })
+    expect(mine.body.data.data.map((o: { orderStatus: number }) => o.orderStatus)).toEqual([7])
+  })
+
+  it('lets only the two parties read an order and only the buyer act on it', async () => {
+    const order = await booked()
+    const reads = [
+      `/api/newCarInfo/getNewCarInfoOrder?productId=${order.productId}`,
+      `/api/order/getOrderUser?productId=${order.productId}&orderType=1`,
+    ]
+    for (const url of reads) {
+      expect((await t.call('GET', url, { token: buyer })).body.code, url).toBe(200)
+      expect((await t.call('GET', url, { token: dealer })).body.code, url).toBe(200)
+      expect((await t.call('GET', url, { token: stranger })).body, url).toMatchObject({
+        code: 404,
+        data: null,
+      })
+    }
+    const acts: [string, number, Record<string, unknown>][] = [
+      ['/api/order/pay', 3, { id: order.id, payWay: 1 }],
+      ['/api/order/cancelOrder', 3, { type: 1, productId: order.productId }],
+      ['/api/order/pay/withdraw', 4, { id: order.id }],
+      ['/api/order/order/pickupCar', 5, { id: order.id, pickUpImg: '' }],
+      ['/api/order/addEvaluate', 6, { orderId: order.id, productId: order.productId, plantformScore: null }],
+    ]
+    for (const [url, from, body] of acts) {
+      await setStatus(order.id, from)
+      for (const token of [dealer, stranger]) {
+        expect((await t.call('POST', url, { token, body })).body.code, `${url} by a non-buyer`).toBe(404)
+        expect(await statusOf(order.id)).toBe(from)
+      }
+    }
+    expect(await t.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).execute()).toEqual(
+      [],
+    )
+  })
+
+  it('allows exactly the moves of the transition table', async () => {
+    const order = await booked()
+    const moves: Record<string, (o: typeof order) => Promise<unknown>> = {
+      pay: (o) => t.call('POST', '/api/order/pay', { token: buyer, body: { id: o.id, payWay: 2 } }),
+      cancel: (o) =>
+        t.call('POST', '/api/order/cancelOrder', {
+          token: buyer,
+          body: { type: '1', productId: o.productId },
+        }),
+      refund: (o) => t.call('POST', '/api/order/pay/withdraw', { token: buyer, body: { id: o.id } }),
+      pickup: (o) =>
+        t.call('POST', '/api/order/order/pickupCar', {
+          token: buyer,
+          body: { id: o.id, pickUpImg: 'http://h/objects/images/1.jpg,http://h/objects/images/3.jpg' },
+        }),
+      evaluate: (o) =>
+        t.call('POST', '/api/order/addEvaluate', {
+          token: buyer,
+          body: { sellerId: dealerId, orderId: o.id, productId: o.productId, plantformScore: null },
+        }),
+      confirm: (o) => admin('POST', `/admin/orders/${o.id}/confirmPayment`),
+      completeRefund: (o) => admin('POST', `/admin/orders/${o.id}/completeRefund`),
+    }
+    // from → action → to; every pair not listed is refused and leaves the status alone ('pay' prepares a
+    // payment and leaves the order in 3 until the notification)
+    const allowed: Record<string, [number, number]> = {
+      pay: [3, 3],
+      cancel: [3, 7],
+      refund: [4, 10],
+      confirm: [4, 5],
+      completeRefund: [10, 7],
+      pickup: [5, 6],
+      evaluate: [6, 9],
+    }
+    const seen: string[] = []
+    for (const [action, move] of Object.entries(moves)) {
+      for (let from = 0; from <= 10; from++) {
+        await t.db.deleteFrom('evaluations').where('order_id', '=', order.id).execute()
+        await setStatus(order.id, from)
+        const reply = (await move(order)) as { body: { code: number } }
+        const [allowedFrom, to] = allowed[action]
+        const expected = from === allowedFrom ? to : from
+        expect(await statusOf(order.id), `${action} from ${from}`).toBe(expected)
+        expect(reply.body.code === 200, `${action} from ${from} answered ${reply.body.code}`).toBe(
+          from === allowedFrom,
+        )
+        if (from === allowedFrom) seen.push(`${from}-${action}-${to}`)
+      }
+    }
+    expect(seen).toHaveLength(7)
+    // the evaluation is kept once, with only what was sent
+    await t.db.deleteFrom('evaluations').where('order_id', '=', order.id).execute()
+    await setStatus(order.id, 6)
+    expect(((await moves.evaluate(order)) as { body: { code: number } }).body.code).toBe(200)
+    const evaluation = await t.db
+      .selectFrom('evaluations')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    expect(evaluation).toMatchObject({
+      evaluate_score: null,
+      platform_score: null,
+      evaluate: '',
+      platform_img: '',
+    })
+    await setStatus(order.id, 6)
+    expect((await moves.evaluate(order)) as object).toMatchObject({
+      body: { code: 400, msg: '该订单已评价' },
+    })
+    const pics = await t.db
+      .selectFrom('orders')
+      .select('pick_up_img')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    expect(pics.pick_up_img).toBe('http://h/objects/images/1.jpg,http://h/objects/images/3.jpg')
+  })
+
+  it('expires an order unpaid for 24 hours, against the server clock', async () => {
+    const order = await booked()
+    t.clock.advance(DAY - 1000)
+    expect(await statusOf(order.id)).toBe(3)
+    await t.call('POST', '/api/order/myOrder', { token: buyer, body: {} })
+    expect(await statusOf(order.id)).toBe(3)
+    t.clock.advance(1000)
+    const list = await t.call('POST', '/api/order/myOrder', { token: buyer, body: { type: 8 } })
+    expect(list.body.data.data.map((o: { id: number }) => o.id)).toContain(order.id)
+    expect(
+      (await t.call('POST', '/api/order/pay', { token: buyer, body: { id: order.id, payWay: 1 } })).body.code,
+    ).toBe(400)
+  })
+
+  it.each([1, 2] as const)(
+    'pays through the sandbox provider %s: the notification moves 3 → 4 and tells the dealer',
+    async (payWay) => {
+      const order = await booked()
+      const handed = await prepare(order.id, payWay)
+      if (payWay === 1) expect(handed).toMatch(/(^|&)app_id=2021000000000001&.*&sign=/)
+      else
+        expect(Object.keys(handed).sort()).toEqual([
+          'appid',
+          'noncestr',
+          'package',
+          'partnerid',
+          'prepayid',
+          'sign',
+          'timestamp',
+        ])
+      // the sheet's check changes nothing
+      const check = await t.call('POST', `/sandbox/pay/${PROVIDER[payWay]}`, {
+        body: { orderInfo: handed, action: 'check' },
+      })
+      expect(check.body.data.data).toMatchObject({ amount: 5000 })
+      expect(await statusOf(order.id)).toBe(3)
+      const paid = await t.call('POST', `/sandbox/pay/${PROVIDER[payWay]}`, { body: { orderInfo: handed } })
+      expect(paid.body.data.data).toMatchObject({ notified: true })
+      expect(await statusOf(order.id)).toBe(4)
+      const messages = await t.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('user_id', '=', dealerId)
+        .orderBy('id', 'desc')
+        .execute()
+      expect(messages[0].title).toBe('收到定金')
+      const pushed = await t.db
+        .selectFrom('sandbox_push')
+        .selectAll()
+        .where('alias', '=', String(dealerId))
+        .execute()
+      expect(pushed.length).toBeGreaterThan(0)
+      // a replay answers success and changes nothing
+      const tradeNo = paid.body.data.data.tradeNo
+      const replay = await t.call('POST', '/sandbox/pay/replay', { body: { tradeNo } })
+      expect(replay.body.data.data.status).toBe(200)
+      const payments = await t.db
+        .selectFrom('payments')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .execute()
+      expect(payments.map((p) => p.status)).toEqual(['paid'])
+      // tampering with what the app hands over is refused by the provider
+      const forged =
+        payWay === 1
+          ? handed.replace('total_amount%22%3A%225000.00', 'total_amount%22%3A%220.01')
+          : { ...handed, prepayid: handed.prepayid + 'x' }
+      expect(
+        (await t.call('POST', `/sandbox/pay/${PROVIDER[payWay]}`, { body: { orderInfo: forged } })).body.code,
+      ).toBe(400)
+    },
+  )
+
+  it('applies a hundred copies of one notification exactly once, mixed with another order’s', async () => {
+    const a = await booked()
+    const b = await booked()
+    const handedA = counter().check(1, await prepare(a.id, 1))
+    const handedB = counter().check(2, await prepare(b.id, 2))
+    const now = t.clock.now()
+    const copyA = counter().notification(1, handedA, now)
+    const copiesB = Array.from({ length: 10 }, () => counter().notification(2, handedB, now))
+    const sends: Promise<{ statusCode: number }>[] = []
+    for (let i = 0; i < 100; i++) {
+      sends.push(notify(1, copyA))
+      if (i % 10 === 5) sends.push(notify(2, copiesB[(i / 10) | 0]))
+    }
+    // some concurrent, then the rest one after another, out of order with the other order's
+    const replies = [...(await Promise.all(sends.slice(0, 60)))]
+    for (const s of sends.slice(60)) replies.push(await s)
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true)
+    expect(await statusOf(a.id)).toBe(4)
+    expect(await statusOf(b.id)).toBe(4)
+    for (const o of [a, b]) {
+      const p = await t.db.selectFrom('payments').selectAll().where('order_id', '=', o.id).execute()
+      expect(p.map((x) => x.status)).toEqual(['paid'])
+    }
+    const paidMessages = await t.db
+      .selectFrom('messages')
+      .select('content')
+      .where('title', '=', '收到定金')
+      .where('content', 'like', `%${a.orderNum}%`)
+      .execute()
+    expect(paidMessages).toHaveLength(1)
+    const kept = await t.db
+      .selectFrom('payment_notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(kept.n)).toBeGreaterThanOrEqual(110)
+  })
+
+  it.each([1, 2] as const)(
+    'refuses unproven or unmatched notifications (%s) and changes nothing',
+    async (payWay) => {
+      const order = await booked()
+      const handed = counter().check(payWay, await prepare(order.id, payWay))
+      const now = t.clock.now()
+      const good = counter().notification(payWay, handed, now)
+      const badSignature: IncomingNotification =
+        payWay === 1
+          ? { ...good, body: good.body.replace(/sign=[^&]+/, (s) => s.slice(0, -6) + 'AAAAAA') }
+          : { ...good, headers: { ...good.headers, 'wechatpay-signature': 'AAAA' } }
+      const tampered: IncomingNotification =
+        payWay === 1
+          ? { ...good, body: good.body.replace('total_amount=5000.00', 'total_amount=0.01') }
+          : { ...good, body: good.body.replace('"id":"', '"id":"x') }
+      const cases: [string, IncomingNotification][] = [
+        ['bad signature', badSignature],
+        ['body changed after signing', tampered],
+        [
+          'another app id',
+          counter().notification(payWay, handed, now, (f) =>
+            payWay === 1 ? (f.app_id = '2021999') : (f.appid = 'wx999'),
+          ),
+        ],
+        [
+          'another merchant',
+          counter().notification(payWay, handed, now, (f) =>
+            payWay === 1 ? (f.seller_id = '2088999') : (f.mchid = '1999'),
+          ),
+        ],
+        ['wrong amount', counter().notification(payWay, { ...handed, amountFen: handed.amountFen - 1 }, now)],
+        ['unknown trade number', counter().notification(payWay, { ...handed, tradeNo: 'P000000' }, now)],
+        ...(payWay === 2
+          ? ([['stale timestamp', counter().notification(2, handed, now - 10 * 60_000)]] as [
+              string,
+              IncomingNotification,
+            ][])
+          : []),
+      ]
+      for (const [name, n] of cases) {
+        const res = await notify(payWay, n)
+        expect(res.statusCode === 200 && (payWay === 2 || res.body === 'success'), name).toBe(false)
+        expect(await statusOf(order.id), name).toBe(3)
+      }
+      const payments = await t.db
+        .selectFrom('payments')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .execute()
+      expect(payments.map((p) => p.status)).toEqual(['created'])
+      // the genuine one still goes through
+      const res = await notify(payWay, good)
+      expect(res.statusCode).toBe(200)
+      if (payWay === 1) expect(res.body).toBe('success')
+      expect(await statusOf(order.id)).toBe(4)
+    },
+  )
+
+  it('keeps a payment for a cancelled order, flags it for refund and leaves the order cancelled', async () => {
+    const order = await booked()
+    const handed = counter().check(1, await prepare(order.id, 1))
+    expect(
+      (
+        await t.call('POST', '/api/order/cancelOrder', {
+          token: buyer,
+          body: { type: 1, productId: order.productId },
+        })
+      ).body.code,
+    ).toBe(200)
+    const res = await notify(1, counter().notification(1, handed, t.clock.now()))
+    expect(res.body).toBe('success')
+    expect(await statusOf(order.id)).toBe(7)
+    const flagged = await admin('GET', '/admin/payments?status=refund_due')
+    const mine = flagged.body.data.data.filter((p: { orderId: number }) => p.orderId === order.id)
+    expect(mine).toMatchObject([
+      { tradeNo: handed.tradeNo, amount: 5000, status: 'refund_due', orderStatus: 7 },
+    ])
+    expect((await admin('POST', `/admin/payments/${mine[0].id}/refunded`)).body.data.data.status).toBe(
+      'refunded',
+    )
+  })
+
+  it('the back office confirms a payment and completes a refund, telling the buyer', async () => {
+    const order = await booked()
+    await t.call('POST', '/sandbox/pay/alipay', { body: { orderInfo: await prepare(order.id, 1) } })
+    expect(
+      (await admin('GET', '/admin/orders?status=4')).body.data.data.map((o: { id: number }) => o.id),
+    ).toContain(order.id)
+    expect(
+      (await t.call('POST', '/api/order/pay/withdraw', { token: buyer, body: { id: order.id } })).body.code,
+    ).toBe(200)
+    expect((await admin('POST', `/admin/orders/${order.id}/completeRefund`)).body.data.data.orderStatus).toBe(
+      7,
+    )
+    const payments = await admin('GET', `/admin/payments?orderId=${order.id}`)
+    expect(payments.body.data.data.map((p: { status: string }) => p.status)).toEqual(['refunded'])
+    const buyerId = (
+      await t.db.selectFrom('users').select('id').where('phone', '=', '13900000201').executeTakeFirstOrThrow()
+    ).id
+    const told = await t.db.selectFrom('messages').select('title').where('user_id', '=', buyerId).execute()
+    expect(told.map((m) => m.title)).toContain('退款完成')
+  })
+})
