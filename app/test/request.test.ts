@@ -6,13 +6,24 @@ const ui = vi.hoisted(() => ({
   hideLoading: vi.fn(),
   showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
 }))
-const router = vi.hoisted(() => ({ top: 'pages/main/main', reLaunch: vi.fn(async () => true) }))
+const router = vi.hoisted(() => ({
+  top: 'pages/main/main',
+  /** the open pages, bottom first; when empty, one page on `top` */
+  stack: [] as { id: number; route: string }[],
+  reLaunch: vi.fn(async () => true),
+}))
 const quit = vi.hoisted(() => vi.fn())
 
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/appControl', () => ({ quit }))
 vi.mock('@/platform/router', () => ({
-  getCurrentPages: () => [{ route: router.top, query: {}, options: {}, exposed: {} }],
+  getCurrentPages: () =>
+    (router.stack.length ? router.stack : [{ id: 1, route: router.top }]).map((page) => ({
+      ...page,
+      query: {},
+      options: {},
+      exposed: {},
+    })),
   reLaunch: router.reLaunch,
 }))
 
@@ -42,6 +53,7 @@ beforeEach(() => {
   router.reLaunch.mockClear()
   quit.mockClear()
   router.top = 'pages/main/main'
+  router.stack = []
 })
 
 describe('request', () => {
@@ -83,6 +95,64 @@ describe('request', () => {
     expect(router.reLaunch).toHaveBeenCalledTimes(signsOut ? 1 : 0)
     if (signsOut) expect(router.reLaunch).toHaveBeenCalledWith({ url: '/pages/loginPage/loginPage' })
     expect(localStorage.getItem('ordavi-device:brand')).toBe('"Xiaomi"')
+  })
+
+  it.each([
+    // the page that asked, then the pages open when the 401 arrives → relaunched
+    [
+      'home, answered after a tab switch',
+      [[1, 'pages/main/main']],
+      [[2, 'pages/carSearch/carSearch']],
+      false,
+    ],
+    [
+      'a page still open below a newer one',
+      [
+        [1, 'pages/main/main'],
+        [3, 'subPackages/infoPage/infoPage'],
+      ],
+      [
+        [1, 'pages/main/main'],
+        [3, 'subPackages/infoPage/infoPage'],
+        [4, 'subPackages/infoPageDetails/infoPageDetails'],
+      ],
+      true,
+    ],
+    [
+      'a page closed meanwhile',
+      [
+        [1, 'pages/main/main'],
+        [3, 'subPackages/infoPage/infoPage'],
+      ],
+      [[1, 'pages/main/main']],
+      false,
+    ],
+  ] as const)(
+    'a late 401 is judged by the page that sent the request: %s',
+    async (_, sentFrom, openNow, signsOut) => {
+      setStorageSync('token', 'tok')
+      router.stack = sentFrom.map(([id, route]) => ({ id, route }))
+      let answer: (r: Response) => void = () => {}
+      fetchMock.mockReturnValueOnce(new Promise<Response>((resolve) => (answer = resolve)))
+      const pending = request({ url: '/api/late' })
+      router.stack = openNow.map(([id, route]) => ({ id, route }))
+      answer(new Response(JSON.stringify({ code: 401, msg: '请先登录', data: null }), { status: 401 }))
+      await pending
+      expect(router.reLaunch).toHaveBeenCalledTimes(signsOut ? 1 : 0)
+      expect(getStorageSync('token')).toBe(signsOut ? '' : 'tok')
+    },
+  )
+
+  it('relaunches once for several 401s of one page', async () => {
+    router.top = 'subPackages/setupPage/setupPage'
+    let done: (ok: boolean) => void = () => {}
+    router.reLaunch.mockReturnValueOnce(new Promise<boolean>((resolve) => (done = resolve)))
+    reply(401, { code: 401, msg: '请先登录', data: null })
+    reply(401, { code: 401, msg: '请先登录', data: null })
+    await Promise.all([request({ url: '/api/a' }), request({ url: '/api/b' })])
+    expect(router.reLaunch).toHaveBeenCalledTimes(1)
+    done(true)
+    await settle()
   })
 
   it.each([

@@ -53,10 +53,12 @@ function explanationNode(names: string[]): HTMLElement | null {
     if (!entry || shown.has(entry)) continue
     shown.add(entry)
     const heading = document.createElement('h4')
-    heading.style.fontSize = '40px'
+    // 40 px where it fits; narrower screens keep the heading on one line
+    heading.style.fontSize = 'min(40px, 7.5vw)'
     heading.textContent = entry.heading
     const body = document.createElement('p')
-    body.style.color = '#cccccc'
+    // dark enough to read on white (WCAG AA)
+    body.style.color = '#666666'
     body.textContent = entry.body
     box.append(heading, body)
   }

@@ -38,6 +38,8 @@ export interface PageEntry {
 }
 
 export interface CurrentPage {
+  /** tells this opening of the page apart from any other, also of the same route */
+  id: number
   route: string
   query: Record<string, string>
   /** the same object as `query`, under the name pages of other runtimes use */
@@ -410,6 +412,7 @@ export function navigateBack(options: { delta?: number } = {}): Promise<boolean>
 
 export function getCurrentPages(): CurrentPage[] {
   return stack.map((entry) => ({
+    id: entry.id,
     route: entry.route,
     query: entry.query,
     options: entry.query,

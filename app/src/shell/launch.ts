@@ -83,6 +83,11 @@ export function bindPush(
   push.addNotificationListener(onNotification)
 }
 
+/** After logout: the device leaves the user's alias (its registration id stays stored). */
+export function unbindPush(): void {
+  push.setAlias({ alias: '', sequence: 2 })
+}
+
 function bindPushAtLaunch(userId: string | number): void {
   bindPush(userId)
   push.getRegistrationID(({ registerID }) => {

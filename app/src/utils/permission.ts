@@ -19,6 +19,8 @@ export const whiteList: readonly (string | RegExp)[] = [
   '/usedCar/smsCode/smsCode',
   '/usedCar/userAgreement/userAgreement',
   '/usedCar/privacyAgreement/privacyAgreement',
+  // customer service, offered on the sign-in pages: a signed-out user must reach it
+  '/subPackages/enterpriseWechat/enterpriseWechat',
 ]
 
 export function isWhitelisted(url: string, list: readonly (string | RegExp)[] = whiteList): boolean {

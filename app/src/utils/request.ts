@@ -33,16 +33,28 @@ function outdated(code: unknown): void {
   })
 }
 
-function signedOutElsewhere(): void {
-  const pages = getCurrentPages()
-  if (pages[pages.length - 1]?.route === HOME_ROUTE) return
+type Sender = ReturnType<typeof getCurrentPages>[number] | undefined
+
+let relaunching: Promise<unknown> | null = null
+
+/**
+ * A 401 is judged by the page that asked, not by whatever is on top when the answer arrives (a
+ * visitor may have switched tab meanwhile). A page already closed asks for nothing any more, and a
+ * second 401 while the first relaunch is under way changes nothing.
+ */
+function signedOutElsewhere(sender: Sender): void {
+  if (!sender || sender.route === HOME_ROUTE) return
+  if (!getCurrentPages().some((page) => page.id === sender.id)) return
+  if (relaunching) return
   clearStorageSync()
-  void reLaunch({ url: LOGIN_URL })
+  relaunching = reLaunch({ url: LOGIN_URL }).finally(() => (relaunching = null))
 }
 
 export async function request<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
   const stored = getStorageSync<unknown>('token')
   const token = typeof stored === 'string' ? stored : String(stored ?? '')
+  const pages = getCurrentPages()
+  const sender = pages[pages.length - 1]
   try {
     const response = await httpRequest<Envelope<T>>({
       url: baseUrl + options.url,
@@ -56,7 +68,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
     const body: Envelope<T> = isEnvelope(response.data)
       ? (response.data as Envelope<T>)
       : { code: status >= 200 && status < 300 ? 502 : status, msg: BUSY_MESSAGE, data: null as T }
-    if (response.statusCode === 401) signedOutElsewhere()
+    if (response.statusCode === 401) signedOutElsewhere(sender)
     else outdated(body.code)
     return body
   } catch (error) {

@@ -3,6 +3,7 @@
 import { computed, reactive, ref, toRaw } from 'vue'
 import type { UploaderFileListItem } from 'vant'
 import { uploadObject } from '@/platform/device/objectStore'
+import { showToast } from '@/platform/ui'
 
 export type UploadStatus = 'uploading' | 'done' | 'failed'
 
@@ -27,6 +28,39 @@ export interface GridLimits {
 
 /** The store admits at most 5 MiB per object. */
 export const MAX_PICTURE_BYTES = 5_242_880
+
+/** Shown when a picture stays over the limit even after shrinking it. */
+export const TOO_LARGE_MESSAGE = '图片过大，请重新选择'
+
+// a phone camera's photo is often over the limit: the long side and the quality come down step by step
+const SHRINK_STEPS = [
+  { side: 2560, quality: 0.8 },
+  { side: 1920, quality: 0.7 },
+  { side: 1280, quality: 0.6 },
+]
+
+/** The picture made small enough for the store, or null when it cannot be (or is no picture). */
+export async function shrinkPicture(file: File, maxSize: number): Promise<Blob | null> {
+  if (!file.type.startsWith('image/')) return null
+  const { default: Compressor } = await import('compressorjs')
+  for (const step of SHRINK_STEPS) {
+    const small = await new Promise<Blob | null>((resolve) => {
+      new Compressor(file, {
+        maxWidth: step.side,
+        maxHeight: step.side,
+        quality: step.quality,
+        mimeType: 'image/jpeg',
+        convertSize: 0,
+        checkOrientation: true,
+        success: resolve,
+        error: () => resolve(null),
+      })
+    })
+    if (!small) return null
+    if (small.size <= maxSize) return small
+  }
+  return null
+}
 
 /** The upload grids of the app and how many pictures each holds. */
 export const uploadGrids = {
@@ -72,11 +106,28 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
 
   function start(entry: UploadEntry) {
     const source = entry.file ?? entry.content ?? entry.url ?? entry.objectUrl
-    if (!source || (entry.file && entry.file.size > maxSize)) {
+    if (!source) {
       fail(entry)
       return
     }
-    const upload = uploadObject(source, 'images/').then(
+    const file = entry.file
+    const upload =
+      file && file.size > maxSize
+        ? shrinkPicture(file, maxSize)
+            .catch(() => null)
+            .then((small) => {
+              if (small) return send(entry, small)
+              if (!present(entry)) return
+              fail(entry)
+              showToast({ title: TOO_LARGE_MESSAGE, icon: 'none' })
+            })
+        : send(entry, source)
+    inFlight.add(upload)
+    void upload.finally(() => inFlight.delete(upload))
+  }
+
+  function send(entry: UploadEntry, source: File | Blob | string): Promise<void> {
+    return uploadObject(source, 'images/').then(
       (address) => {
         // deleted while it uploaded: its address must not come back
         if (!present(entry)) return
@@ -91,8 +142,6 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
         if (present(entry)) fail(entry)
       },
     )
-    inFlight.add(upload)
-    void upload.finally(() => inFlight.delete(upload))
   }
 
   /**

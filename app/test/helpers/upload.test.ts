@@ -6,6 +6,14 @@ import { uploadObject } from '@/platform/device/objectStore'
 import { usePictureUpload, type UploadEntry } from '@/utils/upload'
 
 vi.mock('@/platform/device/objectStore', () => ({ uploadObject: vi.fn() }))
+// the test pictures hold no image the browser could read: shrinking them fails as it would there
+vi.mock('compressorjs', () => ({
+  default: class {
+    constructor(_file: File, options: { error(e: Error): void }) {
+      queueMicrotask(() => options.error(new Error('not an image')))
+    }
+  },
+}))
 
 /** A fake store whose uploads the test finishes one by one, in any order. */
 const pendingUploads: { source: unknown; resolve(address: string): void; reject(reason: Error): void }[] = []
@@ -90,14 +98,14 @@ describe('usePictureUpload', () => {
     expect(upload.joined()).toBe('http://s/images/a.png')
   })
 
-  it('marks a refused or oversized picture as failed and keeps no address for it', async () => {
+  it('marks a refused picture, and an oversized one that cannot be shrunk, as failed and keeps no address', async () => {
     const onUploaded = vi.fn()
     const upload = usePictureUpload({ maxCount: 9, onUploaded })
     choose(upload, [picture('a.png'), picture('big.png', 5_242_881)])
-    // the oversized one never reaches the store
-    expect(pendingUploads).toHaveLength(1)
     pendingUploads[0].reject(new Error('EntityTooLarge'))
-    await flush()
+    await upload.settled()
+    // the oversized one (no readable picture inside) never reached the store
+    expect(pendingUploads).toHaveLength(1)
     expect(shown(upload)).toEqual([
       { status: 'failed', message: '上传失败', url: undefined },
       { status: 'failed', message: '上传失败', url: undefined },

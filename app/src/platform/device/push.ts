@@ -129,7 +129,12 @@ function deliver(push: Push): void {
 
 export function setAlias(options: { alias: string; sequence: number }): void {
   const alias = String(options.alias)
-  if (!(stream && streamAlias === alias) && typeof EventSource !== 'undefined') {
+  if (!alias) {
+    // an empty alias unbinds: nothing more is delivered to this device
+    stream?.close()
+    stream = null
+    streamAlias = ''
+  } else if (!(stream && streamAlias === alias) && typeof EventSource !== 'undefined') {
     stream?.close()
     streamAlias = alias
     stream = new EventSource(`${baseUrl}/sandbox/push/stream?alias=${encodeURIComponent(alias)}`)
