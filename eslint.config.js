@@ -55,6 +55,21 @@ export default tseslint.config(
     },
   },
   {
+    // route types come from the `as const` schemas (TypedApp); a type is stated only for a part
+    // the route has no schema for
+    files: ['server/src/routes/**/*.ts', 'server/src/admin/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.object.name='app'][callee.property.name=/^(get|post|put|delete|patch|route)$/][typeArguments]",
+          message: 'Route types come from the schema: register on TypedApp and drop the type arguments.',
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', '.ci/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

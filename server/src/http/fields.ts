@@ -22,5 +22,3 @@ export const relatedQuery = {
     currentId: { type: ['integer', 'string'], pattern: '^\\d{0,18}$' },
   },
 } as const
-
-export type RelatedQuery = { Querystring: { modelId: number; currentId?: number | string } }

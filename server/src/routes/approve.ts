@@ -1,6 +1,5 @@
 // Verification: personal and dealer applications, picture recognition, join applications and removals.
 // The actor is always the session's user.
-import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { emptyReply, envelopeSchema, fail, ok, okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
@@ -28,6 +27,7 @@ import {
   toCompanyRecord,
   toPersonalRecord,
 } from '../domain/verification'
+import type { TypedApp } from '../http/typed'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const picture = text(1000)
@@ -40,33 +40,7 @@ function idOf(value: number | string | undefined | null): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-interface PersonalBody {
-  id?: number | string
-  cardidFront?: string
-  cardidBack?: string
-  realName?: string
-  cardid?: string
-}
-
-interface CompanyBody {
-  businessPhoto?: string
-  companyName?: string
-  creditCode?: string
-  legalName?: string
-  legalCardid?: string
-  mainBusiness?: string | number
-  customerGroup?: string | number
-}
-
-interface DecisionBody {
-  id: number | string
-  companyId: number | string
-  approveUserId: number | string
-  approveResult: number | string
-  reason?: string
-}
-
-export default async function approveRoutes(app: FastifyInstance) {
+export default async function approveRoutes(app: TypedApp) {
   const { db, clock, config, providers } = app
 
   /** Stores the message of a decision and pushes it; the decision stands whatever the push does. */
@@ -99,7 +73,7 @@ export default async function approveRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: PersonalBody }>(
+  app.post(
     '/api/approve/personalApprove',
     {
       schema: {
@@ -156,7 +130,7 @@ export default async function approveRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { type: number; file: string } }>(
+  app.get(
     '/api/approve/ocr',
     {
       schema: {
@@ -218,7 +192,7 @@ export default async function approveRoutes(app: FastifyInstance) {
   const choice = {
     anyOf: [{ type: 'string', maxLength: 100 }, { type: 'integer' }, { type: 'null' }],
   } as const
-  app.post<{ Body: CompanyBody }>(
+  app.post(
     '/api/approve/company',
     {
       schema: {
@@ -282,7 +256,7 @@ export default async function approveRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number | string } }>(
+  app.post(
     '/api/approve/getApproveByCompany',
     {
       schema: {
@@ -299,7 +273,7 @@ export default async function approveRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: DecisionBody }>(
+  app.post(
     '/api/approve/joinCompanyApproveResult',
     {
       schema: {
@@ -343,7 +317,7 @@ export default async function approveRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number | string; userId: number | string } }>(
+  app.post(
     '/api/approve/removeCompany',
     {
       schema: {

@@ -1,13 +1,13 @@
 // Banners of the home page and the my page; only published ones are shown.
-import type { FastifyInstance } from 'fastify'
 import { okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
 import { bannerSchema, selectBanners, toBanner } from '../domain/banners'
+import type { TypedApp } from '../http/typed'
 
-export default async function bannerRoutes(app: FastifyInstance) {
+export default async function bannerRoutes(app: TypedApp) {
   const { db } = app
 
-  app.post<{ Body: { status?: number; sortType?: number; site?: number } | undefined }>(
+  app.post(
     '/api/banner/selectByCondition',
     {
       config: { public: true },

@@ -1,5 +1,4 @@
 // The catalogue: brands, series, models, colours, parameters, and the numbered condition lists.
-import type { FastifyInstance } from 'fastify'
 import { envelopeSchema, fail, ok, okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
 import {
@@ -21,6 +20,7 @@ import {
   seriesSchema,
 } from '../domain/catalogue'
 import { findSource } from '../domain/newCarSources'
+import type { TypedApp } from '../http/typed'
 
 const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 const modelQuery = { type: 'object', required: ['modelId'], properties: { modelId: idParam } } as const
@@ -28,7 +28,7 @@ const modelQuery = { type: 'object', required: ['modelId'], properties: { modelI
 /** Condition lists the app asks for by number. */
 export const CONDITION_LISTS = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const
 
-export default async function brandSeriesRoutes(app: FastifyInstance) {
+export default async function brandSeriesRoutes(app: TypedApp) {
   const { db } = app
 
   const modelOr404 = async (modelId: number, origin: string) => {
@@ -68,7 +68,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     async (request) => okData(await listBrands(db, originOf(request), true)),
   )
 
-  app.post<{ Body: { brandId: number | string } }>(
+  app.post(
     '/api/brandSeries/getSeries',
     {
       schema: {
@@ -89,7 +89,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { seriesId: number; year?: string; name?: string } }>(
+  app.get(
     '/api/brandSeries/getAPPCarmodal',
     {
       schema: {
@@ -118,7 +118,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { modelId: number } }>(
+  app.get(
     '/api/brandSeries/getModelById',
     {
       schema: {
@@ -130,7 +130,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     async (request) => okData([await modelOr404(request.query.modelId, originOf(request))]),
   )
 
-  app.get<{ Querystring: { modelId: number; colorId?: string } }>(
+  app.get(
     '/api/brandSeries/getColor',
     {
       schema: {
@@ -158,7 +158,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { modelId: number } }>(
+  app.get(
     '/api/brandSeries/getBasicParameter',
     {
       schema: {
@@ -173,7 +173,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { modelId: number } }>(
+  app.get(
     '/api/brandSeries/getParameters',
     {
       schema: {
@@ -193,7 +193,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { newCarId: number } }>(
+  app.get(
     '/api/brandSeries/getInfoByNewCarId',
     {
       schema: {
@@ -229,7 +229,7 @@ export default async function brandSeriesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: (number | string)[] | Record<string, never> | undefined }>(
+  app.post(
     '/api/brandSeries/getCondition',
     {
       config: { public: true },

@@ -1,6 +1,6 @@
 // Car-search demands and quotations (/api/carSearchInfo/): the hall, publishing, one demand, editing,
 // listing, deletion, the caller's demands and quotations, quoting, the price calculation and acceptance.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { signedIn } from '../http/auth'
 import {
   emptyReply,
@@ -33,9 +33,6 @@ import {
   updateDemand,
   viewDemand,
   type HallFilter,
-  type InsertDemandInput,
-  type QuoteInput,
-  type TradeDetailsInput,
 } from '../domain/demands'
 import { sendMessage } from '../domain/messages'
 import { authenticate, tokenFromHeaders } from '../domain/sessions'
@@ -45,6 +42,7 @@ import {
   demandOrderHandle,
   orderHandleSchema,
 } from '../domain/demandOrders'
+import type { TypedApp } from '../http/typed'
 
 type IdValue = number | string | null | undefined
 
@@ -134,15 +132,6 @@ const hallBody = {
   },
 } as const
 
-interface HallBody {
-  current?: number
-  pageSize?: number
-  productName?: string | null
-  cityId?: IdValue
-  brandId?: IdValue
-  provinceId?: IdValue
-}
-
 const quoteBody = {
   type: 'object',
   additionalProperties: false,
@@ -182,10 +171,10 @@ async function optionalCaller(request: FastifyRequest): Promise<number | null> {
   return found ? found.user.id : null
 }
 
-export default async function carSearchInfoRoutes(app: FastifyInstance) {
+export default async function carSearchInfoRoutes(app: TypedApp) {
   const { db, clock, providers } = app
 
-  app.post<{ Body: HallBody | undefined }>(
+  app.post(
     '/api/carSearchInfo/selectAll',
     {
       config: { public: true },
@@ -216,7 +205,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: InsertDemandInput }>(
+  app.post(
     '/api/carSearchInfo/insert',
     {
       schema: {
@@ -231,7 +220,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: TradeDetailsInput & { id: number } }>(
+  app.post(
     '/api/carSearchInfo/update',
     {
       schema: {
@@ -246,7 +235,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number; status: number | string } }>(
+  app.post(
     '/api/carSearchInfo/updateSearchInfo',
     {
       schema: {
@@ -289,7 +278,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
     async (request) => okData(await myQuotedDemands(db, signedIn(request), clock.now(), originOf(request))),
   )
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/api/carSearchInfo/carSearchInfoAndQuote',
     {
       schema: {
@@ -310,7 +299,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
       ok(await demandWithQuotations(db, signedIn(request), request.query.id, clock.now(), originOf(request))),
   )
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/carSearchInfo/quote/:id',
     {
       schema: {
@@ -323,7 +312,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
       okData(await demandQuotations(db, signedIn(request), request.params.id, originOf(request))),
   )
 
-  app.get<{ Params: { quoteId: number } }>(
+  app.get(
     '/api/carSearchInfo/quota/getQuotaByQuotaId/:quoteId',
     {
       schema: {
@@ -336,7 +325,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
       okData(await findQuotation(db, signedIn(request), request.params.quoteId, originOf(request))),
   )
 
-  app.post<{ Body: { type: unknown; price: unknown; discountPoints: unknown } }>(
+  app.post(
     '/api/carSearchInfo/calculate',
     {
       schema: {
@@ -358,7 +347,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: QuoteInput }>(
+  app.post(
     '/api/carSearchInfo/insertQuote',
     {
       schema: {
@@ -385,7 +374,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { accept?: number | string; quoteId?: string; productId: number } }>(
+  app.get(
     '/api/carSearchInfo/acceptQuote',
     {
       schema: {
@@ -431,7 +420,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
   )
 
   // The deposit details page's way to its demand order; it lives under /api/order/ but answers for a demand.
-  app.get<{ Querystring: { orderType?: number | string; productId: number } }>(
+  app.get(
     '/api/order/getOrderParams',
     {
       schema: {
@@ -448,7 +437,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
   )
 
   // Registered after the fixed paths of the prefix; those win over the parameter anyway.
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/carSearchInfo/:id',
     {
       config: { public: true },
@@ -464,7 +453,7 @@ export default async function carSearchInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/api/carSearchInfo/:id',
     {
       schema: {

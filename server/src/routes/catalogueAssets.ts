@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { FastifyInstance } from 'fastify'
 import { fail } from '../http/envelope'
+import type { TypedApp } from '../http/typed'
 
 export const CATALOGUE_ASSET_PREFIX = '/static-seed/'
 
@@ -16,12 +16,13 @@ const assetsDir = path.resolve(
   'catalogue-assets',
 )
 
-export default async function catalogueAssetsRoutes(app: FastifyInstance) {
+export default async function catalogueAssetsRoutes(app: TypedApp) {
   const files = new Map<string, Buffer>()
   for (const name of readdirSync(assetsDir)) {
     if (/^[a-z0-9-]+\.svg$/.test(name)) files.set(name, readFileSync(path.join(assetsDir, name)))
   }
 
+  // eslint-disable-next-line no-restricted-syntax -- no params schema (the path alone decides)
   app.get<{ Params: { name: string } }>(
     `${CATALOGUE_ASSET_PREFIX}:name`,
     { schema: { summary: "A picture of the catalogue seed's own", hide: true } },

@@ -1,10 +1,10 @@
 // The signed-in user's own messages.
-import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { okData, recordReply } from '../http/envelope'
 import { listMessages, messageSchema } from '../domain/messages'
+import type { TypedApp } from '../http/typed'
 
-export default async function commonRoutes(app: FastifyInstance) {
+export default async function commonRoutes(app: TypedApp) {
   const { db } = app
 
   app.get(

@@ -1,5 +1,4 @@
 // Common questions and their answers: platform content, readable without signing in.
-import type { FastifyInstance } from 'fastify'
 import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../http/envelope'
 import {
   findPublishedQuestion,
@@ -8,11 +7,12 @@ import {
   questionSummarySchema,
   toQuestion,
 } from '../domain/commonQuestions'
+import type { TypedApp } from '../http/typed'
 
-export default async function commonQuestionsRoutes(app: FastifyInstance) {
+export default async function commonQuestionsRoutes(app: TypedApp) {
   const { db } = app
 
-  app.post<{ Body: { current: number; pageSize: number } | undefined }>(
+  app.post(
     '/api/commonQuestions/list',
     {
       config: { public: true },
@@ -32,7 +32,7 @@ export default async function commonQuestionsRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/commonQuestions/:id',
     {
       config: { public: true },

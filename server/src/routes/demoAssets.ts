@@ -2,9 +2,9 @@
 // under src/db/seed/assets, so they exist whatever the DATA_DIR. Only the files found there at start.
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { fail } from '../http/envelope'
 import { seedAssetsDir } from '../db/seed/verificationPictures'
+import type { TypedApp } from '../http/typed'
 
 export const DEMO_ASSET_PREFIX = '/demo/'
 
@@ -21,7 +21,7 @@ const policies: Record<string, string> = {
   '.html': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
 }
 
-export default async function demoAssetsRoutes(app: FastifyInstance) {
+export default async function demoAssetsRoutes(app: TypedApp) {
   const files = new Map<string, { body: Buffer; ext: string }>()
   for (const name of readdirSync(assetsDir)) {
     const ext = path.extname(name)
@@ -29,6 +29,7 @@ export default async function demoAssetsRoutes(app: FastifyInstance) {
       files.set(name, { body: readFileSync(path.join(assetsDir, name)), ext })
   }
 
+  // eslint-disable-next-line no-restricted-syntax -- no params schema (the path alone decides)
   app.get<{ Params: { name: string } }>(
     `${DEMO_ASSET_PREFIX}:name`,
     { schema: { summary: "A picture or page of the demo seed's own", hide: true } },

@@ -1,5 +1,4 @@
 // The caller's favourites, under /api/product/: new-car sources are type 1, used cars type 2.
-import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
@@ -14,6 +13,7 @@ import {
 } from '../domain/favourites'
 import { findSource } from '../domain/newCarSources'
 import { findUsedCar, USED_CAR_LISTED } from '../domain/usedCars'
+import type { TypedApp } from '../http/typed'
 
 const typeField = { type: 'integer', enum: [1, 2], description: '1 new-car source, 2 used car' } as const
 const favouriteQuery = {
@@ -22,12 +22,10 @@ const favouriteQuery = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 }, type: typeField },
 } as const
 
-type FavouriteQuery = { Querystring: { id: number; type: number } }
-
-export default async function favouritesRoutes(app: FastifyInstance) {
+export default async function favouritesRoutes(app: TypedApp) {
   const { db, clock } = app
 
-  app.get<FavouriteQuery>(
+  app.get(
     '/api/product/isCollect',
     {
       schema: {
@@ -42,7 +40,7 @@ export default async function favouritesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<FavouriteQuery>(
+  app.get(
     '/api/product/collect',
     {
       schema: {
@@ -66,7 +64,7 @@ export default async function favouritesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<FavouriteQuery>(
+  app.get(
     '/api/product/cancelCollect',
     {
       schema: {
@@ -82,7 +80,7 @@ export default async function favouritesRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { type: number } }>(
+  app.get(
     '/api/product/selectCollect',
     {
       schema: {

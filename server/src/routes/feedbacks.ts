@@ -1,5 +1,4 @@
 // Feedback: the sender is the session's user, whatever id the body carries.
-import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { emptyReply, fail, ok } from '../http/envelope'
 import { hitWindow } from '../domain/rateLimit'
@@ -9,20 +8,15 @@ import {
   FEEDBACK_MAX_PICTURES,
   parseFeedbackImages,
 } from '../domain/feedbacks'
+import type { TypedApp } from '../http/typed'
 
 const HOUR_MS = 60 * 60 * 1000
 const FEEDBACK_PER_HOUR = 20
 
-interface FeedbackBody {
-  feedbackContent: string
-  feedbackImage?: string
-  userId?: number | string
-}
-
-export default async function feedbacksRoutes(app: FastifyInstance) {
+export default async function feedbacksRoutes(app: TypedApp) {
   const { db, clock } = app
 
-  app.post<{ Body: FeedbackBody }>(
+  app.post(
     '/api/feedbacks/addFeedback',
     {
       schema: {

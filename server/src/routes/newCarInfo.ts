@@ -1,6 +1,6 @@
 // New-car sources: the home and listing pages' paged lists, one source, related sources, the model's
 // price trend, hot searches and the caller's search history.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { optionalCaller, signedIn } from '../http/auth'
 import {
   emptyReply,
@@ -12,7 +12,7 @@ import {
   pagingProperties,
   recordReply,
 } from '../http/envelope'
-import { given, idField, relatedQuery, textField, type IdValue, type RelatedQuery } from '../http/fields'
+import { given, idField, relatedQuery, textField, type IdValue } from '../http/fields'
 import { originOf } from '../http/origin'
 import { findModel, priceTrend, pricePointSchema } from '../domain/catalogue'
 import {
@@ -26,6 +26,7 @@ import {
   searchHistory,
   type SourceFilter,
 } from '../domain/newCarSources'
+import type { FromSchema, TypedApp } from '../http/typed'
 
 const listBody = {
   type: 'object',
@@ -42,17 +43,7 @@ const listBody = {
   },
 } as const
 
-interface ListBody {
-  current: number
-  pageSize: number
-  productName?: string | null
-  isRecommended?: IdValue
-  brandId?: IdValue
-  carType?: IdValue
-  isForeignCar?: IdValue
-  provinceId?: IdValue
-  provinceName?: string | null
-}
+type ListBody = FromSchema<typeof listBody>
 
 function filterOf(body: ListBody): SourceFilter {
   const num = (v: IdValue) => {
@@ -72,7 +63,7 @@ function filterOf(body: ListBody): SourceFilter {
 
 const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 
-export default async function newCarInfoRoutes(app: FastifyInstance) {
+export default async function newCarInfoRoutes(app: TypedApp) {
   const { db, clock } = app
 
   const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>) => {
@@ -138,7 +129,7 @@ export default async function newCarInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<RelatedQuery>(
+  app.get(
     '/api/newCarInfo/getRecommendation',
     {
       schema: {
@@ -164,7 +155,7 @@ export default async function newCarInfoRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { modelId: number } }>(
+  app.get(
     '/api/newCarInfo/getPriceTrend',
     {
       schema: {
@@ -180,7 +171,7 @@ export default async function newCarInfoRoutes(app: FastifyInstance) {
   )
 
   // Registered last among the GETs of its prefix; the fixed paths above win over the parameter anyway.
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/newCarInfo/:id',
     {
       schema: {

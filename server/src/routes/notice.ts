@@ -1,9 +1,10 @@
 // Notices: the list is open to signed-out readers (the home page strip); opening one marks it read.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { signedIn } from '../http/auth'
 import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../http/envelope'
 import { authenticate, tokenFromHeaders } from '../domain/sessions'
 import { listPublishedNotices, noticeSchema, readNotice } from '../domain/notices'
+import type { TypedApp } from '../http/typed'
 
 /** The caller when a live session comes along; a public route answers anyone else too. */
 async function optionalReader(request: FastifyRequest): Promise<number | null> {
@@ -13,10 +14,10 @@ async function optionalReader(request: FastifyRequest): Promise<number | null> {
   return found ? found.user.id : null
 }
 
-export default async function noticeRoutes(app: FastifyInstance) {
+export default async function noticeRoutes(app: TypedApp) {
   const { db, clock } = app
 
-  app.post<{ Body: { current: number; pageSize: number; status?: number } | undefined }>(
+  app.post(
     '/api/notice/noticeList',
     {
       config: { public: true },
@@ -41,7 +42,7 @@ export default async function noticeRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/api/notice/getNoticeById',
     {
       schema: {

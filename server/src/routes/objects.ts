@@ -6,7 +6,7 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { fail } from '../http/envelope'
 import { originOf } from '../http/origin'
 import {
@@ -17,6 +17,7 @@ import {
   storeErrorXml,
   type StoreRefusal,
 } from '../domain/objectStore'
+import type { TypedApp } from '../http/typed'
 
 // Room for the form fields and multipart boundaries around a file of the largest allowed size.
 const FORM_OVERHEAD_BYTES = 64 * 1024
@@ -32,7 +33,7 @@ function refuse(reply: FastifyReply, refusal: StoreRefusal) {
 
 const tooLarge: StoreRefusal = { status: 400, code: 'EntityTooLarge', message: '图片不能超过 5 MB' }
 
-export default async function objectsRoutes(app: FastifyInstance) {
+export default async function objectsRoutes(app: TypedApp) {
   const { config, db, clock } = app
   const store = config.objectStore
   if (store.kind !== 'embedded') return
@@ -106,6 +107,7 @@ export default async function objectsRoutes(app: FastifyInstance) {
     },
   )
 
+  // eslint-disable-next-line no-restricted-syntax -- no params schema (the path alone decides)
   app.get<{ Params: { '*': string } }>(
     '/objects/images/*',
     { schema: { summary: 'A stored picture (embedded store)' } },

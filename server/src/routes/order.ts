@@ -1,6 +1,5 @@
 // Orders: booking a new-car source, the details and the list, and every move a buyer makes (pay, cancel,
 // refund, pickup, evaluate). The acting user is the session's; an order is read only by its two parties.
-import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { emptyReply, envelopeSchema, fail, ok, okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
@@ -33,6 +32,7 @@ import {
 } from '../domain/orders'
 import { startPayment } from '../domain/payments'
 import type { PayWay } from '../providers/payment'
+import type { TypedApp } from '../http/typed'
 
 const idValue = { type: ['integer', 'string'], pattern: '^[1-9]\\d{0,15}$', minimum: 1 } as const
 const looseText = { type: ['string', 'number', 'null'], maxLength: 200 } as const
@@ -68,7 +68,7 @@ const productQuery = {
   properties: { productId: idValue },
 } as const
 
-export default async function orderRoutes(app: FastifyInstance) {
+export default async function orderRoutes(app: TypedApp) {
   const { db, clock } = app
   const push = () => app.providers.push
 
@@ -77,7 +77,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     await expireOrders(db, clock.now())
   })
 
-  app.post<{ Body: TradeDetails & { newCarId?: number | string; id?: number | string } }>(
+  app.post(
     '/api/newCarInfo/insertNewCarOrder',
     {
       schema: {
@@ -122,7 +122,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     })
   }
 
-  app.get<{ Querystring: { productId: number | string } }>(
+  app.get(
     '/api/newCarInfo/getNewCarInfoOrder',
     {
       schema: {
@@ -135,7 +135,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       details(ORDER_NEW_CAR, Number(request.query.productId), signedIn(request).id, originOf(request)),
   )
 
-  app.get<{ Querystring: { productId: number | string } }>(
+  app.get(
     '/api/carSearchInfo/getSearchInfoOrder',
     {
       schema: {
@@ -148,7 +148,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       details(ORDER_DEMAND, Number(request.query.productId), signedIn(request).id, originOf(request)),
   )
 
-  app.post<{ Body: { type?: number | string | null } | undefined }>(
+  app.post(
     '/api/order/myOrder',
     {
       schema: {
@@ -170,7 +170,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { type?: number | string | null; productId: number | string } }>(
+  app.post(
     '/api/order/cancelOrder',
     {
       schema: {
@@ -204,7 +204,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number | string; payWay: number | string } }>(
+  app.post(
     '/api/order/pay',
     {
       schema: {
@@ -237,7 +237,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number | string } }>(
+  app.post(
     '/api/order/pay/withdraw',
     {
       schema: {
@@ -261,7 +261,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number | string; pickUpImg?: string | null } }>(
+  app.post(
     '/api/order/order/pickupCar',
     {
       schema: {
@@ -298,7 +298,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { productId: number | string; orderType?: number | string } }>(
+  app.get(
     '/api/order/getOrderUser',
     {
       schema: {
@@ -335,19 +335,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{
-    Body: {
-      sellerId?: number | string | null
-      orderId?: number | string | null
-      productId: number | string
-      orderType?: number | string | null
-      evaluateScore?: number | string | null
-      evaluate?: string | null
-      plantformScore?: number | string | null
-      plantformEvaluate?: string | null
-      plantformImg?: string | null
-    }
-  }>(
+  app.post(
     '/api/order/addEvaluate',
     {
       schema: {

@@ -1,9 +1,9 @@
 // The signed upload policy: the app uploads pictures straight to the object store with it.
-import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
 import { signPolicy } from '../domain/objectStore'
+import type { TypedApp } from '../http/typed'
 
 const policySchema = {
   type: 'object',
@@ -18,7 +18,7 @@ const policySchema = {
   },
 } as const
 
-export default async function ossRoutes(app: FastifyInstance) {
+export default async function ossRoutes(app: TypedApp) {
   const { config, clock } = app
 
   app.get(

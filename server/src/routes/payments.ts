@@ -1,13 +1,13 @@
 // Where payment providers post their notifications. The raw body is kept as it came: WeChat Pay signs
 // it byte for byte, and every notification is stored for staff.
-import type { FastifyInstance } from 'fastify'
 import { receiveNotification } from '../domain/payments'
 import { ORDER_MESSAGES, tell } from '../domain/orderActions'
 import type { PayWay } from '../providers/payment'
+import type { TypedApp } from '../http/typed'
 
 const payWays: Record<string, PayWay> = { alipay: 1, wxpay: 2 }
 
-export default async function paymentsRoutes(app: FastifyInstance) {
+export default async function paymentsRoutes(app: TypedApp) {
   // Alipay posts a form, WeChat Pay JSON; both are taken as text and read by their gateways.
   app.removeContentTypeParser(['application/json'])
   app.addContentTypeParser(
@@ -16,7 +16,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
     (_request, body, done) => done(null, body),
   )
 
-  app.post<{ Params: { provider: string }; Body: string }>(
+  app.post(
     '/api/payments/notify/:provider',
     {
       config: { public: true },

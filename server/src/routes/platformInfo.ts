@@ -1,9 +1,9 @@
 // Platform texts (agreements, about text) and the customer-service number, written by the back office.
-import type { FastifyInstance } from 'fastify'
 import { okData, recordReply } from '../http/envelope'
 import { getPlatformInfo, platformInfoSchema } from '../domain/platformInfo'
+import type { TypedApp } from '../http/typed'
 
-export default async function platformInfoRoutes(app: FastifyInstance) {
+export default async function platformInfoRoutes(app: TypedApp) {
   const { db } = app
 
   app.get(

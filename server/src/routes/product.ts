@@ -1,9 +1,9 @@
 // Used-car listings under /api/product/: the tab's and the seller's paged lists, one listing, related
 // listings of the same model, and publishing. The seller is always the session's user.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { optionalCaller, signedIn } from '../http/auth'
 import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../http/envelope'
-import { given, idField, relatedQuery, textField, type IdValue, type RelatedQuery } from '../http/fields'
+import { given, idField, relatedQuery, textField, type IdValue } from '../http/fields'
 import { originOf } from '../http/origin'
 import { findModel, listColours } from '../domain/catalogue'
 import { searchTextOf } from '../domain/newCarSources'
@@ -26,6 +26,7 @@ import {
   type PhotoStore,
   type UsedCarFilter,
 } from '../domain/usedCars'
+import type { TypedApp } from '../http/typed'
 
 const flag = (values: readonly unknown[]) => ({ type: ['integer', 'string', 'null'], enum: values }) as const
 const rangeField = { type: ['string', 'null'], maxLength: 20 } as const
@@ -48,22 +49,6 @@ const listBody = {
     myId: idField,
   },
 } as const
-
-interface ListBody {
-  current: number
-  pageSize: number
-  productName?: string | null
-  brandId?: IdValue
-  mileage?: string | null
-  age?: string | null
-  provinceId?: IdValue
-  provinceName?: string | null
-  userType?: IdValue
-  isNewEnergy?: IdValue
-  isExpires?: IdValue
-  status?: IdValue
-  myId?: IdValue
-}
 
 const num = (v: IdValue) => {
   const t = given(v)
@@ -112,30 +97,9 @@ const insertBody = {
   },
 } as const
 
-interface InsertBody {
-  modelId: number | string
-  id?: IdValue
-  brandId?: IdValue
-  seriesId?: IdValue
-  waiColorId?: IdValue
-  waiColorName?: string | null
-  neiColorId?: IdValue
-  neiColorName?: string | null
-  mileage?: IdValue
-  actualPrice?: IdValue
-  registrationDate?: string | null
-  provinceId?: IdValue
-  provinceName?: string | null
-  cityId?: IdValue
-  cityName?: string | null
-  regionId?: IdValue
-  regionName?: string | null
-  realImg?: string | null
-}
-
 const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 
-export default async function productRoutes(app: FastifyInstance) {
+export default async function productRoutes(app: TypedApp) {
   const { db, clock, config } = app
 
   const photoStore = (request: FastifyRequest): PhotoStore =>
@@ -143,7 +107,7 @@ export default async function productRoutes(app: FastifyInstance) {
       ? { kind: 'remote', host: config.objectStore.host }
       : { kind: 'embedded', origin: originOf(request) }
 
-  app.post<{ Body: ListBody | undefined }>(
+  app.post(
     '/api/product/selectAll',
     {
       config: { public: true },
@@ -190,7 +154,7 @@ export default async function productRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<RelatedQuery>(
+  app.get(
     '/api/product/getRecommendation',
     {
       schema: {
@@ -207,7 +171,7 @@ export default async function productRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/product/select/:id',
     {
       schema: {
@@ -224,7 +188,7 @@ export default async function productRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: InsertBody }>(
+  app.post(
     '/api/product/insert',
     {
       schema: {

@@ -1,8 +1,7 @@
 // The sandbox providers' own doors, for the sandbox device and for tests. Registered only with SANDBOX on.
-import type { FastifyInstance } from 'fastify'
 import { isLoopbackHost } from '../config'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
-import { pushBodySchema, pushMessageOf, SandboxPush, type PushBody } from '../providers/push'
+import { pushBodySchema, pushMessageOf, SandboxPush } from '../providers/push'
 import { SandboxSms } from '../providers/sms'
 import { SandboxWechat } from '../providers/wechat'
 import { DEMO_ASSET_PREFIX } from './demoAssets'
@@ -10,6 +9,7 @@ import { demoIdCards, demoLicences } from '../db/seed/verificationPictures'
 import { checkHanded, payAndNotify, replayNotification } from '../domain/sandboxPayments'
 import { fenToYuan } from '../domain/money'
 import type { PayWay } from '../providers/payment'
+import type { TypedApp } from '../http/typed'
 
 const sandboxPayWays: Record<string, PayWay> = { alipay: 1, wxpay: 2 }
 
@@ -17,7 +17,7 @@ const KEEP_ALIVE_MS = 15_000
 // Pushes sent by another server process reach this one's streams by polling.
 const POLL_MS = 1_000
 
-export default async function sandboxRoutes(app: FastifyInstance) {
+export default async function sandboxRoutes(app: TypedApp) {
   const { sms, wechat, push } = app.providers
 
   // These doors hand out any phone's code and any alias's pushes: for this machine only, unless the
@@ -28,7 +28,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     })
   }
 
-  app.get<{ Querystring: { phone: string } }>(
+  app.get(
     '/sandbox/sms',
     {
       schema: {
@@ -53,7 +53,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { identity: string } }>(
+  app.post(
     '/sandbox/wechat/authorize',
     {
       schema: {
@@ -108,7 +108,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: PushBody }>(
+  app.post(
     '/sandbox/push/send',
     {
       schema: { summary: 'Push a message to an alias', body: pushBodySchema, response: { 200: emptyReply } },
@@ -119,7 +119,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { provider: string }; Body: { orderInfo: unknown; action?: 'check' | 'pay' } }>(
+  app.post(
     '/sandbox/pay/:provider',
     {
       schema: {
@@ -174,7 +174,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { tradeNo: string } }>(
+  app.post(
     '/sandbox/pay/replay',
     {
       schema: {
@@ -201,7 +201,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     for (const end of [...streams]) end()
   })
 
-  app.get<{ Querystring: { alias: string; since?: number } }>(
+  app.get(
     '/sandbox/push/stream',
     {
       schema: {

@@ -1,5 +1,4 @@
 // Accounts: SMS codes, sign-in (which also registers), sign-out and the caller's own record.
-import type { FastifyInstance } from 'fastify'
 import { signedIn } from '../http/auth'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
 import {
@@ -40,6 +39,7 @@ import {
   toUserRecord,
   userRecordSchema,
 } from '../domain/users'
+import type { TypedApp } from '../http/typed'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -75,8 +75,6 @@ const profileFields = {
   city: { type: ['string', 'null'], maxLength: 200 },
 } as const
 
-type ProfileBody = { id?: string } & { [K in keyof typeof profileFields]?: string | null }
-
 /** A body naming a user other than the caller is refused, never applied to either. */
 function ensureSelf(given: string | null | undefined, callerId: number): void {
   if (given === undefined || given === null || given.trim() === '') return
@@ -98,10 +96,10 @@ const wechatWebUserSchema = {
   },
 } as const
 
-export default async function usersRoutes(app: FastifyInstance) {
+export default async function usersRoutes(app: TypedApp) {
   const { db, clock, providers, config } = app
 
-  app.get<{ Querystring: { phone: string; type?: string } }>(
+  app.get(
     '/api/users/getCode',
     {
       config: { public: true },
@@ -146,7 +144,7 @@ export default async function usersRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { phone?: string; code?: string; unionId?: string; openId?: string } }>(
+  app.get(
     '/api/users/app/login',
     {
       config: { public: true },
@@ -214,7 +212,7 @@ export default async function usersRoutes(app: FastifyInstance) {
     async (request) => okData(toUserRecord(signedIn(request))),
   )
 
-  app.get<{ Querystring: { openId?: string; unionId?: string; phone?: string } }>(
+  app.get(
     '/api/users/app/wxIsValid',
     {
       config: { public: true },
@@ -232,7 +230,7 @@ export default async function usersRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/api/users/app/wxWebLogin',
     {
       config: { public: true },
@@ -261,7 +259,7 @@ export default async function usersRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/api/users/app/editUser',
     {
       schema: {
@@ -297,7 +295,7 @@ export default async function usersRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { userIdentity: string; id?: string } }>(
+  app.post(
     '/api/users/app/updateAppUser',
     {
       schema: {
@@ -336,7 +334,7 @@ export default async function usersRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number | string } }>(
+  app.post(
     '/api/users/teamList',
     {
       schema: {

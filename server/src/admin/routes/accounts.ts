@@ -1,17 +1,12 @@
-import type { FastifyInstance } from 'fastify'
 import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../../http/envelope'
-import {
-  cancellationItemSchema,
-  listCancellations,
-  setApproveStatus,
-  type ApproveStatusChanges,
-} from '../../domain/accounts'
+import { cancellationItemSchema, listCancellations, setApproveStatus } from '../../domain/accounts'
 import { toUserRecord, userRecordSchema } from '../../domain/users'
+import type { TypedApp } from '../../http/typed'
 
-export default async function accountsAdmin(app: FastifyInstance) {
+export default async function accountsAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.post<{ Body: ApproveStatusChanges & { phone: string } }>(
+  app.post(
     '/admin/users/approveStatus',
     {
       schema: {
@@ -40,7 +35,7 @@ export default async function accountsAdmin(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { current: number; pageSize: number } }>(
+  app.get(
     '/admin/users/cancellations',
     {
       schema: {

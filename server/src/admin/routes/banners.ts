@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import { fail, okData, recordReply } from '../../http/envelope'
 import { originOf } from '../../http/origin'
 import {
@@ -9,13 +8,13 @@ import {
   selectBanners,
   toBanner,
   withdrawBanner,
-  type NewBanner,
 } from '../../domain/banners'
+import type { TypedApp } from '../../http/typed'
 
-export default async function bannersAdmin(app: FastifyInstance) {
+export default async function bannersAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.post<{ Body: NewBanner }>(
+  app.post(
     '/admin/banners',
     {
       schema: {
@@ -61,7 +60,7 @@ export default async function bannersAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/banners/:id/withdraw',
     {
       schema: {

@@ -1,5 +1,4 @@
 // Back office for the catalogue: add a new-car source, choose the recommended ones, set the hot searches.
-import type { FastifyInstance } from 'fastify'
 import { fail, okData, recordReply } from '../../http/envelope'
 import { originOf } from '../../http/origin'
 import { isBannerAddress } from '../../domain/banners'
@@ -14,33 +13,9 @@ import {
   setHotSearches,
   setRecommended,
 } from '../../domain/newCarSources'
+import type { TypedApp } from '../../http/typed'
 
 const DAY_MS = 24 * 60 * 60 * 1000
-
-interface NewSourceBody {
-  modelId: number
-  productName?: string
-  floorPrice: number
-  priceTrend?: number
-  priceTrendAmount?: number
-  unit?: 1 | 2
-  isRecommended?: number
-  isForeignCar?: number
-  provinceId?: string
-  provinceName?: string
-  cityId?: string
-  cityName?: string
-  dealerPhone?: string
-  creator?: string
-  creatorMobile?: string
-  waiColorName?: string
-  neiColorName?: string
-  remarks?: string
-  processedLogo?: string
-  pictures?: string[]
-  deposit?: number
-  validDays?: number
-}
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const yuan = { type: 'number', minimum: 0, maximum: 100_000_000, multipleOf: 0.01 } as const
@@ -50,10 +25,10 @@ function fen(value: number): number {
   return Math.round(value * 100)
 }
 
-export default async function catalogueAdmin(app: FastifyInstance) {
+export default async function catalogueAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.post<{ Body: NewSourceBody }>(
+  app.post(
     '/admin/newCarInfo',
     {
       schema: {
@@ -173,7 +148,7 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { ids?: number[]; all?: boolean; isRecommended: 0 | 1 } }>(
+  app.post(
     '/admin/newCarInfo/recommend',
     {
       schema: {
@@ -204,7 +179,7 @@ export default async function catalogueAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { words: string[] } }>(
+  app.post(
     '/admin/searchHot',
     {
       schema: {

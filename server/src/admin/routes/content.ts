@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import { adminPagingProperties, fail, okData, okPage, pageReply, recordReply } from '../../http/envelope'
 import { findUserById, findUserByPhone } from '../../domain/users'
 import {
@@ -17,6 +16,7 @@ import {
   toAdminQuestion,
   withdrawQuestion,
 } from '../../domain/commonQuestions'
+import type { TypedApp } from '../../http/typed'
 
 const idParams = {
   type: 'object',
@@ -24,12 +24,10 @@ const idParams = {
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const
 
-type PageQuery = { Querystring: { current: number; pageSize: number } }
-
-export default async function contentAdmin(app: FastifyInstance) {
+export default async function contentAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.post<{ Body: { title: string; content: string } }>(
+  app.post(
     '/admin/notices',
     {
       schema: {
@@ -53,7 +51,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     },
   )
 
-  app.get<PageQuery>(
+  app.get(
     '/admin/notices',
     {
       schema: {
@@ -68,7 +66,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/notices/:id/withdraw',
     {
       schema: {
@@ -84,7 +82,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { userId?: number; phone?: string; title: string; content: string } }>(
+  app.post(
     '/admin/messages/send',
     {
       schema: {
@@ -115,7 +113,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     },
   )
 
-  app.get<PageQuery>(
+  app.get(
     '/admin/feedback',
     {
       schema: {
@@ -130,7 +128,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { question: string; answer: string; sort?: number } }>(
+  app.post(
     '/admin/commonQuestions',
     {
       schema: {
@@ -166,7 +164,7 @@ export default async function contentAdmin(app: FastifyInstance) {
     async () => okData((await listAllQuestions(db)).map(toAdminQuestion)),
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/commonQuestions/:id/withdraw',
     {
       schema: {

@@ -1,13 +1,13 @@
 // Back office for demands: the list with statuses, and moving an ordinary demand on (3 → 5 → 6), since
 // that deal is closed outside the app.
-import type { FastifyInstance } from 'fastify'
 import { ok, okPage, pagingProperties } from '../../http/envelope'
 import { adminListDemands, advanceOrdinaryDemand, currentStatus, STATUS_LABELS } from '../../domain/demands'
+import type { TypedApp } from '../../http/typed'
 
-export default async function demandsAdmin(app: FastifyInstance) {
+export default async function demandsAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.get<{ Querystring: { current: number; pageSize: number; findingStatus?: number; type?: number } }>(
+  app.get(
     '/admin/demands',
     {
       schema: {
@@ -30,7 +30,7 @@ export default async function demandsAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { findingStatus: number } }>(
+  app.post(
     '/admin/demands/:id/status',
     {
       schema: {

@@ -1,12 +1,12 @@
 // The back office's part of an order's life: list orders and payments, confirm a payment (4 → 5),
 // complete a refund (10 → 7), settle payments flagged for refund, and replay a sandbox notification.
-import type { FastifyInstance } from 'fastify'
 import { adminPagingProperties, fail, okData, okPage, pageReply, recordReply } from '../../http/envelope'
 import { originOf } from '../../http/origin'
 import { expireOrders, moveOrder, ORDER_MESSAGES, tell } from '../../domain/orderActions'
 import { orderRecordSchema, OrderStatus, toOrderRecord } from '../../domain/orders'
 import { listPayments, paymentRecordSchema } from '../../domain/payments'
 import { replayNotification } from '../../domain/sandboxPayments'
+import type { TypedApp } from '../../http/typed'
 
 const idParams = {
   type: 'object',
@@ -14,10 +14,10 @@ const idParams = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } },
 } as const
 
-export default async function ordersAdmin(app: FastifyInstance) {
+export default async function ordersAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.get<{ Querystring: { current: number; pageSize: number; status?: number } }>(
+  app.get(
     '/admin/orders',
     {
       schema: {
@@ -49,7 +49,7 @@ export default async function ordersAdmin(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { current: number; pageSize: number; status?: string; orderId?: number } }>(
+  app.get(
     '/admin/payments',
     {
       schema: {
@@ -72,7 +72,7 @@ export default async function ordersAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/orders/:id/confirmPayment',
     {
       schema: {
@@ -105,7 +105,7 @@ export default async function ordersAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/orders/:id/completeRefund',
     {
       schema: {
@@ -147,7 +147,7 @@ export default async function ordersAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/payments/:id/refunded',
     {
       schema: {
@@ -173,7 +173,7 @@ export default async function ordersAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { tradeNo: string } }>(
+  app.post(
     '/admin/payments/replay',
     {
       schema: {

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import { okData, recordReply } from '../../http/envelope'
 import {
   getPlatformInfo,
@@ -7,10 +6,12 @@ import {
   updatePlatformInfo,
   type PlatformInfo,
 } from '../../domain/platformInfo'
+import type { TypedApp } from '../../http/typed'
 
-export default async function platformInfoAdmin(app: FastifyInstance) {
+export default async function platformInfoAdmin(app: TypedApp) {
   const { db, clock } = app
 
+  // eslint-disable-next-line no-restricted-syntax -- the body's properties are built from the field list
   app.post<{ Body: Partial<PlatformInfo> }>(
     '/admin/platformInfo',
     {

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import { emptyReply, ok } from '../../http/envelope'
-import { pushBodySchema, pushMessageOf, type PushBody } from '../../providers/push'
+import { pushBodySchema, pushMessageOf } from '../../providers/push'
+import type { TypedApp } from '../../http/typed'
 
-export default async function pushAdmin(app: FastifyInstance) {
-  app.post<{ Body: PushBody }>(
+export default async function pushAdmin(app: TypedApp) {
+  app.post(
     '/admin/push/send',
     {
       schema: {

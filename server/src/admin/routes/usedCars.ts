@@ -1,13 +1,13 @@
 // Back office for used cars: every listing with its state, and withdrawing one from the lists.
-import type { FastifyInstance } from 'fastify'
 import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../../http/envelope'
 import { originOf } from '../../http/origin'
 import { findUsedCar, listUsedCars, usedCarSchema, withdrawUsedCar } from '../../domain/usedCars'
+import type { TypedApp } from '../../http/typed'
 
-export default async function usedCarsAdmin(app: FastifyInstance) {
+export default async function usedCarsAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.get<{ Querystring: { current: number; pageSize: number; status?: number } }>(
+  app.get(
     '/admin/usedCars',
     {
       schema: {
@@ -26,7 +26,7 @@ export default async function usedCarsAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/usedCars/:id/withdraw',
     {
       schema: {

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify'
 import { okPage, pageReply, pagingProperties } from '../../http/envelope'
 import { listUsers, toUserRecord, userRecordSchema } from '../../domain/users'
+import type { TypedApp } from '../../http/typed'
 
-export default async function usersAdmin(app: FastifyInstance) {
+export default async function usersAdmin(app: TypedApp) {
   const { db } = app
 
-  app.get<{ Querystring: { current: number; pageSize: number } }>(
+  app.get(
     '/admin/users',
     {
       schema: {

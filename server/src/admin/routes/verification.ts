@@ -1,6 +1,5 @@
 // Staff review personal applications and new-company applications (join applications are decided
 // by the company's administrator in the app, but staff can list them).
-import type { FastifyInstance } from 'fastify'
 import { emptyReply, fail, ok, okPage, pageReply, pagingProperties } from '../../http/envelope'
 import { sendMessage } from '../../domain/messages'
 import { originOf } from '../../http/origin'
@@ -12,6 +11,7 @@ import {
   listPersonalApplications,
   personalRecordSchema,
 } from '../../domain/verification'
+import type { TypedApp } from '../../http/typed'
 
 const idParams = {
   type: 'object',
@@ -32,7 +32,7 @@ const staffFields = {
   decideTime: { type: 'string' },
 } as const
 
-export default async function verificationAdmin(app: FastifyInstance) {
+export default async function verificationAdmin(app: TypedApp) {
   const { db, clock, providers } = app
 
   const reasonOf = (body: { reason: string }) => {
@@ -43,7 +43,7 @@ export default async function verificationAdmin(app: FastifyInstance) {
   const tell = (outcome: { userId: number; message: { title: string; content: string } }) =>
     sendMessage(db, providers.push, outcome.userId, outcome.message, clock.now())
 
-  app.get<{ Querystring: { status?: number; current: number; pageSize: number } }>(
+  app.get(
     '/admin/approvals/personal',
     {
       schema: {
@@ -66,7 +66,7 @@ export default async function verificationAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/approvals/personal/:id/approve',
     {
       schema: {
@@ -81,7 +81,7 @@ export default async function verificationAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+  app.post(
     '/admin/approvals/personal/:id/refuse',
     {
       schema: {
@@ -98,7 +98,7 @@ export default async function verificationAdmin(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { status?: number; kind?: 'new' | 'join'; current: number; pageSize: number } }>(
+  app.get(
     '/admin/approvals/company',
     {
       schema: {
@@ -126,7 +126,7 @@ export default async function verificationAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/approvals/company/:id/approve',
     {
       schema: {
@@ -142,7 +142,7 @@ export default async function verificationAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+  app.post(
     '/admin/approvals/company/:id/refuse',
     {
       schema: {
