@@ -475,7 +475,8 @@ export function assertMayQuote(user: UserRow): void {
 
 export interface InsertDemandInput extends TradeDetailsInput {
   modelId: number
-  type: number
+  /** 1 or 2, as a number or its digit */
+  type: number | string
 }
 
 export async function insertDemand(
