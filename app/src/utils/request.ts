@@ -21,6 +21,8 @@ const LOGIN_URL = '/pages/loginPage/loginPage'
 const OUTDATED = '当前版本过低 请前往应用市场更新 '
 /** what a caller sees when the answer is not an envelope (a proxy's error page, an empty body) */
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
+/** what a screen says when a request got no answer at all */
+export const NO_REPLY_MESSAGE = '网络异常，请稍后再试'
 
 function isEnvelope(body: unknown): body is Envelope<unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body)

@@ -179,7 +179,7 @@ describe('avatar', () => {
     expect(shown(page)).toBe('https://img.test/new.png')
   })
 
-  it('keeps the saved picture and shows nothing when the save is refused', async () => {
+  it('keeps the saved picture and says why when the save is refused', async () => {
     store.uploadObject.mockResolvedValue('https://img.test/new.png')
     users.editUser.mockResolvedValue({ code: 500, msg: '头像地址不正确', data: null })
     const page = await mountPage(setupPage, hooks)
@@ -187,7 +187,7 @@ describe('avatar', () => {
     await flushPromises()
     await vi.advanceTimersByTimeAsync(1000)
     expect(users.editUser).toHaveBeenCalledTimes(1)
-    expect(ui.showToast).not.toHaveBeenCalled()
+    expect(ui.showToast).toHaveBeenCalledWith({ title: '头像地址不正确', icon: 'none', duration: 3000 })
     expect(users.appPermissions).toHaveBeenCalledTimes(1)
     expect(shown(page)).toMatch(/avatar-default/)
   })

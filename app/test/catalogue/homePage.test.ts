@@ -31,6 +31,7 @@ vi.mock('vant/es/loading/style', () => ({}))
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
   onReachBottom: () => {},
+  onUnload: () => {},
   stopPullDownRefresh: () => {},
 }))
 vi.mock('@/platform/router', () => router)
@@ -49,6 +50,8 @@ vi.mock('@/api/brandSeries', () => ({
 }))
 
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { $emit } from '@/platform/events'
+import { SIGNED_IN_EVENT } from '@/composables/account/session'
 import mainPage from '@/pages/main/main.vue'
 
 const user = { id: 31, userIdentity: '-1' }
@@ -106,6 +109,18 @@ describe('home page', () => {
     expect(router.showTabBar).toHaveBeenCalled()
     // the stored record keeps its old identity until the next fetch
     expect(getStorageSync<typeof user>('userInfo')).toMatchObject({ userIdentity: '-1' })
+  })
+
+  it('loads the user as on launch when a sign-in returns to the tab it loaded signed out', async () => {
+    api.appPermissions.mockResolvedValueOnce({ code: 401, msg: '请先登录', data: null })
+    await mountPage(mainPage, hooks)
+    expect(shell.bindPush).not.toHaveBeenCalled()
+    $emit(SIGNED_IN_EVENT)
+    await flushPromises()
+    expect(getStorageSync('userInfo')).toEqual(user)
+    expect(shell.bindPush).toHaveBeenCalledWith(31, expect.anything())
+    expect(router.hideTabBar).toHaveBeenCalled()
+    expect(document.body.textContent).toContain('车源商')
   })
 
   it('fails quietly: no toast, no pop-up, no push binding', async () => {

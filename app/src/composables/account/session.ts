@@ -1,6 +1,10 @@
 // What every sign-in path does once the server has issued a token.
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { switchTab } from '@/platform/router'
+import { $emit } from '@/platform/events'
+
+/** Raised when a session starts; a home tab kept alive from before loads its user as on launch. */
+export const SIGNED_IN_EVENT = 'signedIn'
 
 /** Delay between the success toast and the home tab. */
 export const AFTER_SIGN_IN_MS = 1000
@@ -17,5 +21,8 @@ export function storedWechatIds(): { unionId: string | null; openId: string | nu
 /** Keeps the session token and, a moment later, opens the home tab (closing the sign-in pages). */
 export function signedIn(token: string): void {
   setStorageSync('token', token)
-  setTimeout(() => switchTab({ url: '/pages/main/main' }), AFTER_SIGN_IN_MS)
+  setTimeout(() => {
+    $emit(SIGNED_IN_EVENT)
+    void switchTab({ url: '/pages/main/main' })
+  }, AFTER_SIGN_IN_MS)
 }
