@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database, Db, DbKind } from '../src/db/schema'
 import { sandboxProviders } from '../src/providers/index'
+import { contentTypeOf } from '../src/domain/objectStore'
 
 export interface TestDatabase {
   db: Db
@@ -229,6 +230,8 @@ export async function startTestApp(
           OSSAccessKeyId: policy.accessKeyId,
           Signature: policy.signature,
           success_action_status: '200',
+          'Content-Type': contentTypeOf(key),
+          'x-oss-forbid-overwrite': 'true',
         },
         { name, content },
       )

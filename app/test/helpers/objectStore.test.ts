@@ -54,6 +54,8 @@ describe('uploadObject', () => {
       'OSSAccessKeyId',
       'Signature',
       'success_action_status',
+      'Content-Type',
+      'x-oss-forbid-overwrite',
       'file',
     ])
     const key = form.get('key') as string
@@ -62,6 +64,8 @@ describe('uploadObject', () => {
     expect(form.get('OSSAccessKeyId')).toBe(signed.accessKeyId)
     expect(form.get('Signature')).toBe(signed.signature)
     expect(form.get('success_action_status')).toBe('200')
+    expect(form.get('Content-Type')).toBe('image/png')
+    expect(form.get('x-oss-forbid-overwrite')).toBe('true')
     expect(await (form.get('file') as File).text()).toBe('png')
     expect(address).toBe(`${signed.host}/${key}`)
     // the upload gives up after the network time-out, as every request does

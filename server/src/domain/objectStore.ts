@@ -7,6 +7,12 @@ export const MAX_OBJECT_BYTES = 5 * 1024 * 1024
 export const POLICY_TTL_MS = 15 * 60 * 1000
 export const UPLOAD_DIR = 'images/'
 
+/**
+ * The only types the store takes: the pictures every phone shows, and SVG (the demo cards are SVG),
+ * which can carry script and so is only ever served inside a CSP sandbox.
+ */
+export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/svg+xml'] as const
+
 export interface SignedPolicy {
   host: string
   dir: string
@@ -26,19 +32,42 @@ export function sign(secret: string, policyBase64: string): string {
   return createHmac('sha1', secret).update(policyBase64).digest('base64')
 }
 
-export function signPolicy(credentials: StoreCredentials, host: string, now: number): SignedPolicy {
+/**
+ * The folder of one user's uploads, `images/<part>/`: the part is derived from the user id with the
+ * store's secret, so it is stable per user, says nothing about the id, and cannot be guessed.
+ */
+export function userFolder(credentials: StoreCredentials, userId: number): string {
+  const part = createHmac('sha256', credentials.accessKeySecret)
+    .update(`uploads:${userId}`)
+    .digest('hex')
+    .slice(0, 20)
+  return `${UPLOAD_DIR}${part}/`
+}
+
+/**
+ * A policy for uploads into `folder` only, of picture types only, creating objects only (the store
+ * refuses a key that exists, so nobody replaces a picture another page already shows).
+ */
+export function signPolicy(
+  credentials: StoreCredentials,
+  host: string,
+  folder: string,
+  now: number,
+): SignedPolicy {
   const expiresAt = now + POLICY_TTL_MS
   const document = {
     expiration: new Date(expiresAt).toISOString(),
     conditions: [
       ['content-length-range', 0, MAX_OBJECT_BYTES],
-      ['starts-with', '$key', UPLOAD_DIR],
+      ['starts-with', '$key', folder],
+      ['in', '$content-type', [...PICTURE_TYPES]],
+      ['eq', '$x-oss-forbid-overwrite', 'true'],
     ],
   }
   const policy = Buffer.from(JSON.stringify(document)).toString('base64')
   return {
     host,
-    dir: UPLOAD_DIR,
+    dir: folder,
     policy,
     signature: sign(credentials.accessKeySecret, policy),
     accessKeyId: credentials.accessKeyId,
@@ -129,23 +158,35 @@ export function checkUploadForm(
   if (expiresAt <= now) return refusal(403, 'AccessDenied', '上传策略已过期')
   if (!Array.isArray(document.conditions)) return refusal(400, 'InvalidPolicyDocument', '上传策略缺少条件')
 
+  // form field names are case-insensitive, as the store's own
+  const field = (name: string) =>
+    Object.entries(fields).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? ''
   let minBytes = 0
   let maxBytes = MAX_OBJECT_BYTES
   for (const condition of document.conditions as unknown[]) {
     if (!Array.isArray(condition)) continue // {"bucket": …} and the like: nothing the embedded store holds
     const [name, a, b] = condition as unknown[]
+    const value = typeof a === 'string' && a.startsWith('$') ? field(a.slice(1)) : null
     if (name === 'content-length-range' && typeof a === 'number' && typeof b === 'number') {
       minBytes = Math.max(minBytes, a)
       maxBytes = Math.min(maxBytes, b)
-    } else if (name === 'starts-with' && a === '$key' && typeof b === 'string') {
-      if (!key.startsWith(b)) return refusal(403, 'AccessDenied', `对象名必须以 ${b} 开头`)
-    } else if (name === 'eq' && a === '$key' && typeof b === 'string') {
-      if (key !== b) return refusal(403, 'AccessDenied', '对象名与上传策略不符')
+    } else if (name === 'starts-with' && value !== null && typeof b === 'string') {
+      if (!value.startsWith(b)) return refusal(403, 'AccessDenied', `${String(a).slice(1)} 必须以 ${b} 开头`)
+    } else if (name === 'eq' && value !== null && typeof b === 'string') {
+      if (value !== b) return refusal(403, 'AccessDenied', `${String(a).slice(1)} 与上传策略不符`)
+    } else if (name === 'in' && value !== null && Array.isArray(b)) {
+      if (!b.includes(value))
+        return refusal(403, 'AccessDenied', `${String(a).slice(1)} 不在上传策略允许的范围内`)
     } else {
       return refusal(400, 'InvalidPolicyDocument', '上传策略含有不支持的条件')
     }
   }
   if (!isSafeKey(key)) return refusal(400, 'InvalidObjectName', '对象名不合法')
+  // the store serves an object with the type of its name, so the name decides what it is
+  const type = contentTypeOf(key)
+  const declared = field('content-type')
+  if (!(PICTURE_TYPES as readonly string[]).includes(type) || (declared && declared !== type))
+    return refusal(400, 'InvalidArgument', '只支持 PNG、JPEG、WebP、GIF、SVG 图片')
   return { ok: true, form: { key, minBytes, maxBytes } }
 }
 

@@ -2,7 +2,7 @@
 // files under DATA_DIR/objects. Registered only when no outside store is configured.
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, stat, unlink } from 'node:fs/promises'
+import { link, mkdir, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
@@ -32,6 +32,7 @@ function refuse(reply: FastifyReply, refusal: StoreRefusal) {
 }
 
 const tooLarge: StoreRefusal = { status: 400, code: 'EntityTooLarge', message: '图片不能超过 5 MB' }
+const exists: StoreRefusal = { status: 409, code: 'FileAlreadyExists', message: '对象已存在，不能覆盖' }
 
 export default async function objectsRoutes(app: TypedApp) {
   const { config, db, clock } = app
@@ -76,15 +77,17 @@ export default async function objectsRoutes(app: TypedApp) {
           if (size < minBytes) {
             return refuse(reply, { status: 400, code: 'EntityTooSmall', message: '图片内容过小' })
           }
-          await rename(partial, file)
-          const now = clock.now()
-          const contentType = contentTypeOf(key)
+          // create only: link() fails on an existing name, atomically, where rename() would replace it
+          try {
+            await link(partial, file)
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code === 'EEXIST') return refuse(reply, exists)
+            throw err
+          }
           await db
             .insertInto('stored_objects')
-            .values({ key, content_type: contentType, size, created_at: now })
-            .onConflict((oc) =>
-              oc.column('key').doUpdateSet({ content_type: contentType, size, created_at: now }),
-            )
+            .values({ key, content_type: contentTypeOf(key), size, created_at: clock.now() })
+            .onConflict((oc) => oc.column('key').doNothing())
             .execute()
         } finally {
           await unlink(partial).catch(() => undefined)

@@ -2,7 +2,7 @@
 import { signedIn } from '../http/auth'
 import { okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
-import { signPolicy } from '../domain/objectStore'
+import { signPolicy, userFolder } from '../domain/objectStore'
 import type { TypedApp } from '../http/typed'
 
 const policySchema = {
@@ -25,15 +25,16 @@ export default async function ossRoutes(app: TypedApp) {
     '/api/oss/policy',
     {
       schema: {
-        summary: 'A signed form-upload policy for pictures',
+        summary:
+          "A signed form-upload policy for pictures into the caller's own folder, creating objects only",
         response: { 200: recordReply(policySchema) },
       },
     },
     async (request) => {
-      signedIn(request)
+      const user = signedIn(request)
       const store = config.objectStore
       const host = store.kind === 'remote' ? store.host : `${originOf(request)}/objects`
-      return okData(signPolicy(store, host, clock.now()))
+      return okData(signPolicy(store, host, userFolder(store, user.id), clock.now()))
     },
   )
 }

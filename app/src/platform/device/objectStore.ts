@@ -59,6 +59,16 @@ const extensions: Record<string, string> = {
   'image/svg+xml': 'svg',
 }
 
+/** The picture types the store takes, by the extension the key ends with (the store serves by it). */
+const pictureTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+}
+
 /** The file name's own extension when it has a plain one, else one for its type. */
 function extensionOf(file: Blob, name: string): string {
   const own = /\.([a-z0-9]{1,5})$/i.exec(name)?.[1]
@@ -91,13 +101,17 @@ export async function uploadObject(file: Blob | string, folder: 'images/'): Prom
   const name = blob instanceof File ? blob.name : typeof file === 'string' ? file.split(/[?#]/)[0] : ''
   const signed = await currentPolicy()
   // the policy only admits keys under its own folder
-  const key = `${signed.dir || folder}${randomName()}.${extensionOf(blob, name)}`
+  const extension = extensionOf(blob, name)
+  const key = `${signed.dir || folder}${randomName()}.${extension}`
   const form = new FormData()
   form.append('key', key)
   form.append('policy', signed.policy)
   form.append('OSSAccessKeyId', signed.accessKeyId)
   form.append('Signature', signed.signature)
   form.append('success_action_status', '200')
+  // the policy admits picture types only, and new objects only (an existing key is refused)
+  form.append('Content-Type', pictureTypes[extension] ?? (blob.type || 'application/octet-stream'))
+  form.append('x-oss-forbid-overwrite', 'true')
   // the store reads the fields before the file, so the file goes last
   form.append('file', blob, key.slice(key.lastIndexOf('/') + 1))
   const reply = await fetch(signed.host, {
