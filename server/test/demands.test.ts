@@ -547,7 +547,8 @@ for (const choice of databases()) {
       const kinds = await t.db.selectFrom('quotations').select('kind').distinct().execute()
       expect(kinds.map((k) => k.kind).sort()).toEqual([1, 2, 3])
       const orders = await t.db.selectFrom('orders').select(['status']).where('order_type', '=', 2).execute()
-      expect(orders.map((o) => o.status).sort()).toEqual([3, 4, 7])
+      // the accepted deposit demands' orders; the demo orders seed adds the buyer's other statuses
+      expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining([3, 4, 7]))
       // every seeded car price is what calculate answers for its kind and amount
       const quotes = await t.db.selectFrom('quotations').selectAll().execute()
       for (const q of quotes) {

@@ -1,6 +1,8 @@
 // Orders and payments through the routes: booking, who may read and act, the transition table, expiry by
 // the clock, and the payment notifications (verification, exactly-once application, late payments).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runSeeds } from '../src/db/seed/index'
+import { DEMO_BUYER } from '../src/db/seed/orders'
 import { insertSource } from '../src/domain/newCarSources'
 import type { IncomingNotification, PayWay } from '../src/providers/payment'
 import { databases, startTestApp, type TestApp } from './helpers'
@@ -525,5 +527,44 @@ describe.each(databases())('orders ($name)', (choice) => {
     ).id
     const told = await t.db.selectFrom('messages').select('title').where('user_id', '=', buyerId).execute()
     expect(told.map((m) => m.title)).toContain('退款完成')
+  })
+})
+
+describe.each(databases())('demo orders ($name)', (choice) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp(choice)
+  })
+  afterAll(() => t.close())
+
+  it('gives the demo buyer a new-car and a demand order in every status 3–10, once', async () => {
+    const ctx = { db: t.db, now: t.clock.now() }
+    await runSeeds(ctx, { demo: true })
+    await runSeeds(ctx, { demo: true })
+    const token = await t.signIn(DEMO_BUYER)
+    const list = await t.call('POST', '/api/order/myOrder', { token, body: {} })
+    const kinds = (type: number) =>
+      list.body.data.data
+        .filter((o: { orderType: number }) => o.orderType === type)
+        .map((o: { orderStatus: number }) => o.orderStatus)
+        .sort((a: number, b: number) => a - b)
+    expect(kinds(1)).toEqual([3, 4, 5, 6, 7, 8, 9, 10])
+    expect(kinds(2)).toEqual([3, 4, 5, 6, 7, 8, 9, 10])
+    // every one opens on its details page, demand orders with their demand following them
+    for (const o of list.body.data.data) {
+      const path = o.orderType === 1 ? 'newCarInfo/getNewCarInfoOrder' : 'carSearchInfo/getSearchInfoOrder'
+      const details = await t.call('GET', `/api/${path}?productId=${o.productId}`, { token })
+      expect(details.body.data.data, `${o.orderType}/${o.orderStatus}`).toMatchObject({
+        id: o.id,
+        deposit: o.deposit,
+      })
+      expect(o.deposit).toBeGreaterThan(0)
+    }
+    const expired = list.body.data.data.find(
+      (o: { orderType: number; orderStatus: number }) => o.orderType === 1 && o.orderStatus === 3,
+    )
+    t.clock.advance(24 * 60 * 60 * 1000)
+    const later = await t.call('POST', '/api/order/myOrder', { token, body: { type: 8 } })
+    expect(later.body.data.data.map((o: { id: number }) => o.id)).toContain(expired.id)
   })
 })

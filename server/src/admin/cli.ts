@@ -296,6 +296,64 @@ export const commands: Record<string, Command> = {
       print(await api('POST', `/admin/usedCars/${id}/withdraw`))
     },
   },
+  'orders:list': {
+    usage: 'orders:list [status 0-10] [current] [pageSize]',
+    summary: '订单列表（最新在前）',
+    async run(args, api) {
+      const [status, current = '1', pageSize = '20'] = args
+      if (status !== undefined && status !== '' && !/^\d{1,2}$/.test(status))
+        throw new UsageError('状态是 0 到 10')
+      const query = new URLSearchParams({ current, pageSize, ...(status ? { status } : {}) })
+      print(await api('GET', `/admin/orders?${query.toString()}`))
+    },
+  },
+  'orders:confirm-payment': {
+    usage: 'orders:confirm-payment <orderId>',
+    summary: '确认订单已收到定金：4 待确认 → 5 待提车',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要订单 id')
+      print(await api('POST', `/admin/orders/${id}/confirmPayment`))
+    },
+  },
+  'orders:complete-refund': {
+    usage: 'orders:complete-refund <orderId>',
+    summary: '完成退款：10 退款中 → 7 已取消，支付记为已退款',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要订单 id')
+      print(await api('POST', `/admin/orders/${id}/completeRefund`))
+    },
+  },
+  'payments:list': {
+    usage: 'payments:list [created|paid|refund_due|refunded] [current] [pageSize]',
+    summary: '支付记录（refund_due：订单已不在待支付时到账、待退款的支付）',
+    async run(args, api) {
+      const [status, current = '1', pageSize = '20'] = args
+      if (status && !['created', 'paid', 'refund_due', 'refunded'].includes(status))
+        throw new UsageError('状态是 created、paid、refund_due 或 refunded')
+      const query = new URLSearchParams({ current, pageSize, ...(status ? { status } : {}) })
+      print(await api('GET', `/admin/payments?${query.toString()}`))
+    },
+  },
+  'payments:refunded': {
+    usage: 'payments:refunded <paymentId>',
+    summary: '把待退款的支付记为已退款',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要支付记录 id')
+      print(await api('POST', `/admin/payments/${id}/refunded`))
+    },
+  },
+  'payments:replay': {
+    usage: 'payments:replay <tradeNo>',
+    summary: '沙箱：把一笔支付的最后一条通知再发一次',
+    async run(args, api) {
+      const [tradeNo] = args
+      if (!tradeNo) throw new UsageError('需要交易号 tradeNo')
+      print(await api('POST', '/admin/payments/replay', { tradeNo }))
+    },
+  },
   'demands:list': {
     usage: 'demands:list [findingStatus 1-8] [current] [pageSize]',
     summary: '寻车列表及状态（最新在前）',

@@ -8,6 +8,7 @@ import { accountDemoAccounts, seedDemoAccounts } from './accounts'
 import { seedDemoBanners } from './banners'
 import { seedDemoDemands } from './demands'
 import { seedConditionLists, seedDemoCatalogue } from './catalogue'
+import { seedDemoOrders } from './orders'
 import { seedDemoUsedCars, usedCarDemoAccounts } from './usedCars'
 import { seedDemoVerification } from './verification'
 
@@ -47,6 +48,7 @@ export const seeds: Seed[] = [
   },
   { name: 'demo used cars', demo: true, run: ({ db, now }) => seedDemoUsedCars(db, now) },
   { name: 'demo demands and quotations', demo: true, run: ({ db, now }) => seedDemoDemands(db, now) },
+  { name: 'demo orders', demo: true, run: ({ db, now }) => seedDemoOrders(db, now) },
 ]
 
 /** Nothing written yet: no user and no platform text. */
