@@ -68,12 +68,70 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     'usedCar/carouselDetails/carouselDetails': { jumpResource: text(richBanner.jumpResource) },
   }
 }
+/** Further states of pages, each as the demo account that shows it, written as <page>__<state>.png. */
+async function variants(): Promise<
+  { page: string; state: string; phone: string; query?: Record<string, string>; tap?: string }[]
+> {
+  const admin = await signInToken(server, '13800000002')
+  const me = await server.api<{ data: { companyId: number } }>('/api/users/appPermissions', { token: admin })
+  const joins = await server.api<{ data: { id: number; approveResult: number }[] }>(
+    '/api/approve/getApproveByCompany',
+    { body: { id: me.data.data.companyId }, token: admin },
+  )
+  const pending = joins.data?.data?.find((a) => a.approveResult === 0)
+  return [
+    { page: 'subPackages/personAuth/personAuth', state: 'empty', phone: '13800000001' },
+    { page: 'subPackages/personAuth/personAuth', state: 'review', phone: '13800000006' },
+    { page: 'subPackages/dealerAuth/dealerAuth', state: 'empty', phone: '13800000001' },
+    { page: 'subPackages/dealerAuth/dealerAuth', state: 'review', phone: '13800000007' },
+    { page: 'subPackages/platformEntry/platformEntry', state: 'none', phone: '13800000001' },
+    { page: 'subPackages/platformEntry/platformEntry', state: 'review', phone: '13800000008' },
+    {
+      page: 'subPackages/companyManagement/companyManagement',
+      state: 'applications',
+      phone: '13800000002',
+      tap: '员工审核',
+    },
+    { page: 'subPackages/companyManagement/companyManagement', state: 'member', phone: '13800000003' },
+    {
+      page: 'subPackages/certificationDetails/certificationDetails',
+      state: 'pending',
+      phone: '13800000002',
+      query: { id: String(pending?.id ?? '') },
+    },
+  ].filter((v) => wanted.includes(v.page))
+}
+
 const browser = await launch()
 try {
   const token = await signInToken(server, process.env.SCREENSHOT_PHONE ?? '13800000002')
   const me = await server.api<{ data: Record<string, unknown> }>('/api/users/appPermissions', { token })
   const queries = await sampleQueries(token)
   const ctx = await phoneContext(browser)
+  // nothing leaves this machine: an outside page (the customer-service web view) is drawn as a stand-in
+  await ctx.route(
+    (url) => !url.href.startsWith(server.url),
+    (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<p style="font:16px sans-serif;padding:16px">外部页面：${route.request().url()}</p>`,
+      }),
+  )
+  for (const v of await variants()) {
+    const vToken = await signInToken(server, v.phone)
+    const vMe = await server.api<{ data: Record<string, unknown> }>('/api/users/appPermissions', {
+      token: vToken,
+    })
+    const q = v.query ? '?' + new URLSearchParams(v.query).toString() : ''
+    const page = await openApp(ctx, server, v.page + q, { token: vToken, userInfo: vMe.data.data })
+    await page.waitForLoadState('networkidle').catch(() => {})
+    if (v.tap) await page.getByText(v.tap, { exact: true }).first().click()
+    await page.waitForTimeout(400)
+    const file = path.join(outDir, `${v.page.replaceAll('/', '_')}__${v.state}.png`)
+    await page.screenshot({ path: file })
+    console.log('wrote', path.relative(repoRoot, file))
+    await page.close()
+  }
   for (const p of wanted) {
     // percent-encoded as the app's own links are ("+" would stay a plus)
     const q = queries[p]

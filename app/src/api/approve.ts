@@ -52,6 +52,13 @@ export interface JoinApplication {
   realName?: string
   avatar?: string
   createTime?: string
+  /** 0 pending, 1 approved, 2 refused */
+  approveResult?: number
+  reason?: string
+  /** the applicant's identity card, delivered only to the administrator deciding it */
+  cardidFront?: string
+  cardidBack?: string
+  cardid?: string
   [field: string]: unknown
 }
 
