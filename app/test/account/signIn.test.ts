@@ -156,3 +156,44 @@ describe('SMS-code page', () => {
     expect(router.switchTab).not.toHaveBeenCalled()
   })
 })
+
+describe('buttons whose request is on its way', () => {
+  it.each([
+    [
+      '获取验证码 on the phone page',
+      'getCode',
+      async () => {
+        const page = await mountPage(loginRegister, hooks, { code: '1' })
+        await page.get('[data-testid="agreement-tick"]').trigger('click')
+        await page.get('[data-testid="phone-input"] input').setValue('13800000001')
+        return () => page.get('[data-testid="get-code"]').trigger('click')
+      },
+    ],
+    [
+      '确认登录 on the code page',
+      'login',
+      async () => {
+        const page = await mountPage(smsCode, hooks, { phone: '13800000009' })
+        await page.get('[data-testid="code-input"]').setValue('4821')
+        return () => page.get('[data-testid="confirm-login"]').trigger('click')
+      },
+    ],
+  ] as const)(
+    '%s: a second tap sends nothing, also after the success until the next page is open',
+    async (_c, call, open) => {
+      users.getCode.mockResolvedValue({ code: 200, msg: '发送成功', data: null })
+      users.login.mockResolvedValue({ code: 200, msg: '登录成功', data: { data: 'token-abc' } })
+      const tap = await open()
+      await tap()
+      await tap()
+      await flushPromises()
+      await tap()
+      expect(users[call]).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(1000)
+      await flushPromises()
+      await tap()
+      await flushPromises()
+      expect(users[call]).toHaveBeenCalledTimes(2)
+    },
+  )
+})

@@ -18,11 +18,16 @@ export function storedWechatIds(): { unionId: string | null; openId: string | nu
   return { unionId: read('unionId'), openId: read('openId') }
 }
 
-/** Keeps the session token and, a moment later, opens the home tab (closing the sign-in pages). */
-export function signedIn(token: string): void {
+/**
+ * Keeps the session token and, a moment later, opens the home tab (closing the sign-in pages);
+ * resolves once it is there.
+ */
+export function signedIn(token: string): Promise<void> {
   setStorageSync('token', token)
-  setTimeout(() => {
-    $emit(SIGNED_IN_EVENT)
-    void switchTab({ url: '/pages/main/main' })
-  }, AFTER_SIGN_IN_MS)
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      $emit(SIGNED_IN_EVENT)
+      void Promise.resolve(switchTab({ url: '/pages/main/main' })).finally(resolve)
+    }, AFTER_SIGN_IN_MS),
+  )
 }
