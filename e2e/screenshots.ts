@@ -123,7 +123,9 @@ try {
       token: vToken,
     })
     const q = v.query ? '?' + new URLSearchParams(v.query).toString() : ''
-    const page = await openApp(ctx, server, v.page + q, { token: vToken, userInfo: vMe.data.data })
+    const page = await openApp(await ctx.newPage(), server, v.page + q, {
+      storage: { token: vToken, userInfo: vMe.data.data },
+    })
     await page.waitForLoadState('networkidle').catch(() => {})
     if (v.tap) await page.getByText(v.tap, { exact: true }).first().click()
     await page.waitForTimeout(400)
