@@ -107,6 +107,8 @@ export interface WithdrawalListItem {
   /** the deposit in yuan */
   price?: number | string
   createTime?: string
+  /** 0 under review, 1 paid out, 2 refused */
+  status?: number
 }
 
 /** One withdrawal application as its own page shows it. */
@@ -120,6 +122,10 @@ export interface Withdrawal {
   withdrawName?: string
   withdrawAccount?: string
   createTime?: string
+  /** 0 under review, 1 paid out, 2 refused */
+  status?: number
+  /** why it was refused */
+  remark?: string
 }
 
 const base = '/api/order'
