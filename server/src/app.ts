@@ -33,6 +33,7 @@ import platformInfoRoutes from './routes/platformInfo'
 import productRoutes from './routes/product'
 import sandboxRoutes from './routes/sandbox'
 import usersRoutes from './routes/users'
+import walletRoutes from './routes/wallet'
 
 /** The /api route modules, one per resource; each registers its routes with full paths. */
 const apiRoutes = [
@@ -52,6 +53,7 @@ const apiRoutes = [
   favouritesRoutes,
   productRoutes,
   orderRoutes,
+  walletRoutes,
 ]
 
 export interface AppOptions {

@@ -33,6 +33,9 @@ export interface Config {
   appDist: string
   /** SMS codes one client address may ask for per hour (the per-phone limit is one a minute). */
   smsHourlyLimitPerClient: number
+  /** Withdrawals one user may apply for per day and per month (China time), in fen. */
+  withdrawDailyLimitFen: number
+  withdrawMonthlyLimitFen: number
   /** SMS codes one phone may be sent per day. */
   smsDailyCodesPerPhone: number
   /** Wrong code tries one phone may make per day, across all its codes. */
@@ -271,6 +274,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     secrets,
     appDist: path.resolve(cwd, setting(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
     smsHourlyLimitPerClient: positiveInt(env, 'SMS_HOURLY_LIMIT_PER_CLIENT', 30),
+    // the limits the withdrawal page states: 5万 a day, 20万 a month
+    withdrawDailyLimitFen: positiveInt(env, 'WITHDRAW_DAILY_LIMIT_YUAN', 50_000) * 100,
+    withdrawMonthlyLimitFen: positiveInt(env, 'WITHDRAW_MONTHLY_LIMIT_YUAN', 200_000) * 100,
     smsDailyCodesPerPhone: positiveInt(env, 'SMS_DAILY_CODES_PER_PHONE', 10),
     smsDailyWrongTriesPerPhone: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_PHONE', 20),
     trustProxy: trustProxySetting(env),

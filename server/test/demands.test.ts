@@ -548,7 +548,7 @@ for (const choice of databases()) {
       expect(kinds.map((k) => k.kind).sort()).toEqual([1, 2, 3])
       const orders = await t.db.selectFrom('orders').select(['status']).where('order_type', '=', 2).execute()
       // the accepted deposit demands' orders; the demo orders seed adds the buyer's other statuses
-      expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining([3, 4, 7]))
+      expect(orders.map((o) => o.status)).toEqual(expect.arrayContaining([3, 4, 6, 7, 9]))
       // every seeded car price is what calculate answers for its kind and amount
       const quotes = await t.db.selectFrom('quotations').selectAll().execute()
       for (const q of quotes) {

@@ -117,6 +117,37 @@ export const commands: Record<string, Command> = {
       )
     },
   },
+  'withdrawals:pending': {
+    usage: 'withdrawals:pending [current] [pageSize]',
+    summary: '待审核的提现申请（最早在前）',
+    async run(args, api) {
+      const [current = '1', pageSize = '20'] = args
+      print(
+        await api(
+          'GET',
+          `/admin/withdrawals/pending?current=${encodeURIComponent(current)}&pageSize=${encodeURIComponent(pageSize)}`,
+        ),
+      )
+    },
+  },
+  'withdrawals:approve': {
+    usage: 'withdrawals:approve <id>',
+    summary: '审核通过提现申请：向收款人支付宝账户打款，打款成功才算已提现',
+    async run(args, api) {
+      const [id] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要提现申请 id')
+      print(await api('POST', `/admin/withdrawals/${id}/approve`))
+    },
+  },
+  'withdrawals:refuse': {
+    usage: 'withdrawals:refuse <id> [remark]',
+    summary: '拒绝提现申请（附拒绝原因），定金重新可提现',
+    async run(args, api) {
+      const [id, remark = ''] = args
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要提现申请 id')
+      print(await api('POST', `/admin/withdrawals/${id}/refuse`, { remark }))
+    },
+  },
   'banners:add': {
     usage: 'banners:add <site 1|2> <jumpType 1|2> <image> <jumpResource|@file> [sort]',
     summary: '发布轮播图（site 1 首页、2 我的；jumpType 1 富文本、2 网址）',

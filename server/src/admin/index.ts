@@ -14,6 +14,7 @@ import usedCarsAdmin from './routes/usedCars'
 import ordersAdmin from './routes/orders'
 import usersAdmin from './routes/users'
 import verificationAdmin from './routes/verification'
+import walletAdmin from './routes/wallet'
 
 const adminModules = [
   platformInfoAdmin,
@@ -27,6 +28,7 @@ const adminModules = [
   demandsAdmin,
   verificationAdmin,
   ordersAdmin,
+  walletAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {

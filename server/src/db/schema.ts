@@ -31,6 +31,7 @@ import type { SessionsTable, SmsCodesTable } from './tables/sessions'
 import type { UsedCarsTable } from './tables/usedCars'
 import type { UsersTable } from './tables/users'
 import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
+import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
 
 export interface Database {
   users: UsersTable
@@ -70,6 +71,8 @@ export interface Database {
   used_cars: UsedCarsTable
   demands: DemandsTable
   quotations: QuotationsTable
+  withdrawals: WithdrawalsTable
+  sandbox_payouts: SandboxPayoutsTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

@@ -3,6 +3,15 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { IncomingNotification, PaymentGateway, PaymentRequest, VerifiedNotification } from './payment'
 import { fenToYuanText, yuanTextToFen } from './payment'
+import {
+  alipayTransfer,
+  transferContent,
+  transferResult,
+  type PayoutProvider,
+  type PayoutRequest,
+  type PayoutResult,
+  type TransferSender,
+} from './payout'
 
 export interface AlipaySettings {
   appId: string
@@ -16,18 +25,29 @@ export interface AlipaySettings {
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-export class AlipayGateway implements PaymentGateway {
+export class AlipayGateway implements PaymentGateway, PayoutProvider {
   readonly payWay = 1 as const
   private readonly sdk: AlipaySdk
 
-  constructor(private readonly settings: AlipaySettings) {
+  constructor(
+    private readonly settings: AlipaySettings,
+    /** where fund transfers (payouts) go: Alipay's gateway unless the sandbox stands in */
+    private readonly sendTransfer: TransferSender = alipayTransfer,
+  ) {
     this.sdk = new AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey,
       alipayPublicKey: settings.alipayPublicKey,
       keyType: 'PKCS8',
       signType: 'RSA2',
+      // answers keep Alipay's own field names
+      camelcase: false,
     })
+  }
+
+  /** Pays a withdrawal out to the payee's Alipay account (alipay.fund.trans.uni.transfer). */
+  async transfer(request: PayoutRequest): Promise<PayoutResult> {
+    return transferResult(await this.sendTransfer(this.sdk, transferContent(request)))
   }
 
   async prepare(request: PaymentRequest): Promise<{ orderStr: string }> {

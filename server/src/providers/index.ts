@@ -5,6 +5,8 @@ import type { Db } from '../db/schema'
 import { seedAssetsDir } from '../db/seed/verificationPictures'
 import { SandboxOcr, type OcrProvider } from './ocr'
 import type { PaymentGateway, PayWay } from './payment'
+import { AlipayGateway } from './alipay'
+import { lazyPayout, SandboxAlipayTransfers, type PayoutProvider } from './payout'
 import { SandboxPush, type PushProvider } from './push'
 import { SandboxPaymentCounter, SandboxPaymentKeys, sandboxGateways } from './sandboxPay'
 import { SandboxSms, type SmsProvider } from './sms'
@@ -19,6 +21,8 @@ export interface Providers {
   /** The sandbox's stand-in for the payment providers' own side (null with real providers). */
   paymentCounter: SandboxPaymentCounter | null
   ocr: OcrProvider | null
+  /** Pays approved withdrawals out; null: not configured, so nothing can be approved. */
+  payout: PayoutProvider | null
 }
 
 export function sandboxProviders(config: Config, db: Db, clock: Clock): Providers {
@@ -35,6 +39,12 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
       seedAssetsDir,
       config.objectStore.kind === 'embedded' ? config.objectStore.dir : null,
     ),
+    // the Alipay gateway with its keys; its transfers go to the sandbox's stand-in for Alipay
+    payout: lazyPayout(() => {
+      const alipay = keys.alipay
+      const transfers = new SandboxAlipayTransfers(db, clock, alipay)
+      return new AlipayGateway(alipay, transfers.send)
+    }),
   }
 }
 

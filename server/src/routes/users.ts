@@ -28,6 +28,7 @@ import {
   type ChoosableIdentity,
   type ProfileChanges,
 } from '../domain/accounts'
+import { availableBalanceFen } from '../domain/wallet'
 import { absolute } from '../domain/banners'
 import { memberSchema, teamMembers } from '../domain/verification'
 import { originOf } from '../http/origin'
@@ -209,7 +210,10 @@ export default async function usersRoutes(app: TypedApp) {
   app.get(
     '/api/users/appPermissions',
     { schema: { summary: "The caller's user record", response: { 200: recordReply(userRecordSchema) } } },
-    async (request) => okData(toUserRecord(signedIn(request))),
+    async (request) => {
+      const user = signedIn(request)
+      return okData(toUserRecord(user, await availableBalanceFen(db, user.id)))
+    },
   )
 
   app.get(

@@ -7,6 +7,7 @@ import { orders } from './20251226T0800_orders'
 import { demands } from './20251226T0900_demands'
 import { usedCars } from './20251226T1100_used_cars'
 import { verification } from './20251226T1200_verification'
+import { wallet } from './20251226T1000_wallet'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -18,4 +19,5 @@ export const migrations: Migration[] = [
   demands,
   usedCars,
   verification,
+  wallet,
 ]

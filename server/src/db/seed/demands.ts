@@ -131,6 +131,57 @@ const demands: DemandSeed[] = [
   // expired while waiting: shows as status 8, the owner may list it again
   { by: ZHANG, type: 2, status: 8, days: 1, age: 60, place: ZZ },
   { by: ZHANG, type: 1, status: 1, listed: false, days: 15, age: 30, place: LY },
+  // deposit demands of the other dealers that 张伟 served to the end: his wallet's deposits
+  {
+    by: LI,
+    type: 2,
+    status: 6,
+    days: 15,
+    age: 240,
+    place: LY,
+    quotes: [q(ZHANG, 1, '1', 5000, '现车', true)],
+    orderStatus: 6,
+  },
+  {
+    by: WANG,
+    type: 2,
+    status: 6,
+    days: 15,
+    age: 264,
+    place: LY,
+    quotes: [q(ZHANG, 2, '5', 3000, '现车', true)],
+    orderStatus: 9,
+  },
+  {
+    by: LI,
+    type: 2,
+    status: 6,
+    days: 7,
+    age: 288,
+    place: ZZ,
+    quotes: [q(ZHANG, 1, '0.8', 1500.5, '现车', true)],
+    orderStatus: 9,
+  },
+  {
+    by: WANG,
+    type: 2,
+    status: 6,
+    days: 15,
+    age: 312,
+    place: BJ,
+    quotes: [q(ZHANG, 3, '0.5', 2000, '在途', true)],
+    orderStatus: 9,
+  },
+  {
+    by: LI,
+    type: 2,
+    status: 6,
+    days: 7,
+    age: 336,
+    place: ZZ,
+    quotes: [q(ZHANG, 1, '1.2', 1000, '现车', true)],
+    orderStatus: 6,
+  },
   // the other dealers' demands, for 张伟 to quote on
   { by: WANG, type: 2, status: 1, days: 15, age: 1, place: LY },
   { by: WANG, type: 1, status: 1, days: 7, age: 3, place: LY },
@@ -268,6 +319,15 @@ export async function seedDemoDemands(db: Db, now: number): Promise<void> {
               .set({
                 status: d.orderStatus,
                 ...(d.orderStatus === 4 ? { paid_at: released + 3 * HOUR_MS, pay_way: 1 } : {}),
+                // completed (6) or evaluated (9): paid, confirmed and picked up on the way
+                ...(d.orderStatus === 6 || d.orderStatus === 9
+                  ? {
+                      paid_at: released + 3 * HOUR_MS,
+                      pay_way: 1,
+                      confirmed_at: released + 4 * HOUR_MS,
+                      picked_up_at: released + 48 * HOUR_MS,
+                    }
+                  : {}),
                 ...(d.orderStatus === 7 ? { cancelled_at: released + 5 * HOUR_MS } : {}),
               })
               .where('id', '=', handle.id)

@@ -11,6 +11,7 @@ import { seedConditionLists, seedDemoCatalogue } from './catalogue'
 import { seedDemoOrders } from './orders'
 import { seedDemoUsedCars, usedCarDemoAccounts } from './usedCars'
 import { seedDemoVerification } from './verification'
+import { seedDemoWallet } from './wallet'
 
 export interface SeedContext {
   db: Db
@@ -49,6 +50,7 @@ export const seeds: Seed[] = [
   { name: 'demo used cars', demo: true, run: ({ db, now }) => seedDemoUsedCars(db, now) },
   { name: 'demo demands and quotations', demo: true, run: ({ db, now }) => seedDemoDemands(db, now) },
   { name: 'demo orders', demo: true, run: ({ db, now }) => seedDemoOrders(db, now) },
+  { name: 'demo wallet', demo: true, run: ({ db, now }) => seedDemoWallet(db, now) },
 ]
 
 /** Nothing written yet: no user and no platform text. */

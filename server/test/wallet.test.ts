@@ -1,0 +1,308 @@
+// Withdrawable deposits, applications (ownership, payee, limits, concurrency), the history, the single
+// view, and the back office's review with the payout through the sandbox Alipay gateway.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runSeeds } from '../src/db/seed/index'
+import { createOrder } from '../src/domain/orders'
+import { SANDBOX_FAILING_PAYEE } from '../src/providers/payout'
+import { databases, startTestApp, type TestApp } from './helpers'
+
+describe.each(databases())('wallet ($name)', (choice) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await startTestApp(choice, { withdrawDailyLimitFen: 5_000_000, withdrawMonthlyLimitFen: 20_000_000 })
+  })
+  afterEach(() => t.close())
+
+  let phones = 13710000000
+  let products = 1
+  async function user(): Promise<{ token: string; id: number }> {
+    const token = await t.signIn(String(phones++))
+    const me = await t.call('GET', '/api/users/appPermissions', { token })
+    return { token, id: me.body.data.data.id }
+  }
+
+  /** A demand order in which `sellerId` is the service party. */
+  async function order(sellerId: number, depositFen: number, status = 6, orderType = 2) {
+    const buyer = await t.db
+      .insertInto('users')
+      .values({ phone: String(phones++), username: '买家', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return createOrder(
+      t.db,
+      {
+        order_type: orderType,
+        product_id: products++,
+        buyer_id: buyer.id,
+        seller_id: sellerId,
+        product_name: '奥迪A6L 2025款 45 TFSI',
+        wai_color_name: '冰川白',
+        nei_color_name: '黑色',
+        processed_logo: 'demo/car.png',
+        deposit_fen: depositFen,
+        status,
+      },
+      t.clock.now(),
+    )
+  }
+
+  const admin = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+    t.call(method, url, { body, headers: { 'x-admin-key': t.config.adminKey } })
+  const waiting = async (token: string) =>
+    (await t.call('POST', '/api/order/pay/withdrawListWait', { token, body: {} })).body.data.data as {
+      orderId: number
+      deposit: number
+    }[]
+  const history = async (token: string) =>
+    (await t.call('POST', '/api/order/myAvailableBalance', { token, body: {} })).body.data.withdrawList as {
+      id: number
+      status: number
+      price: number
+    }[]
+  const payee = { withdrawName: '张伟', withdrawAccount: '13800000002', payWay: 1 }
+  const apply = (token: string, ids: number[], who = payee) =>
+    t.call('POST', '/api/order/pay/withdrawApply', { token, body: ids.map((id) => ({ id, ...who })) })
+  const liveCount = async (orderId: number) =>
+    (
+      await t.db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .where('status', 'in', [0, 1])
+        .execute()
+    ).length
+
+  /** The balance in the user record is the exact sum of the listed deposits, and equals `yuan`. */
+  async function balanceIs(token: string, yuan: number) {
+    const me = (await t.call('GET', '/api/users/appPermissions', { token })).body.data.data
+    const listed = await waiting(token)
+    const sumFen = listed.reduce((s, o) => s + Math.round(o.deposit * 100), 0)
+    expect(me.availableBalance).toBe(yuan)
+    expect(Math.round(me.availableBalance * 100)).toBe(sumFen)
+  }
+
+  it('lists only own demand orders in 6 or 9; apply, refuse and approve move the balance exactly', async () => {
+    const dealer = await user()
+    const a = await order(dealer.id, 10) // 0.1 元
+    const b = await order(dealer.id, 20, 9) // 0.2 元
+    await order(dealer.id, 500, 5) // not completed yet
+    await order(dealer.id, 700, 6, 1) // a new-car order's deposit is not withdrawable here
+    const other = await user()
+    await order(other.id, 900)
+
+    expect((await waiting(dealer.token)).map((o) => o.orderId).sort()).toEqual([a.id, b.id].sort())
+    await balanceIs(dealer.token, 0.3)
+
+    const applied = await apply(dealer.token, [a.id])
+    expect(applied.body.code, applied.body.msg).toBe(200)
+    expect((await waiting(dealer.token)).map((o) => o.orderId)).toEqual([b.id])
+    await balanceIs(dealer.token, 0.2)
+    t.clock.advance(1000)
+    expect((await apply(dealer.token, [b.id])).body.code).toBe(200)
+    await balanceIs(dealer.token, 0)
+
+    const [newest, older] = await history(dealer.token)
+    expect([newest.price, newest.status, older.price, older.status]).toEqual([0.2, 0, 0.1, 0])
+
+    // the single view answers its applicant only
+    const single = await t.call('GET', `/api/order/pay/withdrawListById?id=${older.id}`, {
+      token: dealer.token,
+    })
+    expect(single.body.data.data).toMatchObject({ orderNum: a.order_num, money: 0.1, payWay: 1, status: 0 })
+    const foreign = await t.call('GET', `/api/order/pay/withdrawListById?id=${older.id}`, {
+      token: other.token,
+    })
+    expect(foreign.body.code).toBe(404)
+
+    const pending = (await admin('GET', '/admin/withdrawals/pending')).body.data
+    expect(pending.total).toBe(2)
+
+    const refused = await admin('POST', `/admin/withdrawals/${older.id}/refuse`, { remark: '账户信息有误' })
+    expect(refused.body.data.data).toMatchObject({ status: 2, remark: '账户信息有误' })
+    await balanceIs(dealer.token, 0.1)
+    expect((await waiting(dealer.token)).map((o) => o.orderId)).toEqual([a.id])
+
+    const approved = await admin('POST', `/admin/withdrawals/${newest.id}/approve`)
+    expect(approved.body.code, approved.body.msg).toBe(200)
+    expect(approved.body.data.data.status).toBe(1)
+    await balanceIs(dealer.token, 0.1)
+    const payouts = await t.db.selectFrom('sandbox_payouts').selectAll().execute()
+    expect(payouts.map((p) => [p.payee_account, p.amount, p.status])).toEqual([
+      ['13800000002', '0.20', 'SUCCESS'],
+    ])
+    // decided ones leave the queue and cannot be decided again
+    expect((await admin('POST', `/admin/withdrawals/${newest.id}/refuse`, { remark: '' })).body.code).toBe(
+      409,
+    )
+    expect((await admin('GET', '/admin/withdrawals/pending')).body.data.total).toBe(0)
+
+    // the applicant is told either way, in the message list and by push
+    const messages = await t.call('GET', '/api/common/msgList', { token: dealer.token })
+    const titles = (messages.body.data?.data ?? []).map((m: { title: string }) => m.title)
+    const pushed = await t.db
+      .selectFrom('sandbox_push')
+      .select('title')
+      .where('alias', '=', String(dealer.id))
+      .execute()
+    expect(titles).toEqual(['提现成功', '提现被拒绝'])
+    expect(pushed.map((p) => p.title).sort()).toEqual(['提现成功', '提现被拒绝'].sort())
+
+    // the refused order can be applied for again
+    expect((await apply(dealer.token, [a.id])).body.code).toBe(200)
+    await balanceIs(dealer.token, 0)
+  })
+
+  it('refuses the whole application when any order is not the caller’s withdrawable one', async () => {
+    const dealer = await user()
+    const mine = await order(dealer.id, 100)
+    const other = await user()
+    const theirs = await order(other.id, 100)
+    const open = await order(dealer.id, 100, 5)
+    for (const ids of [
+      [mine.id, theirs.id],
+      [mine.id, open.id],
+      [mine.id, 987654],
+      [mine.id, mine.id],
+    ]) {
+      const r = await apply(dealer.token, ids)
+      expect(r.body.code, JSON.stringify(ids)).not.toBe(200)
+      expect(r.body.msg).toBeTruthy()
+    }
+    expect(await t.db.selectFrom('withdrawals').select('id').execute()).toEqual([])
+    await balanceIs(dealer.token, 1)
+  })
+
+  it.each([
+    ['', '13800000002', 1, '请输入姓名'],
+    ['   ', '13800000002', 1, '请输入姓名'],
+    ['张'.repeat(31), '13800000002', 1, '姓名不能超过30个字符'],
+    ['张伟', '', 1, '请输入手机号或者邮箱'],
+    ['张伟', '1380000000', 1, '收款账号应为手机号或邮箱'],
+    ['张伟', 'someone@', 1, '收款账号应为手机号或邮箱'],
+    ['张伟', 'a b@c.cn', 1, '收款账号应为手机号或邮箱'],
+    ['张伟', 'pay@example.com', 2, '目前仅支持提现到支付宝'],
+  ])(
+    'refuses payee %j / %j / payWay %j with a clear message',
+    async (withdrawName, withdrawAccount, payWay, msg) => {
+      const dealer = await user()
+      const o = await order(dealer.id, 100)
+      const r = await apply(dealer.token, [o.id], { withdrawName, withdrawAccount, payWay })
+      expect(r.body).toMatchObject({ msg })
+      expect(r.body.code).not.toBe(200)
+      expect(await liveCount(o.id)).toBe(0)
+    },
+  )
+
+  it('accepts a 30-character name and an e-mail account', async () => {
+    const dealer = await user()
+    const o = await order(dealer.id, 100)
+    const r = await apply(dealer.token, [o.id], {
+      withdrawName: '张'.repeat(30),
+      withdrawAccount: 'pay@example.com',
+      payWay: 1,
+    })
+    expect(r.body.code, r.body.msg).toBe(200)
+  })
+
+  it('applies each order at most once under concurrent applications, for the same and overlapping sets', async () => {
+    const dealer = await user()
+    const [a, b, c] = [await order(dealer.id, 100), await order(dealer.id, 200), await order(dealer.id, 300)]
+    const same = await Promise.all(Array.from({ length: 6 }, () => apply(dealer.token, [a.id])))
+    expect(same.filter((r) => r.body.code === 200)).toHaveLength(1)
+
+    const sets = [[b.id, c.id], [c.id, b.id], [b.id], [c.id]]
+    const replies = await Promise.all(sets.map((ids) => apply(dealer.token, ids)))
+    for (const o of [a, b, c]) expect(await liveCount(o.id)).toBe(1)
+    // all or none: every accepted application got all of its orders, and the accepted ones are disjoint
+    const accepted = sets.filter((_, i) => replies[i].body.code === 200)
+    expect(accepted.flat().sort()).toEqual([b.id, c.id].sort())
+    await balanceIs(dealer.token, 0)
+  })
+
+  it('keeps one live withdrawal per order in the database itself', async () => {
+    const dealer = await user()
+    const o = await order(dealer.id, 100)
+    const row = {
+      user_id: dealer.id,
+      order_id: o.id,
+      order_num: o.order_num,
+      amount_fen: 100,
+      withdraw_name: '张伟',
+      withdraw_account: '13800000002',
+      pay_way: 1,
+      created_at: 0,
+    }
+    await t.db
+      .insertInto('withdrawals')
+      .values({ ...row, status: 2 })
+      .execute()
+    await t.db
+      .insertInto('withdrawals')
+      .values({ ...row, status: 0 })
+      .execute()
+    await expect(
+      t.db
+        .insertInto('withdrawals')
+        .values({ ...row, status: 1 })
+        .execute(),
+    ).rejects.toThrow()
+  })
+
+  it('leaves status 0 when the payout fails, and says why', async () => {
+    const dealer = await user()
+    const o = await order(dealer.id, 1234)
+    await apply(dealer.token, [o.id], { ...payee, withdrawAccount: SANDBOX_FAILING_PAYEE })
+    const [w] = await history(dealer.token)
+    const r = await admin('POST', `/admin/withdrawals/${w.id}/approve`)
+    expect(r.body.code).not.toBe(200)
+    expect(r.body.msg).toContain('收款账号不存在')
+    const [after] = await history(dealer.token)
+    expect(after.status).toBe(0)
+    const pending = (await admin('GET', '/admin/withdrawals/pending')).body.data.data
+    expect(pending[0]).toMatchObject({ id: w.id, status: 0, payoutInFlight: false })
+    expect(pending[0].payoutError).toContain('收款账号不存在')
+    expect(await t.db.selectFrom('sandbox_payouts').select('status').execute()).toEqual([{ status: 'FAIL' }])
+    // no message for a payout that did not happen; staff may still refuse it
+    expect(
+      (await admin('POST', `/admin/withdrawals/${w.id}/refuse`, { remark: '收款账号有误' })).body.code,
+    ).toBe(200)
+    await balanceIs(dealer.token, 12.34)
+  })
+
+  it('refuses applications over the daily and monthly limits; refused ones do not count', async () => {
+    t.config.withdrawDailyLimitFen = 5_000 // 50 元
+    t.config.withdrawMonthlyLimitFen = 8_000 // 80 元
+    // the first of a month, 10:00 China time
+    t.clock.set(Date.parse('2025-07-01T02:00:00Z'))
+    const dealer = await user()
+    const orders = [
+      await order(dealer.id, 3_000),
+      await order(dealer.id, 3_000),
+      await order(dealer.id, 3_000),
+    ]
+    expect((await apply(dealer.token, [orders[0].id, orders[1].id])).body.msg).toBe(
+      '超出单日提现额度（50元）',
+    )
+    expect((await apply(dealer.token, [orders[0].id])).body.code).toBe(200)
+    expect((await apply(dealer.token, [orders[1].id])).body.msg).toBe('超出单日提现额度（50元）')
+    t.clock.advance(24 * 3600 * 1000)
+    expect((await apply(dealer.token, [orders[1].id])).body.code).toBe(200)
+    t.clock.advance(24 * 3600 * 1000)
+    expect((await apply(dealer.token, [orders[2].id])).body.msg).toBe('超出单月提现额度（80元）')
+    const [latest] = await history(dealer.token)
+    await admin('POST', `/admin/withdrawals/${latest.id}/refuse`, { remark: '' })
+    expect((await apply(dealer.token, [orders[2].id])).body.code).toBe(200)
+  })
+  it('seeds the demo dealer a balance, withdrawable deposits and a history, once', async () => {
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+    const token = await t.signIn('13800000002')
+    await balanceIs(token, 9500.5)
+    expect((await waiting(token)).map((o) => o.deposit)).toEqual([1500.5, 3000, 5000])
+    expect((await history(token)).map((w) => [w.status, w.price])).toEqual([
+      [0, 1000],
+      [2, 1500.5],
+      [1, 2000],
+    ])
+  })
+})
