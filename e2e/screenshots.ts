@@ -48,6 +48,13 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
   const banners = await server.api<Rows['data']>('/api/banner/selectByCondition', { body: { status: 1 } })
   const richBanner = banners.data?.data?.find((b) => b.jumpType === 1) ?? {}
   const car = sources.data?.data?.[0] ?? {}
+  const withdrawable = await server.api<Rows['data']>('/api/order/pay/withdrawListWait', { body: {}, token })
+  const deposits = withdrawable.data?.data ?? []
+  const history = await server.api<{ withdrawList: Record<string, unknown>[] }>(
+    '/api/order/myAvailableBalance',
+    { body: {}, token },
+  )
+  const refused = history.data?.withdrawList?.find((w) => w.status === 2) ?? {}
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   return {
     'subPackages/carDetails/carDetails': { currentId: text(car.id), modelId: text(car.modelId) },
@@ -66,12 +73,17 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     'subPackages/infoPageDetails/infoPageDetails': { id: text(notices.data?.data?.[0]?.id) },
     'usedCar/answerDetailsPage/answerDetailsPage': { id: text(questions.data?.data?.[0]?.id) },
     'usedCar/carouselDetails/carouselDetails': { jumpResource: text(richBanner.jumpResource) },
+    'subPackages/withdrawalPage/withdrawalPage': {
+      totalPrice: text(deposits.reduce((sum, d) => sum + Math.round(Number(d.deposit) * 100), 0) / 100),
+      checkedList: JSON.stringify(deposits.map((d) => ({ id: d.orderId, orderNum: d.orderNum }))),
+    },
+    'usedCar/withdrawalDetails/withdrawalDetails': { id: text(refused.id) },
   }
 }
 /** Further states of pages, each as the demo account that shows it, written as <page>__<state>.png. */
-async function variants(): Promise<
-  { page: string; state: string; phone: string; query?: Record<string, string>; tap?: string }[]
-> {
+async function variants(
+  queries: Record<string, Record<string, string>>,
+): Promise<{ page: string; state: string; phone: string; query?: Record<string, string>; tap?: string }[]> {
   const admin = await signInToken(server, '13800000002')
   const me = await server.api<{ data: { companyId: number } }>('/api/users/appPermissions', { token: admin })
   const joins = await server.api<{ data: { id: number; approveResult: number }[] }>(
@@ -99,6 +111,19 @@ async function variants(): Promise<
       phone: '13800000002',
       query: { id: String(pending?.id ?? '') },
     },
+    {
+      page: 'subPackages/withdrawalOrder/withdrawalOrder',
+      state: 'ticked',
+      phone: '13800000002',
+      tap: '全选',
+    },
+    {
+      page: 'subPackages/withdrawalPage/withdrawalPage',
+      state: 'payee',
+      phone: '13800000002',
+      query: queries['subPackages/withdrawalPage/withdrawalPage'],
+      tap: '确定提现',
+    },
   ].filter((v) => wanted.includes(v.page))
 }
 
@@ -117,7 +142,7 @@ try {
         body: `<p style="font:16px sans-serif;padding:16px">外部页面：${route.request().url()}</p>`,
       }),
   )
-  for (const v of await variants()) {
+  for (const v of await variants(queries)) {
     const vToken = await signInToken(server, v.phone)
     const vMe = await server.api<{ data: Record<string, unknown> }>('/api/users/appPermissions', {
       token: vToken,
