@@ -1,5 +1,5 @@
 // The wallet, under /api/order/: withdrawable deposits, applications, the history and one withdrawal.
-import type { FastifyInstance } from 'fastify'
+import type { TypedApp } from '../http/typed'
 import { signedIn } from '../http/auth'
 import { emptyReply, envelopeSchema, ok, okData, fail, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
@@ -13,7 +13,6 @@ import {
   withdrawableOrderSchema,
   withdrawalListItemSchema,
   withdrawalRecordSchema,
-  type ApplyItem,
 } from '../domain/wallet'
 import { fenToYuan } from '../domain/money'
 
@@ -40,7 +39,7 @@ const applyBody = {
   },
 } as const
 
-export default async function walletRoutes(app: FastifyInstance) {
+export default async function walletRoutes(app: TypedApp) {
   const { db, dbKind, config, clock } = app
 
   app.post(
@@ -55,7 +54,7 @@ export default async function walletRoutes(app: FastifyInstance) {
     async (request) => okData(await listWithdrawable(db, signedIn(request).id, originOf(request))),
   )
 
-  app.post<{ Body: ApplyItem[] }>(
+  app.post(
     '/api/order/pay/withdrawApply',
     {
       schema: {
@@ -99,7 +98,7 @@ export default async function walletRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/api/order/pay/withdrawListById',
     {
       schema: {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { TypedApp } from '../../http/typed'
 import { okData, okPage, pageReply, pagingProperties, recordReply } from '../../http/envelope'
 import {
   approveWithdrawal,
@@ -15,11 +15,11 @@ const idParams = {
   properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } },
 } as const
 
-export default async function walletAdmin(app: FastifyInstance) {
+export default async function walletAdmin(app: TypedApp) {
   const { db, clock, providers } = app
   const deps = () => ({ db, push: providers.push, payout: providers.payout, now: () => clock.now() })
 
-  app.get<{ Querystring: { current: number; pageSize: number } }>(
+  app.get(
     '/admin/withdrawals/pending',
     {
       schema: {
@@ -34,7 +34,7 @@ export default async function walletAdmin(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/admin/withdrawals/:id/approve',
     {
       schema: {
@@ -47,7 +47,7 @@ export default async function walletAdmin(app: FastifyInstance) {
       okData(toWithdrawalRecord(await approveWithdrawal(deps(), request.params.id)), '已打款'),
   )
 
-  app.post<{ Params: { id: number }; Body: { remark: string } }>(
+  app.post(
     '/admin/withdrawals/:id/refuse',
     {
       schema: {
