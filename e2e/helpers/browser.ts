@@ -73,7 +73,9 @@ export async function openApp(
   await page.addInitScript(
     ({ storage, device }) => {
       // init scripts run in every frame; sandboxed ones may not even read their storage
-      if (window !== window.top || sessionStorage.getItem('__e2e_seeded')) return
+      // nor may a blank page the phone's back button leaves the app for
+      if (window !== window.top || location.protocol === 'about:' || sessionStorage.getItem('__e2e_seeded'))
+        return
       sessionStorage.setItem('__e2e_seeded', '1')
       for (const [k, v] of Object.entries(storage)) localStorage.setItem('ordavi:' + k, JSON.stringify(v))
       for (const [k, v] of Object.entries(device))
