@@ -19,3 +19,9 @@ export const defaultPictures = {
   car: defaultCar,
   noData: defaultNoData,
 } as const
+
+/** Numbers the ordinary demand's details page dials after an acceptance ("联系平台", "联系购车方"). */
+export const demandContactPhones = {
+  platform: '400-800-6688',
+  buyer: '400-800-6689',
+} as const
