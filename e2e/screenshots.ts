@@ -56,7 +56,20 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
   )
   const refused = history.data?.withdrawList?.find((w) => w.status === 2) ?? {}
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  const choice = JSON.stringify({
+    brandId: car.brandId,
+    seriesId: car.seriesId,
+    productName: car.seriesName ?? car.productName,
+    lookingCar: '1',
+  })
+  const hall = await demoDemands()
   return {
+    'subPackages/releaseDepositCar/releaseDepositCar': { modelId: text(car.modelId), queryInfo: choice },
+    'subPackages/releaseOrdinaryCar/releaseOrdinaryCar': { modelId: text(car.modelId), queryInfo: choice },
+    'subPackages/releaseDepositCarDetails/releaseDepositCarDetails': hall.details(hall.find(2, 2), 1),
+    'subPackages/releaseOrdinaryCarSDetails/releaseOrdinaryCarSDetails': hall.details(hall.find(1, 2), 0),
+    'subPackages/viewQuotation/viewQuotation': hall.quotes(hall.find(2, 2), true),
+    'subPackages/myQuote/myQuote': { id: text(hall.find(2, 2).id), findingStatus: '2' },
     'subPackages/carDetails/carDetails': { currentId: text(car.id), modelId: text(car.modelId) },
     'subPackages/carPriceTrends/carPriceTrends': {
       productName: text(car.productName),
@@ -80,10 +93,63 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     'usedCar/withdrawalDetails/withdrawalDetails': { id: text(refused.id) },
   }
 }
+type Demand = {
+  id: number
+  type: number
+  findingStatus: number
+  modelId: number
+  userId: number
+  quoteTimes: number
+}
+
+/** 张伟's demo demands, found by kind and status, and the queries the hall's pages open them with. */
+async function demoDemands() {
+  const token = await signInToken(server, '13800000002')
+  const mine = await server.api<{ data: Demand[] }>('/api/carSearchInfo/myCarSearchInfo', { token })
+  const list = mine.data?.data ?? []
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  // the seed's own demands carry quotations; copies made for the order list do not
+  const find = (type: number, status: number) =>
+    list
+      .filter((d) => d.type === type && d.findingStatus === status)
+      .sort((a, b) => b.quoteTimes - a.quoteTimes)[0] ?? ({} as Partial<Demand>)
+  const details = (d: Partial<Demand>, lookingCar: number, viewer = true): Record<string, string> => ({
+    lookingCar: String(lookingCar),
+    id: text(d.id),
+    modelId: text(d.modelId),
+    ...(viewer ? { userId: text(d.userId) } : {}),
+    findingStatus: text(d.findingStatus),
+  })
+  const quotes = (d: Partial<Demand>, deposit: boolean): Record<string, string> => ({
+    carSearchInfoId: text(d.id),
+    modelId: text(d.modelId),
+    userId: text(d.userId),
+    findingStatus: text(d.findingStatus),
+    ...(deposit ? { isDeposit: '0' } : {}),
+  })
+  const quoteOf = async (d: Partial<Demand>): Promise<Record<string, string>> => {
+    const r = await server.api<{ data: { id: number; accept: number; creatorId: number }[] }>(
+      `/api/carSearchInfo/quote/${text(d.id)}`,
+      { token },
+    )
+    const q = r.data?.data?.[0]
+    return { quoteId: text(q?.id), accept: text(q?.accept), creatorId: text(q?.creatorId) }
+  }
+  return { find, details, quotes, quoteOf }
+}
+
 /** Further states of pages, each as the demo account that shows it, written as <page>__<state>.png. */
-async function variants(
-  queries: Record<string, Record<string, string>>,
-): Promise<{ page: string; state: string; phone: string; query?: Record<string, string>; tap?: string }[]> {
+async function variants(queries: Record<string, Record<string, string>>): Promise<
+  {
+    page: string
+    state: string
+    phone: string
+    query?: Record<string, string>
+    tap?: string
+    /** a test id to tap once the page is open */
+    click?: string
+  }[]
+> {
   const admin = await signInToken(server, '13800000002')
   const me = await server.api<{ data: { companyId: number } }>('/api/users/appPermissions', { token: admin })
   const joins = await server.api<{ data: { id: number; approveResult: number }[] }>(
@@ -91,7 +157,80 @@ async function variants(
     { body: { id: me.data.data.companyId }, token: admin },
   )
   const pending = joins.data?.data?.find((a) => a.approveResult === 0)
+  const hall = await demoDemands()
+  const depositDetails = 'subPackages/releaseDepositCarDetails/releaseDepositCarDetails'
+  const ordinaryDetails = 'subPackages/releaseOrdinaryCarSDetails/releaseOrdinaryCarSDetails'
+  const other = await signInToken(server, '13800000004')
+  const othersDemands = await server.api<{ data: Demand[] }>('/api/carSearchInfo/myCarSearchInfo', {
+    token: other,
+  })
+  const awaiting = (othersDemands.data?.data ?? []).find((d) => d.type === 2 && d.findingStatus === 1)
+  const awaitingOrdinary = (othersDemands.data?.data ?? []).find((d) => d.type === 1 && d.findingStatus === 1)
   return [
+    { page: 'pages/carSearch/carSearch', state: 'publish', phone: '13800000002', click: 'hall-publish' },
+    { page: 'pages/carSearch/carSearch', state: 'region', phone: '13800000002', click: 'filter-area' },
+    { page: depositDetails, state: 'dealer', phone: '13800000002', query: hall.details(awaiting ?? {}, 1) },
+    {
+      page: depositDetails,
+      state: 'popup',
+      phone: '13800000002',
+      query: hall.details(awaiting ?? {}, 1),
+      click: 'btn-quote',
+    },
+    {
+      page: depositDetails,
+      state: 'confirming',
+      phone: '13800000002',
+      query: hall.details(hall.find(2, 4), 1),
+    },
+    { page: depositDetails, state: 'expired', phone: '13800000002', query: hall.details(hall.find(2, 8), 1) },
+    {
+      page: depositDetails,
+      state: 'accepting',
+      phone: '13800000002',
+      query: {
+        id: String(hall.find(2, 2).id ?? ''),
+        modelId: String(hall.find(2, 2).modelId ?? ''),
+        ...(await hall.quoteOf(hall.find(2, 2))),
+      },
+    },
+    {
+      page: ordinaryDetails,
+      state: 'accepting',
+      phone: '13800000002',
+      query: {
+        lookingCar: '0',
+        demand: '0',
+        id: String(hall.find(1, 2).id ?? ''),
+        modelId: String(hall.find(1, 2).modelId ?? ''),
+        ...(await hall.quoteOf(hall.find(1, 2))),
+      },
+    },
+    { page: ordinaryDetails, state: 'pickup', phone: '13800000002', query: hall.details(hall.find(1, 5), 0) },
+    {
+      page: ordinaryDetails,
+      state: 'dealer',
+      phone: '13800000002',
+      query: hall.details(awaitingOrdinary ?? {}, 0),
+    },
+    {
+      page: 'subPackages/viewQuotation/viewQuotation',
+      state: 'accepted',
+      phone: '13800000002',
+      query: hall.quotes(hall.find(2, 3), true),
+    },
+    {
+      page: 'subPackages/demandManagement/demandManagement',
+      state: 'quotes',
+      phone: '13800000002',
+      tap: '我的报价',
+    },
+    {
+      page: 'subPackages/myQuote/myQuote',
+      state: 'dealer',
+      phone: '13800000003',
+      query: { id: String(hall.find(2, 2).id ?? ''), findingStatus: '2' },
+    },
     { page: 'subPackages/personAuth/personAuth', state: 'empty', phone: '13800000001' },
     { page: 'subPackages/personAuth/personAuth', state: 'review', phone: '13800000006' },
     { page: 'subPackages/dealerAuth/dealerAuth', state: 'empty', phone: '13800000001' },
@@ -153,6 +292,7 @@ try {
     })
     await page.waitForLoadState('networkidle').catch(() => {})
     if (v.tap) await page.getByText(v.tap, { exact: true }).first().click()
+    if (v.click) await page.locator(`[data-page-top="true"] [data-testid="${v.click}"]`).first().click()
     await page.waitForTimeout(400)
     const file = path.join(outDir, `${v.page.replaceAll('/', '_')}__${v.state}.png`)
     await page.screenshot({ path: file })
