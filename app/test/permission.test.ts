@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { guard, isWhitelisted } from '@/utils/permission'
+import { guard, isWhitelisted, whiteList } from '@/utils/permission'
 import { setStorageSync } from '@/platform/storage'
 
 const calls = vi.hoisted(() => ({
@@ -22,24 +22,48 @@ beforeEach(() => {
 })
 
 describe('navigation guard, signed out', () => {
-  it.each([
-    ['/pages/main/main', true],
-    ['/pages/releaseCar/releaseCar', true],
-    ['/usedCar/userAgreement/userAgreement', true],
-    ['/usedCar/smsCode/smsCode?phone=13800000001', true],
-    ['/subPackages/userAgreement/userAgreement', false],
-    ['/subPackages/carDetails/carDetails?id=3', false],
-    ['pages/main/main', false],
-    ['/pages/main/main/extra', false],
-    ['/subPackages/x/x?back=/pages/main/main', false],
-  ])('%s → %s', (url, allowed) => {
-    expect(guard('navigateTo', url)).toBe(allowed)
-    if (allowed) {
-      expect(calls.toast).not.toHaveBeenCalled()
-    } else {
-      expect(calls.toast).toHaveBeenCalledWith({ title: '请先登录', icon: 'none' })
-      expect(calls.redirectTo).toHaveBeenCalledWith({ url: '/pages/loginPage/loginPage' })
-    }
+  // every page a signed-out user may open, and near misses that must still go to the login page
+  const open = [
+    '/pages/login/login',
+    '/pages/main/main',
+    '/pages/carSearch/carSearch',
+    '/pages/releaseCar/releaseCar',
+    '/pages/usedCar/usedCar',
+    '/pages/myPage/myPage',
+    '/pages/loginPage/loginPage',
+    '/usedCar/loginRegister/loginRegister',
+    '/usedCar/smsCode/smsCode?phone=13800000001',
+    '/usedCar/userAgreement/userAgreement',
+    '/usedCar/privacyAgreement/privacyAgreement?field=x',
+  ]
+  const refused = [
+    '/subPackages/userAgreement/userAgreement',
+    '/subPackages/privacyPolicy/privacyPolicy',
+    '/subPackages/carDetails/carDetails?id=3',
+    '/usedCar/allCarPage/allCarPage',
+    'pages/main/main',
+    '/pages/main/main/extra',
+    '/pages/main/main2',
+    '/pages/Main/main',
+    '/usedCar/smsCode',
+    '/subPackages/x/x?back=/pages/main/main',
+  ]
+  it.each([...open.map((url) => [url, true] as const), ...refused.map((url) => [url, false] as const)])(
+    '%s → %s',
+    (url, allowed) => {
+      expect(guard('navigateTo', url)).toBe(allowed)
+      if (allowed) {
+        expect(calls.toast).not.toHaveBeenCalled()
+        expect(calls.redirectTo).not.toHaveBeenCalled()
+      } else {
+        expect(calls.toast).toHaveBeenCalledWith({ title: '请先登录', icon: 'none' })
+        expect(calls.redirectTo).toHaveBeenCalledWith({ url: '/pages/loginPage/loginPage' })
+      }
+    },
+  )
+
+  it('lets no page through beyond those eleven', () => {
+    expect(whiteList).toHaveLength(open.length)
   })
 
   it('tests pattern entries against the path only', () => {

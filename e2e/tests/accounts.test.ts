@@ -354,7 +354,7 @@ test.describe('settings', () => {
       mimeType: 'image/png',
       buffer: PNG,
     })
-    await expect(toast(page)).not.toHaveText('')
+    await expect(toast(page)).toHaveText('修改成功')
     const avatar = byTestId(page, 'avatar')
     await expect(avatar).toHaveAttribute('src', /\/objects\/images\//)
     const shown = await avatar.getAttribute('src')
@@ -364,7 +364,7 @@ test.describe('settings', () => {
     await toastGone(page)
     await byTestId(page, 'row-city').click()
     await page.locator('.van-popup:visible .van-picker__confirm').click()
-    await expect(toast(page)).not.toHaveText('')
+    await expect(toast(page)).toHaveText('修改成功')
     await expect(byTestId(page, 'row-city').getByText('河南省/郑州市/中原区')).toBeVisible()
     const user = await record(server, token)
     expect([user.provinceName, user.cityName, user.regionName]).toEqual(['河南省', '郑州市', '中原区'])
@@ -424,7 +424,7 @@ test.describe('settings', () => {
     })
     await expect(settingsOf(page).getByText(phone)).toBeVisible()
     await byTestId(page, 'logout').click()
-    await expect(toast(page)).toBeVisible()
+    await expect(toast(page)).toHaveText('退出成功')
     await waitForRoute(page, 'pages/loginPage/loginPage')
     const storage = await appStorage(page)
     expect(storage.token).toBeUndefined()

@@ -374,7 +374,7 @@ test.describe('details page', () => {
 
     const fav = top(page).getByTestId('favourite')
     await fav.click()
-    await expect(toast(page)).toBeVisible()
+    await expect(toast(page)).toHaveText('收藏成功')
     await expect(fav).toHaveAttribute('data-on', 'true')
     expect(await collected(shown.id)).toBe(true)
     await fav.click()
@@ -419,7 +419,7 @@ test.describe('details page', () => {
     await related.getByTestId('view-now').click()
     await expect(top(page).getByTestId('details-title').getByText(relatedTitle)).toBeVisible()
     await fav.click()
-    await expect(toast(page)).toBeVisible()
+    await expect(toast(page)).toHaveText('收藏成功')
     const mine = await server.api<{ data: { id: number }[] }>('/api/product/selectCollect?type=1', {
       token: user.token,
     })

@@ -1,5 +1,5 @@
 // Notices, messages, banner details, platform texts, feedback and common questions against the real server.
-import type { Page, Request } from '@playwright/test'
+import type { Locator, Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
@@ -267,6 +267,85 @@ test.describe('platform texts', () => {
       await page.goBack()
       await waitForRoute(page, 'pages/loginPage/loginPage')
     }
+  })
+})
+
+test.describe('rich text', () => {
+  // each case in a block of its own: [name, markup, what must hold of the block as shown]
+  const cases: [string, string, (block: Locator) => Promise<void>][] = [
+    [
+      'style',
+      '<style>p{color:rgb(255,0,0)}</style><p>样式</p>',
+      async (b) => {
+        await expect(b.locator('style')).toHaveCount(0)
+        await expect(b.locator('p')).not.toHaveCSS('color', 'rgb(255, 0, 0)')
+      },
+    ],
+    [
+      'form',
+      '<form action="https://example.invalid/"><input name="q"><button>提交</button></form>',
+      async (b) => {
+        await expect(b.locator('form, input, button')).toHaveCount(0)
+      },
+    ],
+    [
+      'script',
+      '<script>window.__richRan=1</script><p>脚本</p>',
+      async (b) => {
+        await expect(b.locator('script')).toHaveCount(0)
+      },
+    ],
+    [
+      'handler',
+      '<p onclick="window.__richRan=2">事件</p>',
+      async (b) => {
+        await expect(b.locator('[onclick]')).toHaveCount(0)
+      },
+    ],
+    [
+      'link',
+      '<a href="https://example.invalid/a">外链</a>',
+      async (b) => {
+        const a = b.locator('a')
+        await expect(a).toHaveAttribute('href', 'https://example.invalid/a')
+        await expect(a).toHaveAttribute('target', '_blank')
+        await expect(a).toHaveAttribute('rel', 'noopener noreferrer')
+      },
+    ],
+    [
+      'script link',
+      '<a href="javascript:window.__richRan=3">坏链</a>',
+      async (b) => {
+        await expect(b.locator('a[href]')).toHaveCount(0)
+      },
+    ],
+    [
+      'kept',
+      '<p><b>加粗</b><i>斜体</i></p><ul><li>一条</li></ul><img src="/demo/none.png" alt="图">',
+      async (b) => {
+        await expect(b.locator('p b')).toHaveText('加粗')
+        await expect(b.locator('li')).toHaveText('一条')
+        await expect(b.locator('img')).toHaveAttribute('alt', '图')
+      },
+    ],
+  ]
+
+  test('forbidden tags and handlers are dropped, links open apart without a referrer, plain markup stays', async ({
+    page,
+    open,
+    admin,
+  }) => {
+    await admin('/admin/platformInfo', {
+      privacyPolicy: cases.map(([name, html]) => `<div data-case="${name}">${html}</div>`).join(''),
+    })
+    const route = 'usedCar/privacyAgreement/privacyAgreement'
+    await open(route)
+    const rich = onPage(page, route).locator('[data-testid="rich-text"]')
+    await expect(rich.locator('[data-case]')).toHaveCount(cases.length)
+    for (const [name, , check] of cases) {
+      await test.step(name, () => check(rich.locator(`[data-case="${name}"]`)))
+    }
+    expect(await page.evaluate(() => (window as unknown as { __richRan?: number }).__richRan)).toBeUndefined()
   })
 })
 

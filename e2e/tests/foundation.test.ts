@@ -232,17 +232,17 @@ test.describe('object store', () => {
       const big = URL.createObjectURL(new Blob([new Uint8Array(5242881)], { type: 'image/png' }))
       const address = await uploadObject(small, 'images/')
       const stored = await (await fetch(address)).text()
-      let refused = ''
+      let refused = 'nothing refused'
       try {
         await uploadObject(big, 'images/')
       } catch (e) {
-        refused = String((e as Error).message ?? e) || 'refused'
+        refused = (e as Error).message
       }
       return { address, stored, refused }
     })
     expect(result.address).toMatch(/\/objects\/images\/.+\.svg$/)
     expect(result.stored).toMatch(/<rect/)
-    expect(result.refused).not.toBe('')
+    expect(result.refused).toBe('图片不能超过 5 MB')
   })
 })
 

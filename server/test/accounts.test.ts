@@ -261,8 +261,11 @@ describe.each(databases())('accounts ($name)', (choice) => {
 
     it('wxIsValid answers 200 only for a bound unionId', async () => {
       const ids = await authorize('valid-check')
-      expect((await wxIsValid(ids.unionid)).body.code).not.toBe(200)
-      expect((await wxIsValid('')).body.code).not.toBe(200)
+      expect((await wxIsValid(ids.unionid)).body).toMatchObject({
+        code: 400,
+        msg: '该微信尚未绑定手机号，请先绑定手机号登录',
+      })
+      expect((await wxIsValid('')).body).toMatchObject({ code: 400, msg: '缺少微信 unionId' })
       await bind('13700000041', ids)
       expect((await wxIsValid(ids.unionid)).body.code).toBe(200)
     })

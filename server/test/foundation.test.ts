@@ -140,7 +140,9 @@ describe.each(databases())('database ($name)', (choice) => {
 
   it('undoes every migration and applies them again', async () => {
     await migrateToZero(d.db, d.kind)
-    await expect(sql`select count(*) from users`.execute(d.db)).rejects.toThrow()
+    await expect(sql`select count(*) from users`.execute(d.db)).rejects.toThrow(
+      /no such table: users|relation "users" does not exist/,
+    )
     await migrateToLatest(d.db, d.kind)
     expect(await isEmptyDatabase(d.db)).toBe(true)
   })

@@ -107,7 +107,10 @@ describe.skipIf(!url)('two processes over one PostgreSQL', () => {
     const phone = '13700000001'
     expect((await get(a, `/api/users/getCode?phone=${phone}&type=2`)).code).toBe(200)
     // the resend throttle is shared too
-    expect((await get(b, `/api/users/getCode?phone=${phone}&type=2`)).code).not.toBe(200)
+    expect(await get(b, `/api/users/getCode?phone=${phone}&type=2`)).toMatchObject({
+      code: 429,
+      msg: '发送过于频繁，请稍后再试',
+    })
     const inbox = (await get(b, `/sandbox/sms?phone=${phone}`)).data as { data: { code: string } }
     const login = await get(b, `/api/users/app/login?phone=${phone}&code=${inbox.data.code}&unionId=&openId=`)
     expect(login.code).toBe(200)
@@ -122,5 +125,48 @@ describe.skipIf(!url)('two processes over one PostgreSQL', () => {
     })
     expect(out.status).toBe(200)
     expect((await fetch(b + '/api/users/appPermissions', { headers: { token } })).status).toBe(401)
+  })
+
+  test('a push sent through one process reaches a device streaming from the other', async () => {
+    const [a, b] = origins
+    const alias = `two-${randomBytes(4).toString('hex')}`
+    const stream = await fetch(`${b}/sandbox/push/stream?alias=${alias}`)
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader()
+    let text = ''
+    /** Reads the stream until `pattern` matches what came so far; fails after a few seconds. */
+    const readUntil = async (pattern: RegExp) => {
+      const deadline = Date.now() + 5000
+      for (let m = pattern.exec(text); ; m = pattern.exec(text)) {
+        if (m) return m
+        const next = await Promise.race([
+          reader.read(),
+          new Promise<null>((r) => setTimeout(() => r(null), Math.max(deadline - Date.now(), 0))),
+        ])
+        if (next === null || next.done) throw new Error(`no ${pattern} in ${JSON.stringify(text)}`)
+        text += next.value
+      }
+    }
+    try {
+      await readUntil(/^: connected\n\n/)
+      const sent = await fetch(`${a}/sandbox/push/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          alias,
+          title: '跨进程',
+          content: '从另一进程发出',
+          extras: { dataType: 'woop', value: '7' },
+        }),
+      })
+      expect(sent.status).toBe(200)
+      const [, data] = await readUntil(/^data: (.*)\n\n/m)
+      expect(JSON.parse(data)).toMatchObject({
+        title: '跨进程',
+        content: '从另一进程发出',
+        extras: { dataType: 'woop', value: '7' },
+      })
+    } finally {
+      await reader.cancel()
+    }
   })
 })

@@ -5,6 +5,7 @@ import type { Db } from '../src/db/schema'
 import { seedConditionLists, seedDemoCatalogue } from '../src/db/seed/catalogue'
 import { seedDemoAccounts } from '../src/db/seed/accounts'
 import { seedDemoUsedCars, USED_CAR_COUNT } from '../src/db/seed/usedCars'
+import { addFavourite, FAVOURITE_SOURCE } from '../src/domain/favourites'
 import { chinaDay, expiryOf, insertUsedCar } from '../src/domain/usedCars'
 import { databases, startTestApp, type TestApp } from './helpers'
 
@@ -437,8 +438,14 @@ describe.each(databases())('used cars ($name)', (choice) => {
         (await t.call('GET', '/api/product/selectCollect?type=1', { token: stranger })).body.data.data,
       ).toEqual([])
       expect((await q('collect', 999_999)).body.code).toBe(404)
+      // a new-car source favourite of the same id (marked straight in the table: no source has that id)
+      const me = (await t.call('GET', '/api/users/appPermissions', { token: stranger })).body.data.data
+      await addFavourite(t.db, me.id, FAVOURITE_SOURCE, id, t.clock.now())
       expect((await q('cancelCollect', id)).body).toMatchObject({ code: 200, msg: '取消收藏成功' })
       expect((await q('isCollect', id)).body.data.data).toBe(false)
+      expect(
+        (await t.call('GET', `/api/product/isCollect?id=${id}&type=1`, { token: stranger })).body.data.data,
+      ).toBe(true)
     })
 
     it('lets the back office list and withdraw a listing, which leaves the tab but not its seller', async () => {

@@ -196,6 +196,20 @@ describe.each(databases())('users ($name)', (choice) => {
     })
   })
 
+  it('checks a code exactly five times when 40 wrong guesses arrive at once', async () => {
+    t.config.smsDailyWrongTriesPerPhone = 1000
+    const phone = '13800000032'
+    await getCode(phone)
+    const ok = await inbox(phone)
+    const replies = await Promise.all(Array.from({ length: 40 }, () => login({ phone, code: wrong(ok) })))
+    const count = (msg: string) => replies.filter((r) => r.body.msg === msg).length
+    expect([count('验证码错误'), count('验证码错误次数过多，请重新获取')]).toEqual([5, 35])
+    expect((await login({ phone, code: ok })).body).toMatchObject({
+      code: 400,
+      msg: '验证码错误次数过多，请重新获取',
+    })
+  })
+
   it('only the latest code of a phone counts', async () => {
     await getCode('13800000041')
     const old = await inbox('13800000041')

@@ -87,21 +87,28 @@ describe('uploadObject', () => {
     expect(addresses[0]).not.toBe(addresses[1])
   })
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => void, string]>([
     [
       'the store refuses the upload',
       () =>
         fetchMock.mockResolvedValue(
-          new Response('<Error><Message>EntityTooLarge</Message></Error>', { status: 400 }),
+          new Response('<Error><Message>图片不能超过 5 MB</Message></Error>', { status: 400 }),
         ),
+      '图片不能超过 5 MB',
+    ],
+    [
+      'the store refuses without a message',
+      () => fetchMock.mockResolvedValue(new Response('', { status: 502 })),
+      '上传失败（HTTP 502）',
     ],
     [
       'the server gives no policy',
       () => vi.mocked(request).mockResolvedValue({ code: 401, msg: '请先登录', data: null }),
+      '请先登录',
     ],
-  ])('rejects when %s', async (_, arrange) => {
+  ])('rejects when %s', async (_, arrange, reason) => {
     arrange()
     const uploadObject = await load()
-    await expect(uploadObject(png('a.png'), 'images/')).rejects.toThrow()
+    await expect(uploadObject(png('a.png'), 'images/')).rejects.toThrow(new Error(reason))
   })
 })
