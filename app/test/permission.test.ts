@@ -35,6 +35,7 @@ describe('navigation guard, signed out', () => {
     '/usedCar/smsCode/smsCode?phone=13800000001',
     '/usedCar/userAgreement/userAgreement',
     '/usedCar/privacyAgreement/privacyAgreement?field=x',
+    '/subPackages/enterpriseWechat/enterpriseWechat',
   ]
   const refused = [
     '/subPackages/userAgreement/userAgreement',
@@ -62,7 +63,7 @@ describe('navigation guard, signed out', () => {
     },
   )
 
-  it('lets no page through beyond those eleven', () => {
+  it('lets no page through beyond those listed', () => {
     expect(whiteList).toHaveLength(open.length)
   })
 
