@@ -1,13 +1,18 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 
 // The dev server proxies the API to a server started separately (npm start).
 const api = process.env.ORDAVI_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  // .br and .gz beside every text file, so the server sends them as they are, at no cost per request
+  plugins: [
+    vue(),
+    compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 512, logLevel: 'silent' }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __DEVICE_PANEL__: JSON.stringify(process.env.ORDAVI_DEVICE_PANEL !== '0') },
   server: {

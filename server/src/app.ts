@@ -1,6 +1,8 @@
 // Builds the Fastify instance: settings, database, providers, the error handling, every route and the app.
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -114,6 +116,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('user', null)
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
+  // JSON replies above a small size go compressed to clients that ask; a fast brotli level, since
+  // each reply is compressed as it is sent (the app's files are compressed once, at build time)
+  void app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
 
   void app.register(fastifySwagger, {
     openapi: {
@@ -124,7 +134,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   })
   // The public document shows the app's API only; the back office's sits behind its key.
-  app.get('/api/docs/json', { schema: { hide: true } }, async () => documentOf(app, '/api/'))
+  // inside a plugin, so that it is declared after the compression hooks are in place
+  void app.register(async (docs) => {
+    docs.get('/api/docs/json', { schema: { hide: true } }, async () => documentOf(app, '/api/'))
+  })
 
   void app.register(async (api) => {
     api.addHook('onRequest', requireSession)
@@ -147,6 +160,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       prefix: '/',
       // one route per built file, so every other path reaches the envelope 404
       wildcard: false,
+      // the build's .br and .gz files, chosen by Accept-Encoding
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, file) {
         const hashed = file.includes(`${path.sep}assets${path.sep}`)

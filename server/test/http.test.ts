@@ -232,3 +232,65 @@ describe.each(databases())('http basics ($name)', (choice) => {
     expect(paths.filter((p) => !p.startsWith('/admin/'))).toEqual([])
   })
 })
+
+describe('compression', () => {
+  let t: TestApp
+  let dist: string
+
+  beforeAll(async () => {
+    const { mkdtempSync, writeFileSync, mkdirSync } = await import('node:fs')
+    const { gzipSync, brotliCompressSync } = await import('node:zlib')
+    const path = await import('node:path')
+    const { tmpdir } = await import('node:os')
+    dist = mkdtempSync(path.join(tmpdir(), 'ordavi-dist-'))
+    mkdirSync(path.join(dist, 'assets'))
+    const js = 'console.log("home");'.repeat(100)
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ordavi</title>')
+    writeFileSync(path.join(dist, 'assets', 'home-abc123.js'), js)
+    writeFileSync(path.join(dist, 'assets', 'home-abc123.js.gz'), gzipSync(js))
+    writeFileSync(path.join(dist, 'assets', 'home-abc123.js.br'), brotliCompressSync(js))
+    t = await startTestApp(databases()[0], { appDist: dist })
+  })
+  afterAll(async () => {
+    await t.close()
+    const { rmSync } = await import('node:fs')
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])(
+    'sends the build’s own compressed file for Accept-Encoding "%s", cached for good',
+    async (accept, encoding) => {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/assets/home-abc123.js',
+        headers: accept ? { 'accept-encoding': accept } : {},
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      if (!encoding) expect(res.body).toContain('console.log("home")')
+    },
+  )
+
+  it('compresses a large JSON reply for a client that asks, and leaves a small one alone', async () => {
+    const small = await t.app.inject({
+      method: 'GET',
+      url: '/api/users/appPermissions',
+      headers: { 'accept-encoding': 'gzip' },
+    })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ code: 401 })
+    const text = await t.app.inject({
+      method: 'GET',
+      url: '/api/docs/json',
+      headers: { 'accept-encoding': 'br' },
+    })
+    expect(text.headers['content-encoding']).toBe('br')
+    const { brotliDecompressSync } = await import('node:zlib')
+    expect(JSON.parse(brotliDecompressSync(text.rawPayload).toString()).openapi).toMatch(/^3\./)
+  })
+})
