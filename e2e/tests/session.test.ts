@@ -140,6 +140,21 @@ test('a double tap on 获取验证码 and on 确认登录 sends one request each
   expect(logins).toHaveLength(1)
 })
 
+test('a double tap on 微信授权登录 authorises and checks once, and opens one binding page', async ({
+  page,
+  open,
+}) => {
+  const checks = requestsTo(page, '/api/users/app/wxIsValid')
+  await open('pages/loginPage/loginPage', {
+    device: { wechatInstalled: true, wechatIdentity: 'e2e-double-tap' },
+  })
+  await byTestId(page, 'agreement-tick').click()
+  await byTestId(page, 'wechat-login').dblclick()
+  await waitForRoute(page, 'usedCar/loginRegister/loginRegister')
+  expect(checks).toHaveLength(1)
+  expect((await stackRoutes(page)).filter((r) => r === 'usedCar/loginRegister/loginRegister')).toHaveLength(1)
+})
+
 test.describe('refusals say so and the screen shows what is saved', () => {
   test('a refused code request starts no count-down on the login form', async ({ page, open }) => {
     await page.route('**/api/users/getCode**', (route) =>
