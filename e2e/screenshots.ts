@@ -47,6 +47,15 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
   const questions = await server.api<Rows['data']>('/api/commonQuestions/list', { body: list, token })
   const banners = await server.api<Rows['data']>('/api/banner/selectByCondition', { body: { status: 1 } })
   const richBanner = banners.data?.data?.find((b) => b.jumpType === 1) ?? {}
+  const usedCars = await server.api<Rows['data']>('/api/product/selectAll', {
+    body: { current: 1, pageSize: 100, isExpires: 1, status: 1, productName: '' },
+  })
+  // a used car with both colours and with related listings of its model
+  const usedList = usedCars.data?.data ?? []
+  const usedCar =
+    usedList.find((u) => u.neiColorName && usedList.some((o) => o.modelId === u.modelId && o.id !== u.id)) ??
+    usedList[0] ??
+    {}
   const car = sources.data?.data?.[0] ?? {}
   const withdrawable = await server.api<Rows['data']>('/api/order/pay/withdrawListWait', { body: {}, token })
   const deposits = withdrawable.data?.data ?? []
@@ -86,6 +95,19 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     'subPackages/infoPageDetails/infoPageDetails': { id: text(notices.data?.data?.[0]?.id) },
     'usedCar/answerDetailsPage/answerDetailsPage': { id: text(questions.data?.data?.[0]?.id) },
     'usedCar/carouselDetails/carouselDetails': { jumpResource: text(richBanner.jumpResource) },
+    'subPackages/usedCarDetails/usedCarDetails': { id: text(usedCar.id), modelId: text(usedCar.modelId) },
+    'subPackages/usedCarInfo/usedCarInfo': {
+      lookingCar: '2',
+      modelId: text(usedCar.modelId),
+      queryInfo: JSON.stringify({
+        lookingCar: '2',
+        name: text(usedCar.brandName),
+        id: text(usedCar.brandId),
+        seriesId: text(usedCar.seriesId),
+        productName: text(usedCar.seriesName),
+        brandId: text(usedCar.brandId),
+      }),
+    },
     'subPackages/withdrawalPage/withdrawalPage': {
       totalPrice: text(deposits.reduce((sum, d) => sum + Math.round(Number(d.deposit) * 100), 0) / 100),
       checkedList: JSON.stringify(deposits.map((d) => ({ id: d.orderId, orderNum: d.orderNum }))),
@@ -262,6 +284,16 @@ async function variants(queries: Record<string, Record<string, string>>): Promis
       phone: '13800000002',
       query: queries['subPackages/withdrawalPage/withdrawalPage'],
       tap: '确定提现',
+    },
+    { page: 'pages/usedCar/usedCar', state: 'mileage', phone: '13800000002', click: 'used-header-1' },
+    { page: 'pages/usedCar/usedCar', state: 'region', phone: '13800000002', click: 'used-header-3' },
+    { page: 'pages/usedCar/usedCar', state: 'publish', phone: '13800000002', click: 'used-publish' },
+    {
+      page: 'subPackages/usedCarInfo/usedCarInfo',
+      state: 'date',
+      phone: '13800000002',
+      query: queries['subPackages/usedCarInfo/usedCarInfo'],
+      click: 'used-date',
     },
   ].filter((v) => wanted.includes(v.page))
 }

@@ -25,3 +25,6 @@ export const demandContactPhones = {
   platform: '400-800-6688',
   buyer: '400-800-6689',
 } as const
+
+/** The platform's consultation number, dialled from the used-car publishing form. */
+export const consultationPhone = '4008001234'

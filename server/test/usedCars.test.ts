@@ -499,6 +499,11 @@ describe.each(databases())('used-car demo seed ($name)', (choice) => {
     expect(new Set(cars.map((x) => x.provinceId)).size).toBeGreaterThanOrEqual(5)
     expect(new Set(cars.map((x) => x.isNewEnergy))).toEqual(new Set([0, 1]))
     expect(new Set(cars.map((x) => x.userType))).toEqual(new Set([1, 2]))
+    // some models have more than one listing, so the details page has related listings to show
+    const perModel = new Map<number, number>()
+    for (const x of cars as unknown as { modelId: number }[])
+      perModel.set(x.modelId, (perModel.get(x.modelId) ?? 0) + 1)
+    expect([...perModel.values()].filter((n) => n > 1).length).toBeGreaterThanOrEqual(5)
     for (const [filter, at] of [
       [{ age: '1-3' }, 3],
       [{ mileage: '3-6' }, 3],

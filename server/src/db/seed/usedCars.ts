@@ -98,8 +98,8 @@ export async function seedDemoUsedCars(db: Db, now: number): Promise<void> {
     for (let i = 0; i < USED_CAR_COUNT; i++) {
       const seller = byPhone.get(sellerPhones[i % sellerPhones.length])
       if (!seller) continue
-      // every series gets a turn; a few models get two listings, so related listings show
-      const model = models[(i * 13) % models.length]
+      // spread over the catalogue; every eighth repeats the model before it, so related listings show
+      const model = models[((i - (i % 8 === 7 ? 1 : 0)) * 13) % models.length]
       const [provinceId, province, cityId, city] = places[i % places.length]
       const wai = colourRows.find((c) => c.model_id === model.id && c.kind === 'wai')
       const nei = colourRows.find((c) => c.model_id === model.id && c.kind === 'nei')

@@ -1,0 +1,35 @@
+// What the used-car screens print of a listing and where a listing leads, written once.
+import type { Id } from '@/api/types'
+import type { UsedCar } from '@/api/product'
+import { withQuery } from '@/utils/query'
+
+export const USED_CAR_TAB = '/pages/usedCar/usedCar'
+
+/** "2021-05-06年 | 52000公里", then "|" and the place when there is one. */
+export function usedCarLine(record: UsedCar, place: string | undefined): string {
+  const line = `${record.registrationDate ?? ''}年 | ${record.mileage ?? ''}公里`
+  return place ? `${line}|${place}` : line
+}
+
+/** The related listings' line: date, mileage and region, always with both bars. */
+export function relatedLine(record: UsedCar): string {
+  return `${record.registrationDate ?? ''} | ${record.mileage ?? ''}公里 |${record.regionName ?? ''}`
+}
+
+export function priceOf(record: UsedCar): string {
+  return `${record.actualPrice ?? ''}万`
+}
+
+/** The photos of `realImg`: split at "," when it is longer than one character, else the one value. */
+export function photosOf(realImg: string | undefined): string[] {
+  const value = realImg ?? ''
+  return value.length > 1 ? value.split(',') : [value]
+}
+
+export function usedCarDetailsUrl(record: { id?: Id; modelId?: Id }, fromTab = false): string {
+  return withQuery('/subPackages/usedCarDetails/usedCarDetails', [
+    ['id', record.id],
+    ['modelId', record.modelId],
+    ...(fromTab ? ([['usedCar', 1]] as const) : []),
+  ])
+}
