@@ -542,8 +542,13 @@ for (const choice of databases()) {
       }[]
       expect(new Set(mine.map((d) => d.findingStatus))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8]))
       expect(new Set(mine.map((d) => d.type))).toEqual(new Set([1, 2]))
-      expect(mine.filter((d) => d.isExpires === 2)).toHaveLength(1)
-      expect(mine.filter((d) => d.status === 0)).toHaveLength(1)
+      // an expired demand still listed and an unlisted one, for demand management's buttons
+      expect(
+        mine
+          .filter((d) => d.isExpires === 2)
+          .map((d) => d.status)
+          .sort(),
+      ).toEqual([0, 1])
       const kinds = await t.db.selectFrom('quotations').select('kind').distinct().execute()
       expect(kinds.map((k) => k.kind).sort()).toEqual([1, 2, 3])
       const orders = await t.db.selectFrom('orders').select(['status']).where('order_type', '=', 2).execute()

@@ -1,6 +1,6 @@
 // Demo demands (sandbox only): both kinds from the demo dealers in every status 1–8, several quotations of
-// all three amount kinds, the demand orders of the accepted deposit demands, one expired and one unlisted
-// demand, and a few more so the hall scrolls. Idempotent: nothing is added once any demand exists.
+// all three amount kinds, the demand orders of the accepted deposit demands, an expired demand still listed
+// and an unlisted one, and a few more so the hall scrolls. Idempotent: nothing is added once any demand exists.
 import type { Db } from '../schema'
 import type { NewDemand } from '../tables/demands'
 import { searchTextOf } from '../../domain/demands'
@@ -130,7 +130,8 @@ const demands: DemandSeed[] = [
   },
   // expired while waiting: shows as status 8, the owner may list it again
   { by: ZHANG, type: 2, status: 8, days: 1, age: 60, place: ZZ },
-  { by: ZHANG, type: 1, status: 1, listed: false, days: 15, age: 30, place: LY },
+  // unlisted after it ran out: the owner may list it again or delete it
+  { by: ZHANG, type: 1, status: 8, listed: false, days: 3, age: 100, place: LY },
   // deposit demands of the other dealers that 张伟 served to the end: his wallet's deposits
   {
     by: LI,

@@ -1,0 +1,549 @@
+// The car-search hall through its screens: publishing a deposit demand, quoting on it through the
+// pop-up's rules, accepting it into an order; an ordinary demand's journey; the quote gates; demand
+// management; the hall's filters and paging.
+import type { Page, Request } from '@playwright/test'
+import { expect, test } from '../fixtures.ts'
+import { signedIn, type Account } from '../helpers/accounts.ts'
+import { dialog, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
+import type { TestServer } from '../helpers/server.ts'
+
+const HALL = 'pages/carSearch/carSearch'
+const DEPOSIT_DETAILS = 'subPackages/releaseDepositCarDetails/releaseDepositCarDetails'
+const ORDINARY_DETAILS = 'subPackages/releaseOrdinaryCarSDetails/releaseOrdinaryCarSDetails'
+
+const top = (page: Page) => page.locator('[data-page-top="true"]')
+const row = (page: Page, label: string) => top(page).locator(`[data-label="${label}"]`).first()
+const footerButtons = (page: Page) => top(page).getByTestId('footer-bar').locator('button')
+
+async function confirmPicker(page: Page) {
+  await page.locator('.van-picker__confirm:visible').click()
+  await expect(page.locator('.van-picker__confirm:visible')).toHaveCount(0)
+}
+
+async function pick(page: Page, label: string) {
+  await row(page, label).click()
+  await confirmPicker(page)
+}
+
+async function expectToast(page: Page, text: string) {
+  await expect(toast(page)).toHaveText(text)
+}
+
+/** A verified dealer (personal and company), signed in. */
+async function dealer(account: () => Promise<Account>, approve: (phone: string, s: object) => Promise<void>) {
+  const user = await account()
+  await approve(user.phone, { personal: 1, company: 1 })
+  return user
+}
+
+type Model = {
+  modelId: number
+  brandId: number
+  seriesId: number
+  modelName: string
+  seriesName: string
+  price: number
+}
+
+async function firstModel(server: TestServer, token: string): Promise<Model> {
+  const brands = await server.api<{ brands: { id: number }[] }>('/api/brandSeries/getBrand', { body: {} })
+  const brandId = brands.data.brands[0].id
+  const series = await server.api<{ data: { id: number; name: string }[] }>('/api/brandSeries/getSeries', {
+    body: { brandId },
+    token,
+  })
+  const s = series.data.data[0]
+  const models = await server.api<{ data: { modelId: number; modelName: string; price: number }[] }>(
+    `/api/brandSeries/getAPPCarmodal?seriesId=${s.id}&year=&name=`,
+    { token },
+  )
+  const m = models.data.data[0]
+  return { ...m, brandId, seriesId: s.id, seriesName: s.name }
+}
+
+const terms = {
+  waiColorName: '不限',
+  waiColorId: '',
+  neiColorName: '不限',
+  neiColorId: '',
+  isInstallment: '0',
+  userType: '1',
+  licensePlace: '新疆维吾尔自治区/乌鲁木齐市',
+  provinceName: '新疆维吾尔自治区',
+  provinceId: '650000',
+  cityName: '乌鲁木齐市',
+  cityId: '650100',
+  regionName: '乌鲁木齐市',
+  regionId: '650100',
+  pickUpDistance: '10',
+  pickUpTime: '3',
+  productionDate: '2025年',
+  ticket: '齐全',
+  ticketType: '不限',
+  storeCarStoreTicket: '不限',
+  validityPeriod: 15,
+}
+
+async function publishByApi(server: TestServer, token: string, model: Model, type: 1 | 2, extra = {}) {
+  const r = await server.api<{ data: { id: number } }>('/api/carSearchInfo/insert', {
+    body: {
+      modelId: model.modelId,
+      brandId: model.brandId,
+      seriesId: model.seriesId,
+      fromType: 2,
+      type,
+      ...terms,
+      ...extra,
+    },
+    token,
+  })
+  expect(r.code, r.msg).toBe(200)
+  return r.data.data.id
+}
+
+async function quoteByApi(server: TestServer, token: string, demandId: number, guideWan: number) {
+  const quotePrice = Math.round((guideWan - 1) * 100) / 100
+  const r = await server.api('/api/carSearchInfo/insertQuote', {
+    body: {
+      carSearchInfoId: demandId,
+      type: 1,
+      price: guideWan,
+      discountPoints: '1',
+      quotePrice,
+      deposit: '5000',
+      vehicleStatus: '现车',
+      pickUpDistance: '20',
+      quoteNote: '',
+    },
+    token,
+  })
+  expect(r.code, r.msg).toBe(200)
+}
+
+test.describe('car-search hall', () => {
+  test('a deposit demand: publish from the hall, quote through the pop-up, accept into an order', async ({
+    page,
+    open,
+    account,
+    admin,
+    newPhone,
+    server,
+  }) => {
+    test.setTimeout(120_000)
+    const publisher = await dealer(account, admin.approve)
+    await open(HALL, { storage: signedIn(publisher) })
+    await expect(top(page).getByTestId('demand-card').first()).toBeVisible()
+    await top(page).getByTestId('hall-publish').click()
+    await page.getByTestId('publish-overlay').getByText('发布寻车').click()
+    await waitForRoute(page, 'subPackages/selectCarBrand/selectCarBrand')
+    await top(page).getByTestId('brand-item').first().click()
+    await top(page).getByTestId('series-row').first().click()
+    await top(page).getByTestId('model-row').first().click()
+    await waitForRoute(page, 'subPackages/releaseDepositCar/releaseDepositCar')
+    await expect(row(page, '指导价')).toContainText('万元')
+    const modelName = (await row(page, '意向车型').getByTestId('form-row-value').innerText()).trim()
+
+    // an untouched form stops at each check in its order; 客户信息 and 是否分期 are preset
+    const publish = async (expected: string) => {
+      await top(page).getByText('确认发布').click()
+      await expectToast(page, expected)
+    }
+    await publish('请选择生产日期')
+    await pick(page, '生产日期')
+    await publish('请选择外观颜色')
+    await pick(page, '外观')
+    await expect(row(page, '外观')).toContainText('不限')
+    await publish('请选择内饰颜色')
+    await pick(page, '内饰')
+    await publish('请选择上牌地点')
+    await pick(page, '上牌地点')
+    await expect(row(page, '上牌地点')).toContainText('/')
+    await publish('请填写提车距离')
+    await top(page).getByTestId('input-pickUpDistance').fill('30')
+    await publish('请填写提车时间')
+    await top(page).getByTestId('input-pickUpTime').pressSequentially('a1b2c')
+    await expect(top(page).getByTestId('input-pickUpTime')).toHaveValue('12')
+    await publish('请选择票证')
+    await pick(page, '票证')
+    await publish('请选择票种要求')
+    await pick(page, '票种要求')
+    await publish('请选择店车店票要求')
+    await pick(page, '店车店票要求')
+    await publish('请选择有效日期')
+    await pick(page, '有效期')
+    await top(page).getByText('确认发布').click()
+    await expectToast(page, '发布成功')
+    await waitForRoute(page, HALL)
+    const first = top(page).getByTestId('demand-card').first()
+    await expect(first.getByTestId('demand-title')).toContainText(modelName.split(' ').slice(1).join(' '))
+
+    // a second dealer opens it: awaiting quotations, display mode, one button
+    const other = await dealer(account, admin.approve)
+    const phone = await newPhone()
+    await open(HALL, { page: phone, storage: signedIn(other) })
+    await top(phone).getByTestId('demand-card').first().click()
+    await waitForRoute(phone, DEPOSIT_DETAILS)
+    await expect(top(phone).getByTestId('demand-status')).toHaveText('待报价')
+    await expect(top(phone).getByTestId('publish-form')).toHaveAttribute('data-mode', 'display')
+    await expect(footerButtons(phone)).toHaveText(['我要报价'])
+    const guide = Number((await row(phone, '指导价').innerText()).replace(/[^\d.]/g, ''))
+
+    const calculations: Request[] = []
+    phone.on('request', (r) => {
+      if (r.url().includes('/api/carSearchInfo/calculate')) calculations.push(r)
+    })
+    await footerButtons(phone).click()
+    const popup = phone.getByTestId('quotation-popup')
+    await expect(popup.getByText('寻车报价', { exact: true })).toBeVisible()
+    const amount = popup.getByTestId('quote-amount').locator('input')
+    const price = popup.getByTestId('quote-price')
+    // kind 1: above the guide price is refused without a request
+    await amount.fill(String(guide + 5))
+    await expectToast(phone, '寻车报价不能大于指导价')
+    await expect(amount).toHaveValue('')
+    expect(calculations).toHaveLength(0)
+    // kind 2: 30 points go to the server, 150 are refused
+    await popup.getByTestId('quote-tab-1').click()
+    await expect(popup).toContainText('%')
+    await amount.fill('30')
+    await expect(price).toHaveText(`${Math.round(guide * 70) / 100}万元`)
+    expect(calculations.length).toBe(1)
+    await amount.fill('150')
+    await expectToast(phone, '寻车报价不能大于指导价')
+    await expect(price).toHaveText('万元')
+    // kind 3: above the guide price is sent; switching kind emptied amount and price first
+    await amount.fill('3')
+    await popup.getByTestId('quote-tab-2').click()
+    await expect(amount).toHaveValue('')
+    await expect(price).toHaveText('万元')
+    await amount.fill(String(guide + 1))
+    await expect(price).toHaveText(`${Math.round((guide * 2 + 1) * 100) / 100}万元`)
+    // the deposit may not pass the guide price
+    const deposit = popup.getByTestId('quote-deposit').locator('input')
+    await deposit.fill(String((guide + 5) * 10000))
+    await expectToast(phone, '定金价格不能超过指导价')
+    await expect(deposit).toHaveValue('')
+    await deposit.fill(String(Math.floor(guide) * 10000))
+    await expect(deposit).toHaveValue(String(Math.floor(guide) * 10000))
+    // closing on the third tab and reopening shows the first tab with nothing kept
+    await popup.getByText('取消').click()
+    await footerButtons(phone).click()
+    await expect(popup.getByTestId('quote-tab-0')).toHaveClass(/quote-popup__tab--on/)
+    await expect(amount).toHaveValue('')
+    await expect(deposit).toHaveValue('')
+    // a real quotation: kind 1, 1 万 off
+    await amount.fill('1')
+    await expect(price).toHaveText(`${Math.round((guide - 1) * 100) / 100}万元`)
+    await popup.getByTestId('quote-confirm').click()
+    await expectToast(phone, '请输入定金金额')
+    await deposit.fill('5000')
+    await popup.getByTestId('quote-confirm').click()
+    await expectToast(phone, '请选择车辆状态')
+    await popup.getByTestId('quote-state').click()
+    await confirmPicker(phone)
+    await popup.getByTestId('quote-confirm').click()
+    await expectToast(phone, '寻车报价发布成功')
+    await expect(popup).toBeHidden()
+    await expect(top(phone).getByTestId('demand-status')).toHaveText('待接受')
+
+    // the publisher views the quotations and accepts into the demand order
+    await first.click()
+    await waitForRoute(page, DEPOSIT_DETAILS)
+    await expect(footerButtons(page)).toHaveText(['查看报价'])
+    await footerButtons(page).click()
+    await waitForRoute(page, 'subPackages/viewQuotation/viewQuotation')
+    await expect(top(page).getByTestId('quote-card')).toHaveCount(1)
+    await top(page).getByTestId('btn-choose').click()
+    await expect(page.getByTestId('accept-popup')).toContainText('接受报价后请记得完善交易信息哦')
+    await page.getByTestId('accept-popup').getByText('接受并填写').click()
+    await waitForRoute(page, DEPOSIT_DETAILS)
+    await expect(top(page).getByTestId('publish-form')).toHaveAttribute('data-mode', 'entry')
+    await expect(footerButtons(page)).toHaveText(['查看报价', '重新报价', '确认完善并接受'])
+    await top(page).getByTestId('btn-accept').click()
+    await expectToast(page, '接受报价成功')
+    await waitForRoute(page, 'subPackages/awaitingPayment/awaitingPayment')
+    const handle = await topQuery(page)
+    expect(handle).toMatchObject({ orderType: '2', orderStatus: '3', bookCarPage: '1' })
+    expect(handle.orderNum).toMatch(/^\d{20}$/)
+    const params = await server.api<{ id: number; orderNum: string }>(
+      `/api/order/getOrderParams?orderType=2&productId=${handle.productId}`,
+      { token: publisher.token },
+    )
+    expect([String(params.data.id), params.data.orderNum]).toEqual([handle.id, handle.orderNum])
+  })
+
+  test('an ordinary demand: accepting completes the terms, then the contact buttons and 待支付', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const id = await publishByApi(server, publisher.token, model, 1)
+    await quoteByApi(server, other.token, id, model.price / 10000)
+    const hallQuery = `lookingCar=0&id=${id}&modelId=${model.modelId}&userId=${publisher.id}&findingStatus=2`
+    await open(`${ORDINARY_DETAILS}?${hallQuery}`, { storage: signedIn(publisher) })
+    await expect(top(page).getByTestId('demand-status')).toHaveText('待接受')
+    // the publisher of an ordinary demand in status 2 sees both
+    await expect(footerButtons(page)).toHaveText(['重新报价', '查看报价'])
+    await top(page).getByTestId('btn-view').click()
+    await waitForRoute(page, 'subPackages/viewQuotation/viewQuotation')
+    await top(page).getByTestId('btn-choose').click()
+    await page.getByTestId('accept-popup').getByText('接受并填写').click()
+    await waitForRoute(page, ORDINARY_DETAILS)
+    expect(await topQuery(page)).toMatchObject({ demand: '0', accept: '0', lookingCar: '0' })
+    await expect(top(page).getByTestId('quote-info')).toContainText('报价经销商')
+    // the accepting form carries the deposit rows, preset to 否 and 个人
+    await expect(row(page, '生产日期')).toBeVisible()
+    await expect(top(page).getByTestId('installment-0').locator('.van-radio__icon--checked')).toHaveCount(1)
+    await expect(top(page).getByTestId('user-type-1').locator('.van-radio__icon--checked')).toHaveCount(1)
+    await pick(page, '票证')
+    await top(page).getByTestId('btn-accept').click()
+    await expectToast(page, '接受报价成功')
+    await expect(top(page).getByTestId('btn-call-platform')).toHaveText('联系平台')
+    await expect(top(page).getByTestId('btn-call-buyer')).toHaveText('联系购车方')
+    await expect(top(page).getByTestId('quote-info')).toHaveCount(0)
+    await expect(top(page).getByTestId('demand-status')).toHaveCount(0)
+    await expect(top(page).getByTestId('demand-steps')).toHaveAttribute('data-current', '0')
+    await expect(top(page).getByTestId('demand-steps')).toContainText('待支付')
+    const saved = await server.api<{ data: { ticket: string; findingStatus: number } }>(
+      `/api/carSearchInfo/${id}`,
+      { token: publisher.token },
+    )
+    expect(saved.data.data.findingStatus).toBe(3)
+    expect(saved.data.data.ticket).not.toBe('')
+  })
+
+  test('the quote gates: the modal names what is missing and leads to its verification', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const deposit = await publishByApi(server, publisher.token, model, 2)
+    const ordinary = await publishByApi(server, publisher.token, model, 1)
+    const cases: [
+      page: string,
+      id: number,
+      personal: number,
+      company: number,
+      text: string,
+      target: string,
+    ][] = [
+      [DEPOSIT_DETAILS, deposit, 0, 0, '请先完成个人认证', 'subPackages/personAuth/personAuth'],
+      [DEPOSIT_DETAILS, deposit, 1, 0, '请先完成经销商认证', 'subPackages/dealerAuth/dealerAuth'],
+      [ORDINARY_DETAILS, ordinary, 0, 1, '请先完成个人认证和经销商认证', 'subPackages/personAuth/personAuth'],
+      [ORDINARY_DETAILS, ordinary, 1, 2, '请先完成个人认证和经销商认证', 'subPackages/dealerAuth/dealerAuth'],
+    ]
+    for (const [path, id, personal, company, text, target] of cases) {
+      const user = await account()
+      await admin.approve(user.phone, { personal, company })
+      const storage = signedIn(user)
+
+      const tab = await open(
+        `${path}?lookingCar=1&id=${id}&modelId=${model.modelId}&userId=${publisher.id}&findingStatus=1`,
+        {
+          page: await page.context().newPage(),
+          storage,
+        },
+      )
+      await top(tab).getByTestId('btn-quote').click()
+      await expect(dialog(tab).title).toHaveText('温馨提示')
+      await expect(dialog(tab).message).toHaveText(text)
+      await dialog(tab).confirm()
+      await waitForRoute(tab, target)
+      await tab.close()
+    }
+  })
+
+  test('demand management: unlist and list with the model inside the question, delete, and an ordinary demand opens the deposit page', async ({
+    page,
+    open,
+    account,
+    server,
+  }) => {
+    // the demo dealer's expired demands: one still listed, one unlisted
+    const owner = await account('13800000002')
+    await open('subPackages/demandManagement/demandManagement', { storage: signedIn(owner) })
+    const cards = top(page).getByTestId('my-demand')
+    await expect(cards.first()).toBeVisible()
+    const listed = cards.filter({ has: page.getByTestId('btn-unlist') })
+    const unlisted = cards.filter({ has: page.getByTestId('btn-list') })
+    await expect(listed).toHaveCount(1)
+    await expect(unlisted).toHaveCount(1)
+    await expect(listed.getByTestId('btn-delete')).toBeVisible()
+    await expect(listed.getByTestId('demand-status')).toHaveText('已过期')
+    const listedTitle = (await listed.getByTestId('demand-title').innerText()).trim()
+    const unlistedTitle = (await unlisted.getByTestId('demand-title').innerText()).trim()
+
+    const loads: number[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/carSearchInfo/myCarSearchInfo')) loads.push(Date.now())
+    })
+    // 下架: the question names the model; the list reloads a second later
+    await listed.getByTestId('btn-unlist').click()
+    await expect(dialog(page).title).toHaveText('提示')
+    const question = (await dialog(page).message.innerText()).trim()
+    expect(question).toMatch(/^您确定要下架.+这条寻车信息吗？$/)
+    expect(listedTitle).toContain(question.slice('您确定要下架'.length, -'这条寻车信息吗？'.length))
+    await dialog(page).confirm()
+    const toastAt = Date.now()
+    await expectToast(page, '下架成功')
+    await expect.poll(() => loads.length).toBe(1)
+    expect(loads[0] - toastAt).toBeGreaterThanOrEqual(900)
+    const first = cards.filter({ hasText: listedTitle }).filter({ has: page.getByTestId('btn-delete') })
+    await expect(first.getByTestId('btn-list')).toBeVisible()
+
+    // 上架 on the unlisted one: a new validity, so only 详情 is left
+    const second = cards
+      .filter({ hasText: unlistedTitle })
+      .filter({ has: page.getByTestId('btn-list') })
+      .first()
+    await second.getByTestId('btn-list').click()
+    expect((await dialog(page).message.innerText()).trim()).toMatch(/^您确定要上架.+这条寻车信息吗？$/)
+    await dialog(page).confirm()
+    await expectToast(page, '上架成功')
+    await expect.poll(() => loads.length).toBe(2)
+    await expect(top(page).getByTestId('btn-list')).toHaveCount(1)
+
+    // 删除 the first one
+    await first.getByTestId('btn-delete').click()
+    await expect(dialog(page).message).toHaveText('您确定要删除吗？')
+    await dialog(page).confirm()
+    await expectToast(page, '删除成功')
+    await expect(top(page).getByTestId('btn-delete')).toHaveCount(0)
+
+    // an own ordinary demand opens the deposit details page too
+    const mine = await server.api<{ data: { id: number; type: number; isExpires: number }[] }>(
+      '/api/carSearchInfo/myCarSearchInfo',
+      { token: owner.token },
+    )
+    const ordinary = mine.data.data.find((d) => d.type === 1 && d.isExpires === 1)!
+    const index = mine.data.data.findIndex((d) => d.id === ordinary.id)
+    await cards.nth(index).getByTestId('btn-details').click()
+    await waitForRoute(page, DEPOSIT_DETAILS)
+    expect(await topQuery(page)).toMatchObject({ lookingCar: '1', id: String(ordinary.id) })
+
+    // the second tab lists the demands quoted on
+    await page.goBack()
+    await waitForRoute(page, 'subPackages/demandManagement/demandManagement')
+    await top(page).getByText('我的报价').click()
+    await expect(cards.first()).toBeVisible()
+    await expect(top(page).getByTestId('btn-delete')).toHaveCount(0)
+    await cards.first().getByTestId('btn-details').click()
+    await waitForRoute(page, 'subPackages/myQuote/myQuote')
+  })
+
+  test('the hall: 25 demands page 10, 10, 5; the zone sets the brand; a keyword starts again at page 1; cancelling the province clears every filter', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    test.setTimeout(90_000)
+    const publisher = await dealer(account, admin.approve)
+    // a brand nobody has demands for yet, with two models of one series
+    const brands = await server.api<{ brands: { id: number; name: string }[] }>('/api/brandSeries/getBrand', {
+      body: {},
+    })
+    let chosen: { brand: { id: number; name: string }; a: Model; b: Model } | undefined
+    for (const brand of brands.data.brands) {
+      const hall = await server.api<{ total: number }>('/api/carSearchInfo/selectAll', {
+        body: { current: 1, pageSize: 10, brandId: brand.id },
+      })
+      if (hall.data.total !== 0) continue
+      const series = await server.api<{ data: { id: number; name: string }[] }>(
+        '/api/brandSeries/getSeries',
+        {
+          body: { brandId: brand.id },
+          token: publisher.token,
+        },
+      )
+      for (const s of series.data.data) {
+        const models = await server.api<{ data: { modelId: number; modelName: string; price: number }[] }>(
+          `/api/brandSeries/getAPPCarmodal?seriesId=${s.id}&year=&name=`,
+          { token: publisher.token },
+        )
+        const [a, b] = models.data.data.filter(
+          (m, i, all) => all.findIndex((x) => x.modelName === m.modelName) === i,
+        )
+        if (a && b && !a.modelName.includes(b.modelName)) {
+          const of = (m: typeof a): Model => ({ ...m, brandId: brand.id, seriesId: s.id, seriesName: s.name })
+          chosen = { brand, a: of(a), b: of(b) }
+          break
+        }
+      }
+      if (chosen) break
+    }
+    expect(chosen, 'a brand without demands').toBeTruthy()
+    const { brand, a, b } = chosen!
+    for (let i = 0; i < 25; i++) await publishByApi(server, publisher.token, i < 5 ? b : a, 1)
+
+    const bodies: Record<string, unknown>[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/carSearchInfo/selectAll')) bodies.push(r.postDataJSON())
+    })
+    await open(HALL, { storage: signedIn(publisher) })
+    const cards = top(page).getByTestId('demand-card')
+    await expect(cards.first()).toBeVisible()
+    await top(page).getByTestId('filter-brand').click()
+    await waitForRoute(page, 'usedCar/newCarZone/newCarZone')
+    await top(page).getByTestId('brand-item').filter({ hasText: brand.name }).first().click()
+    await waitForRoute(page, HALL)
+    await expect(top(page).getByTestId('filter-brand')).toContainText(brand.name)
+    await expect(cards).toHaveCount(10)
+    const footer = top(page).getByTestId('load-more')
+    await expect(footer).toHaveText('努力加载中')
+    const reachBottom = () =>
+      top(page)
+        .locator('.page__scroll')
+        .evaluate((el) => {
+          el.scrollTop = 0
+          el.dispatchEvent(new Event('scroll'))
+          el.scrollTop = el.scrollHeight
+          el.dispatchEvent(new Event('scroll'))
+        })
+    await reachBottom()
+    await expect(cards).toHaveCount(20)
+    await reachBottom()
+    await expect(cards).toHaveCount(25)
+    await expect(footer).toHaveText('实在没有了')
+    const sent = bodies.length
+    await reachBottom()
+    await page.waitForTimeout(300)
+    expect(bodies.length).toBe(sent)
+    expect(bodies.slice(-3).map((x) => [x.current, String(x.brandId)])).toEqual([
+      [1, String(brand.id)],
+      [2, String(brand.id)],
+      [3, String(brand.id)],
+    ])
+
+    // a keyword after page 3: page 1 of the matches only
+    await top(page).getByTestId('hall-search').locator('input').fill(b.modelName)
+    await expect(cards).toHaveCount(5)
+    expect(bodies.at(-1)).toMatchObject({ current: 1, productName: b.modelName })
+    await expect(footer).toHaveText('实在没有了')
+
+    // a province, then cancelling the picker: keyword, brand and province all go
+    await top(page).getByTestId('filter-area').click()
+    await confirmPicker(page)
+    await expect(top(page).getByTestId('filter-area')).not.toContainText('全部')
+    expect(bodies.at(-1)).toMatchObject({ current: 1, provinceId: '410000', productName: b.modelName })
+    await top(page).getByTestId('filter-area').click()
+    await page.locator('.van-picker__cancel:visible').click()
+    await expect(top(page).getByTestId('filter-area')).toContainText('全部')
+    await expect(top(page).getByTestId('filter-brand')).toContainText('全部')
+    await expect(top(page).getByTestId('hall-search').locator('input')).toHaveValue('')
+    await expect
+      .poll(() => bodies.at(-1))
+      .toMatchObject({ current: 1, productName: '', brandId: '', provinceId: '' })
+    await expect(cards).toHaveCount(10)
+  })
+})
