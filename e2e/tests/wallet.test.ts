@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
-import { toast, waitForRoute } from '../helpers/browser.ts'
+import { currentRoute, toast, waitForRoute } from '../helpers/browser.ts'
 import { completedDemandOrder, withdrawalRecord } from '../helpers/records.ts'
 
 const MY = 'pages/myPage/myPage'
@@ -230,5 +230,33 @@ test.describe('an application and its review', () => {
     const shown = await rows(second)
     expect(shown).toMatchObject({ 提现方式: '微信', 提现金额: '4元', 审核状态: '已提现' })
     expect(shown).not.toHaveProperty('拒绝原因')
+  })
+
+  test('going back before the 2000 ms return leaves the page the user went back to', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    const a = completedDemandOrder(server, user.id, 800)
+    await open(MY, { storage: signedIn(user) })
+    await walletFromMyPage(page, '8.00')
+    await on(page, WALLET).getByText('提现', { exact: true }).click()
+    await waitForRoute(page, ORDERS)
+    await tick(page, a.orderNum).click()
+    await on(page, ORDERS).getByText('确定提现', { exact: true }).click()
+    await waitForRoute(page, APPLY)
+    await byTestId(page, APPLY, 'open-payee').click()
+    const payee = page.locator('[data-testid="payee-dialog"]')
+    await payee.locator('[data-testid="payee-name"] input').fill('张伟')
+    await payee.locator('[data-testid="payee-account"] input').fill('13800000002')
+    await payee.getByText('确认', { exact: true }).click()
+    await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
+    await page.goBack()
+    await waitForRoute(page, WALLET)
+    await page.waitForTimeout(2500)
+    expect(await currentRoute(page)).toBe(WALLET)
+    await expect(byTestId(page, WALLET, 'balance')).toHaveText('0.00')
   })
 })
