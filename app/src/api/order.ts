@@ -145,16 +145,18 @@ export interface PickupBody {
   pickUpImg: string
 }
 
+/** Only the parts of an evaluation that were set; `plantformScore` is null until rated. */
 export interface EvaluateBody {
-  sellerId: Id
-  orderId: Id
-  productId: Id
-  evaluateScore: number
-  evaluate: string
-  plantformScore: number
-  plantformEvaluate: string
+  sellerId: Id | undefined
+  orderId: Id | undefined
+  productId: Id | undefined
+  /** "1" 不满意, "2" 一般, "3" 满意 */
+  evaluateScore?: string | number
+  evaluate?: string
+  plantformScore: number | null
+  plantformEvaluate?: string
   /** the platform picture's address */
-  plantformImg: string
+  plantformImg?: string
 }
 
 /** One ticked withdrawable order, with the Alipay account it is paid to. */
