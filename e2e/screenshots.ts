@@ -72,6 +72,10 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     lookingCar: '1',
   })
   const hall = await demoDemands()
+  const mine = await server.api<Rows['data']>('/api/order/myOrder', { body: {}, token })
+  const order = (type: number, status: number) =>
+    mine.data?.data?.find((o) => o.orderType === type && o.orderStatus === status) ?? {}
+  const unpaid = order(1, 3)
   return {
     'subPackages/releaseDepositCar/releaseDepositCar': { modelId: text(car.modelId), queryInfo: choice },
     'subPackages/releaseOrdinaryCar/releaseOrdinaryCar': { modelId: text(car.modelId), queryInfo: choice },
@@ -79,6 +83,15 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     'subPackages/releaseOrdinaryCarSDetails/releaseOrdinaryCarSDetails': hall.details(hall.find(1, 2), 0),
     'subPackages/viewQuotation/viewQuotation': hall.quotes(hall.find(2, 2), true),
     'subPackages/myQuote/myQuote': { id: text(hall.find(2, 2).id), findingStatus: '2' },
+    'subPackages/bookCarPage/bookCarPage': { carInfoQuery: JSON.stringify(car), modelId: text(car.modelId) },
+    'subPackages/awaitingPayment/awaitingPayment': orderQuery(unpaid),
+    'subPackages/cashRegister/cashRegister': { id: text(unpaid.id), deposit: text(unpaid.deposit) },
+    'subPackages/confirmCar/confirmCar': { id: text(order(1, 5).id) },
+    'subPackages/evaluatePage/evaluatePage': {
+      productId: text(order(1, 6).productId),
+      orderType: '1',
+      orderId: text(order(1, 6).id),
+    },
     'subPackages/carDetails/carDetails': { currentId: text(car.id), modelId: text(car.modelId) },
     'subPackages/carPriceTrends/carPriceTrends': {
       productName: text(car.productName),
@@ -160,6 +173,14 @@ async function demoDemands() {
   return { find, details, quotes, quoteOf }
 }
 
+/** The order handle as the order pages pass it on. */
+function orderQuery(order: Record<string, unknown>): Record<string, string> {
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  return Object.fromEntries(
+    ['orderType', 'orderStatus', 'productId', 'modelId', 'id', 'orderNum'].map((k) => [k, text(order[k])]),
+  )
+}
+
 /** Further states of pages, each as the demo account that shows it, written as <page>__<state>.png. */
 async function variants(queries: Record<string, Record<string, string>>): Promise<
   {
@@ -188,7 +209,19 @@ async function variants(queries: Record<string, Record<string, string>>): Promis
   })
   const awaiting = (othersDemands.data?.data ?? []).find((d) => d.type === 2 && d.findingStatus === 1)
   const awaitingOrdinary = (othersDemands.data?.data ?? []).find((d) => d.type === 1 && d.findingStatus === 1)
+  const orders = await server.api<Rows['data']>('/api/order/myOrder', { body: {}, token: admin })
+  // the details page in every status it shows, a new-car order and a demand order
+  const orderStates = (orders.data?.data ?? [])
+    .filter((o) => o.orderType === 2 || o.orderStatus !== 3)
+    .map((o) => ({
+      page: 'subPackages/awaitingPayment/awaitingPayment',
+      state: `${o.orderType === 1 ? 'newcar' : 'demand'}-${String(o.orderStatus)}`,
+      phone: '13800000002',
+      query: orderQuery(o),
+    }))
   return [
+    ...orderStates,
+    { page: 'subPackages/orderMent/orderMent', state: 'unpaid', phone: '13800000002', tap: '待支付' },
     { page: 'pages/carSearch/carSearch', state: 'publish', phone: '13800000002', click: 'hall-publish' },
     { page: 'pages/carSearch/carSearch', state: 'region', phone: '13800000002', click: 'filter-area' },
     { page: depositDetails, state: 'dealer', phone: '13800000002', query: hall.details(awaiting ?? {}, 1) },

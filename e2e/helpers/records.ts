@@ -82,3 +82,21 @@ export function withdrawalRecord(
     db.close()
   }
 }
+
+/** Changes an order's columns directly: a status no app action reaches, an age past the payment window. */
+export function updateOrder(
+  server: TestServer,
+  id: number,
+  fields: Partial<{ status: number; created_at: number; price_trend: number; price_trend_amount: string }>,
+): void {
+  const db = open(server)
+  try {
+    const names = Object.keys(fields)
+    db.prepare(`update orders set ${names.map((n) => `${n} = @${n}`).join(', ')} where id = @id`).run({
+      ...fields,
+      id,
+    })
+  } finally {
+    db.close()
+  }
+}

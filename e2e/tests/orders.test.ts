@@ -1,0 +1,467 @@
+// Orders through their screens: booking a source, the details page in each status, paying through the
+// sandbox providers (the order moves only on their notification), pickup, evaluation, refund, the list.
+import type { Page, Request } from '@playwright/test'
+import { expect, test } from '../fixtures.ts'
+import { signedIn, type Account } from '../helpers/accounts.ts'
+import type { Admin } from '../helpers/admin.ts'
+import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
+import { updateOrder } from '../helpers/records.ts'
+import type { TestServer } from '../helpers/server.ts'
+
+const DETAILS = 'subPackages/carDetails/carDetails'
+const BOOK = 'subPackages/bookCarPage/bookCarPage'
+const ORDER = 'subPackages/awaitingPayment/awaitingPayment'
+const CASHIER = 'subPackages/cashRegister/cashRegister'
+const RESULT = 'subPackages/payMentResults/payMentResults'
+const PICKUP = 'subPackages/confirmCar/confirmCar'
+const EVALUATE = 'subPackages/evaluatePage/evaluatePage'
+const LIST = 'subPackages/orderMent/orderMent'
+const MY = 'pages/myPage/myPage'
+
+const on = (page: Page, route: string) => page.locator(`[data-page-route="${route}"]`).last()
+const byTestId = (page: Page, route: string, id: string) => on(page, route).locator(`[data-testid="${id}"]`)
+const action = (page: Page, name: string) => on(page, ORDER).locator(`[data-action="${name}"]`)
+
+interface Source {
+  id: number
+  modelId: number
+  productName: string
+  dealerId: number | null
+}
+
+const tradeDetails = {
+  productionDate: '2025',
+  waiColorName: '不限',
+  waiColorId: '',
+  neiColorName: '不限',
+  neiColorId: '',
+  userType: '1',
+  isInstallment: '0',
+  licensePlace: '河南省/郑州市',
+  provinceId: '410000',
+  provinceName: '河南省',
+  cityId: '410100',
+  cityName: '郑州市',
+  regionId: '410100',
+  regionName: '郑州市',
+  pickUpDistance: '30',
+  pickUpTime: '7',
+  ticket: '手续齐全',
+  ticketType: '增值税普通发票',
+  storeCarStoreTicket: '店车店票',
+}
+
+/** Listed demo sources with a dealer, in a test's own slice so that parallel tests book different ones. */
+async function sources(server: TestServer): Promise<Source[]> {
+  const reply = await server.api<{ data: Source[] }>('/api/newCarInfo/getAllNewCarInformationNew', {
+    body: { current: 1, pageSize: 100 },
+  })
+  return reply.data.data.filter((s) => s.dealerId !== null)
+}
+let nextSource = 0
+
+async function verifiedBuyer(account: () => Promise<Account>, admin: Admin): Promise<Account> {
+  const user = await account()
+  await admin.approve(user.phone, { personal: 1 })
+  return user
+}
+
+/** A new-car order of `user` on a source of its own, booked through the API; answers its handle. */
+async function bookedOrder(server: TestServer, user: Account) {
+  const list = await sources(server)
+  const source = list[nextSource++ % list.length]
+  const reply = await server.api<{ data: Record<string, number | string> }>(
+    '/api/newCarInfo/insertNewCarOrder',
+    {
+      body: { ...tradeDetails, newCarId: source.id },
+      token: user.token,
+    },
+  )
+  expect(reply.code, reply.msg).toBe(200)
+  return reply.data.data as {
+    id: number
+    orderNum: string
+    orderType: number
+    orderStatus: number
+    productId: number
+    modelId: number
+  }
+}
+
+function detailsPath(
+  o: { id: number; orderNum: string; orderType: number; productId: number; modelId: number },
+  status: number | string,
+  extra = '',
+) {
+  return `${ORDER}?orderType=${o.orderType}&orderStatus=${status}&productId=${o.productId}&modelId=${o.modelId}&id=${o.id}&orderNum=${o.orderNum}${extra}`
+}
+
+async function statusOf(server: TestServer, user: Account, productId: number): Promise<number> {
+  const r = await server.api<{ data: { orderStatus: number } }>(
+    `/api/newCarInfo/getNewCarInfoOrder?productId=${productId}`,
+    {
+      token: user.token,
+    },
+  )
+  return r.data.data.orderStatus
+}
+
+/** Pays the order through the API and the sandbox provider, as the app would. */
+async function paid(server: TestServer, user: Account, id: number) {
+  const prepared = await server.api<{ orderStr: string }>('/api/order/pay', {
+    body: { id, payWay: 1 },
+    token: user.token,
+  })
+  const r = await server.api('/sandbox/pay/alipay', { body: { orderInfo: prepared.data.orderStr } })
+  expect(r.code, r.msg).toBe(200)
+}
+
+function bodiesOf(page: Page, path: string): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = []
+  page.on('request', (r: Request) => {
+    if (r.url().includes(path) && r.method() === 'POST')
+      bodies.push(r.postDataJSON() as Record<string, unknown>)
+  })
+  return bodies
+}
+
+async function pick(page: Page, label: string, option: string) {
+  await on(page, BOOK).locator(`[data-label="${label}"]`).click()
+  const picker = page.locator(`.van-popup[data-picker="${label}"]`)
+  await picker.locator('.van-picker-column__item', { hasText: option }).first().click()
+  await picker.locator('.van-picker__confirm').click()
+  await expect(picker).toBeHidden()
+}
+
+async function firstOption(page: Page, label: string) {
+  await on(page, BOOK).locator(`[data-label="${label}"]`).click()
+  const picker = page.locator(`.van-popup[data-picker="${label}"]`)
+  await picker.locator('.van-picker__confirm').click()
+  await expect(picker).toBeHidden()
+}
+
+test.describe('booking and paying', () => {
+  test('a verified buyer books a demo source, pays with Alipay through the sandbox sheet, and the order shows "待确认" once notified', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const source = (await sources(server))[nextSource++]
+    const booked = bodiesOf(page, '/api/newCarInfo/insertNewCarOrder')
+    // a booking of the same source that the server refuses: already booked by this buyer
+    const earlier = await server.api<{ data: { id: number } }>('/api/newCarInfo/insertNewCarOrder', {
+      body: { ...tradeDetails, newCarId: source.id },
+      token: user.token,
+    })
+    expect(earlier.code).toBe(200)
+
+    await open(`${DETAILS}?currentId=${source.id}&modelId=${source.modelId}`, { storage: signedIn(user) })
+    await byTestId(page, DETAILS, 'book').click()
+    await waitForRoute(page, BOOK)
+    await expect(
+      on(page, BOOK).getByText(source.productName.split(' ')[0].slice(-2), { exact: false }).first(),
+    ).toBeVisible()
+
+    // the check table on an untouched form, then with the production date and interior but no exterior
+    await byTestId(page, BOOK, 'book-now').click()
+    await expect(toast(page)).toHaveText('请选择生产日期')
+    await firstOption(page, '生产日期')
+    await pick(page, '内饰', '不限')
+    await byTestId(page, BOOK, 'book-now').click()
+    await expect(toast(page)).toHaveText('请选择外观颜色')
+    // "不限" satisfies the colour check
+    await pick(page, '外观', '不限')
+    await byTestId(page, BOOK, 'book-now').click()
+    await expect(toast(page)).toHaveText('请选择上牌地点')
+    await on(page, BOOK).locator('[data-label="上牌地点"]').click()
+    await page.locator('[data-testid="region-picker"] .van-picker__confirm').click()
+    await expect(on(page, BOOK).locator('[data-label="上牌地点"]')).toContainText('河南省/')
+    await byTestId(page, BOOK, 'book-now').click()
+    await expect(toast(page)).toHaveText('请填写提车距离')
+    await byTestId(page, BOOK, 'pick-up-distance').locator('input').fill('0')
+    await byTestId(page, BOOK, 'pick-up-time').locator('input').fill('7')
+    await byTestId(page, BOOK, 'book-now').click()
+    await expect(toast(page)).toHaveText('请选择票证')
+    await firstOption(page, '票证')
+    await firstOption(page, '票种要求')
+    await firstOption(page, '店车店票要求')
+    await byTestId(page, BOOK, 'remark').locator('textarea').fill('周末看车')
+
+    // refused by the server: the message shows and every value stays
+    await byTestId(page, BOOK, 'book-now').click()
+    await expect(toast(page)).toContainText('您已预订该车源')
+    await expect(page).toHaveURL(new RegExp(BOOK))
+    await expect(byTestId(page, BOOK, 'pick-up-distance').locator('input')).toHaveValue('0')
+    await expect(byTestId(page, BOOK, 'remark').locator('textarea')).toHaveValue('周末看车')
+    await expect(on(page, BOOK).locator('[data-label="外观"]')).toContainText('不限')
+    const first = booked[0]
+    expect(first).toMatchObject({
+      waiColorName: '不限',
+      waiColorId: '',
+      neiColorName: '不限',
+      pickUpDistance: '0',
+      newCarId: source.id,
+      fromType: 2,
+    })
+    for (const field of ['provinceId', 'provinceName', 'cityId', 'cityName', 'regionId', 'regionName'])
+      expect(first[field], field).toBeTruthy()
+    expect(first.licensePlace).toBe(`${first.provinceName}/${first.regionName}`)
+
+    const cancelled = await server.api('/api/order/cancelOrder', {
+      body: { type: 1, productId: source.id },
+      token: user.token,
+    })
+    expect(cancelled.code).toBe(200)
+    await byTestId(page, BOOK, 'book-now').click()
+    await waitForRoute(page, ORDER)
+    await expect(byTestId(page, ORDER, 'order-title')).toHaveText('待支付')
+    await expect(on(page, ORDER).locator('[data-testid="order-actions"] button')).toHaveText([
+      '取消订单',
+      '联系业务员',
+      '支付定金',
+    ])
+
+    await action(page, 'pay').click()
+    await waitForRoute(page, CASHIER)
+    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^(05:00:00|04:59:5\d)$/)
+    await expect(on(page, CASHIER).locator('[data-testid="pay-alipay"] [data-chosen="true"]')).toBeVisible()
+    await byTestId(page, CASHIER, 'pay-now').click()
+    const sheet = dialog(page)
+    await expect(sheet.title).toHaveText('支付宝（沙箱）')
+    await sheet.box.getByText('支付', { exact: true }).click()
+    await expect(toast(page)).toHaveText('支付宝支付成功')
+    await waitForRoute(page, RESULT)
+    await byTestId(page, RESULT, 'view-orders').click()
+    await waitForRoute(page, LIST)
+    const card = on(page, LIST).locator('[data-testid="order-card"]').first()
+    await expect(card.locator('[data-testid="order-status"]')).toHaveText('待确认')
+    expect(await statusOf(server, user, source.id)).toBe(4)
+  })
+
+  test('WeChat Pay on iOS hands over appid and appId; the sheet\'s "取消" leaves the user on the cashier and the order in 3', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    const handed = bodiesOf(page, '/sandbox/pay/wxpay')
+    await open(`${CASHIER}?id=${order.id}&deposit=5000&orderType=1&modelId=${order.modelId}`, {
+      storage: signedIn(user),
+      device: { platform: 'ios', brand: 'Apple' },
+    })
+    await byTestId(page, CASHIER, 'pay-wechat').click()
+    await expect(on(page, CASHIER).locator('[data-testid="pay-wechat"] [data-chosen="true"]')).toBeVisible()
+    await byTestId(page, CASHIER, 'pay-now').click()
+    await expect(dialog(page).title).toHaveText('微信支付（沙箱）')
+    await dialog(page).box.getByText('取消', { exact: true }).click()
+    await expect(dialog(page).box).toBeHidden()
+    await page.waitForTimeout(300)
+    await expect(page).toHaveURL(new RegExp(CASHIER))
+    expect(await statusOf(server, user, order.productId)).toBe(3)
+
+    await byTestId(page, CASHIER, 'pay-now').click()
+    await dialog(page).box.getByText('支付', { exact: true }).click()
+    await expect(toast(page)).toHaveText('微信支付成功')
+    await waitForRoute(page, RESULT)
+    const info = handed.at(-1)!.orderInfo as Record<string, string>
+    expect(info.appid).toBeTruthy()
+    expect(info.appId).toBe(info.appid)
+    expect(await statusOf(server, user, order.productId)).toBe(4)
+  })
+})
+
+test.describe('after the payment', () => {
+  const picture = (colour: string) => ({
+    name: `${colour}.svg`,
+    mimeType: 'image/svg+xml',
+    buffer: Buffer.from(
+      `<svg xmlns='http://www.w3.org/2000/svg' width='8' height='8'><rect width='8' height='8' fill='${colour}'/></svg>`,
+    ),
+  })
+
+  test('the back office confirms → "待提车" → pickup sends the first and third of three pictures → "已完成" → an untouched evaluation → "评价成功"', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    await paid(server, user, order.id)
+    await admin(`/admin/orders/${order.id}/confirmPayment`, {})
+    await open(LIST, { storage: signedIn(user) })
+    const card = on(page, LIST).locator(`[data-order-id="${order.id}"]`)
+    await expect(card.locator('[data-testid="order-status"]')).toHaveText('待提车')
+    await card.locator('[data-action="details"]').click()
+    await waitForRoute(page, ORDER)
+    await expect(byTestId(page, ORDER, 'order-title')).toHaveText('待提车')
+    await action(page, 'pickup').click()
+    await waitForRoute(page, PICKUP)
+
+    const sent = bodiesOf(page, '/api/order/order/pickupCar')
+    await byTestId(page, PICKUP, 'pickup-uploader')
+      .locator('input[type="file"]')
+      .setInputFiles([picture('red'), picture('green'), picture('blue')])
+    const previews = on(page, PICKUP).locator('.van-uploader__preview')
+    await expect(previews).toHaveCount(3)
+    await expect(on(page, PICKUP).locator('.van-uploader__mask')).toHaveCount(0)
+    await previews.nth(1).locator('.van-uploader__preview-delete').click()
+    await expect(previews).toHaveCount(2)
+    await byTestId(page, PICKUP, 'confirm-pickup').click()
+    await expect(toast(page)).toHaveText('提车成功')
+    await waitForRoute(page, LIST)
+    expect(sent).toHaveLength(1)
+    const photos = String(sent[0].pickUpImg).split(',')
+    expect(photos).toHaveLength(2)
+    // the stored pictures are the first and the third (each address is added as its upload ends)
+    const colours = await Promise.all(
+      photos.map(async (url) => /fill='(\w+)'/.exec(await (await page.request.get(url)).text())?.[1]),
+    )
+    expect(colours.sort()).toEqual(['blue', 'red'])
+    await expect(
+      on(page, LIST).locator(`[data-order-id="${order.id}"] [data-testid="order-status"]`),
+    ).toHaveText('已完成')
+
+    await on(page, LIST).locator(`[data-order-id="${order.id}"] [data-testid="order-body"]`).click()
+    await waitForRoute(page, ORDER)
+    await expect(byTestId(page, ORDER, 'pickup-photo')).toHaveCount(2)
+    const evaluations = bodiesOf(page, '/api/order/addEvaluate')
+    await action(page, 'evaluate').click()
+    await waitForRoute(page, EVALUATE)
+    await expect(byTestId(page, EVALUATE, 'evaluate-name')).not.toHaveText('')
+    await byTestId(page, EVALUATE, 'evaluate-submit').click()
+    await expect(toast(page)).toHaveText('评价成功')
+    await waitForRoute(page, MY)
+    expect(Object.keys(evaluations[0]).sort()).toEqual(['orderId', 'plantformScore', 'productId', 'sellerId'])
+    expect(evaluations[0]).toMatchObject({
+      orderId: String(order.id),
+      productId: String(order.productId),
+      plantformScore: null,
+    })
+    expect(await statusOf(server, user, order.productId)).toBe(9)
+  })
+
+  test('a refund from 4 → "退款中" with five steps; cancel from the list; 24 hours unpaid → "已过期"', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const paidOrder = await bookedOrder(server, user)
+    await paid(server, user, paidOrder.id)
+    await open(detailsPath(paidOrder, 4), { storage: signedIn(user) })
+    await expect(on(page, ORDER).locator('[data-testid="order-actions"]')).toContainText(
+      '请待耐心等待后台确认支付信息',
+    )
+    await action(page, 'refund').click()
+    await expect(dialog(page).message).toHaveText('您确认要退款吗?')
+    await dialog(page).confirm()
+    await waitForRoute(page, LIST)
+    const refunding = on(page, LIST).locator(`[data-order-id="${paidOrder.id}"]`)
+    await expect(refunding.locator('[data-testid="order-status"]')).toHaveText('退款中')
+    await refunding.locator('[data-action="details"]').click()
+    await waitForRoute(page, ORDER)
+    await expect(byTestId(page, ORDER, 'order-title')).toHaveText('退款中')
+    await expect(on(page, ORDER).locator('.van-step')).toHaveText([
+      '待支付',
+      '待确认',
+      '待提车',
+      '退款中',
+      '已完成',
+    ])
+    await expect(on(page, ORDER).locator('.van-step--process')).toHaveText('退款中')
+
+    const unpaid = await bookedOrder(server, user)
+    const stale = await bookedOrder(server, user)
+    await open(LIST, { storage: signedIn(user) })
+    await on(page, LIST).getByText('待支付', { exact: true }).first().click()
+    const unpaidCard = on(page, LIST).locator(`[data-order-id="${unpaid.id}"]`)
+    await expect(unpaidCard.locator('[data-action]')).toHaveText(['取消订单', '前去支付'])
+    await unpaidCard.locator('[data-action="cancel"]').click()
+    await expect(dialog(page).message).toHaveText('您确认取消该订单吗？')
+    await dialog(page).confirm()
+    await expect(toast(page)).toHaveText('取消成功')
+    await expect(unpaidCard).toHaveCount(0)
+
+    // the server's clock decides: the order is made a day older than its payment window allows
+    updateOrder(server, stale.id, { created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 })
+    await on(page, LIST).getByText('全部', { exact: true }).click()
+    const staleCard = on(page, LIST).locator(`[data-order-id="${stale.id}"]`)
+    await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('已过期')
+    await expect(staleCard.locator('[data-action]')).toHaveText(['详情'])
+    await on(page, LIST).getByText('待支付', { exact: true }).first().click()
+    await expect(staleCard).toHaveCount(0)
+  })
+})
+
+test.describe('the details page', () => {
+  const table: [string, string, string[] | null, number, string[]][] = [
+    // code, title, steps, index of the current step (steps.length: all done), action bar
+    ['0', '待支付', ['待支付', '待确认', '待提车', '已完成'], 1, []],
+    ['1', '待支付', ['待支付', '待确认', '待提车', '已完成'], 1, []],
+    ['2', '待支付', ['待支付', '待确认', '待提车', '已完成'], 1, []],
+    ['3', '待支付', ['待支付', '待确认', '待提车', '已完成'], 0, ['取消订单', '联系业务员', '支付定金']],
+    ['4', '待确认', ['待支付', '待确认', '待提车', '已完成'], 1, ['联系业务员', '退款']],
+    ['5', '待提车', ['待支付', '待确认', '待提车', '已完成'], 2, ['联系业务员', '确认提车']],
+    ['6', '已完成', ['待支付', '待确认', '待提车', '已完成'], 3, ['联系业务员', '评价']],
+    ['7', '已取消', null, 0, ['联系业务员']],
+    ['8', '待支付', ['待支付', '待确认', '待提车', '已完成'], 1, []],
+    ['9', '已评价', ['待支付', '待确认', '待提车', '已评价'], 4, ['联系业务员']],
+    ['10', '退款中', ['待支付', '待确认', '待提车', '退款中', '已完成'], 3, ['联系业务员', '退款中']],
+    ['42', '待支付', ['待支付', '待确认', '待提车', '已完成'], 1, []],
+  ]
+
+  test('title, steps bar and action bar follow the opening status, 0–10 and an unknown code', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    for (const [code, title, steps, current, actions] of table) {
+      await open(detailsPath(order, code), { storage: signedIn(user) })
+      await expect(byTestId(page, ORDER, 'order-title'), code).toHaveText(title)
+      const bar = on(page, ORDER).locator('.van-step')
+      if (steps === null) await expect(byTestId(page, ORDER, 'order-steps'), code).toHaveCount(0)
+      else {
+        await expect(bar, code).toHaveText(steps)
+        await expect(on(page, ORDER).locator('.van-step--finish'), code).toHaveCount(current)
+        if (current < steps.length)
+          await expect(on(page, ORDER).locator('.van-step--process'), code).toHaveText(steps[current])
+      }
+      if (actions.length) await expect(on(page, ORDER).locator('[data-action]'), code).toHaveText(actions)
+      else await expect(byTestId(page, ORDER, 'order-actions'), code).toHaveCount(0)
+    }
+  })
+
+  test('a card with priceTrend 1 shows no discount row (2 does); the back arrow after booking leads to the order list', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    updateOrder(server, order.id, { price_trend: 1, price_trend_amount: '2' })
+    await open(detailsPath(order, 3, '&bookCarPage=1'), { storage: signedIn(user) })
+    await expect(on(page, ORDER).locator('[data-label="定金"]')).toContainText('元')
+    await expect(byTestId(page, ORDER, 'discount-row')).toHaveCount(0)
+    updateOrder(server, order.id, { price_trend: 2, price_trend_amount: '2' })
+    await open(detailsPath(order, 3, '&bookCarPage=1'), { storage: signedIn(user) })
+    await expect(byTestId(page, ORDER, 'discount-row')).toContainText('2')
+    await byTestId(page, ORDER, 'order-back').click()
+    await waitForRoute(page, LIST)
+  })
+})
