@@ -247,6 +247,13 @@ test.describe('dealer verification and company management', () => {
     const again = top(page).locator('[data-testid="company-application"]').first()
     await again.getByText('通过').click()
     await expect(toast(page)).toHaveText('已通过')
+    // the approved application opens its own details, with nothing left to decide
+    await again.getByText('查看详情').click()
+    await waitForRoute(page, 'subPackages/certificationDetails/certificationDetails')
+    await expect(top(page).locator('[data-label="真实姓名"]')).toContainText(`用户${second.phone.slice(-4)}`)
+    await expect(top(page).getByText('同意')).toHaveCount(0)
+    await page.goBack()
+    await waitForRoute(page, COMPANY)
     await top(page).getByText('公司成员').click()
     await expect(top(page).locator('[data-testid="company-member"]')).toHaveCount(2)
 

@@ -1,0 +1,11 @@
+// What both verification forms do with the reply to their submission.
+import { redirectTo } from '@/platform/router'
+import { showToast } from '@/platform/ui'
+
+const RESULT_PAGE = '/subPackages/resultFeedback/resultFeedback?type=1'
+
+/** Shows the server's message; an accepted application gives way to the result page a second later. */
+export function answerSubmission(reply: { code: number; msg: string }): void {
+  showToast({ title: reply.msg, icon: 'none' })
+  if (reply.code === 200) setTimeout(() => redirectTo({ url: RESULT_PAGE }), 1000)
+}
