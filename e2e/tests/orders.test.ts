@@ -217,7 +217,7 @@ test.describe('booking and paying', () => {
     expect(cancelled.code).toBe(200)
     await byTestId(page, BOOK, 'book-now').click()
     await waitForRoute(page, ORDER)
-    await expect(byTestId(page, ORDER, 'order-title')).toHaveText('待支付')
+    await expect(byTestId(page, ORDER, 'page-title')).toHaveText('待支付')
     await expect(on(page, ORDER).locator('[data-testid="order-actions"] button')).toHaveText([
       '取消订单',
       '联系业务员',
@@ -301,7 +301,7 @@ test.describe('after the payment', () => {
     await expect(card.locator('[data-testid="order-status"]')).toHaveText('待提车')
     await card.locator('[data-action="details"]').click()
     await waitForRoute(page, ORDER)
-    await expect(byTestId(page, ORDER, 'order-title')).toHaveText('待提车')
+    await expect(byTestId(page, ORDER, 'page-title')).toHaveText('待提车')
     await action(page, 'pickup').click()
     await waitForRoute(page, PICKUP)
 
@@ -370,7 +370,7 @@ test.describe('after the payment', () => {
     await expect(refunding.locator('[data-testid="order-status"]')).toHaveText('退款中')
     await refunding.locator('[data-action="details"]').click()
     await waitForRoute(page, ORDER)
-    await expect(byTestId(page, ORDER, 'order-title')).toHaveText('退款中')
+    await expect(byTestId(page, ORDER, 'page-title')).toHaveText('退款中')
     await expect(on(page, ORDER).locator('.van-step')).toHaveText([
       '待支付',
       '待确认',
@@ -431,7 +431,7 @@ test.describe('the details page', () => {
     const order = await bookedOrder(server, user)
     for (const [code, title, steps, current, actions] of table) {
       await open(detailsPath(order, code), { storage: signedIn(user) })
-      await expect(byTestId(page, ORDER, 'order-title'), code).toHaveText(title)
+      await expect(byTestId(page, ORDER, 'page-title'), code).toHaveText(title)
       const bar = on(page, ORDER).locator('.van-step')
       if (steps === null) await expect(byTestId(page, ORDER, 'order-steps'), code).toHaveCount(0)
       else {
@@ -461,7 +461,7 @@ test.describe('the details page', () => {
     updateOrder(server, order.id, { price_trend: 2, price_trend_amount: '2' })
     await open(detailsPath(order, 3, '&bookCarPage=1'), { storage: signedIn(user) })
     await expect(byTestId(page, ORDER, 'discount-row')).toContainText('2')
-    await byTestId(page, ORDER, 'order-back').click()
+    await byTestId(page, ORDER, 'page-back').click()
     await waitForRoute(page, LIST)
   })
 })

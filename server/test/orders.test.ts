@@ -560,6 +560,33 @@ describe.each(databases())('demo orders ($name)', (choice) => {
       })
       expect(o.deposit).toBeGreaterThan(0)
     }
+    // a demand follows its order: cancelled 3 → 7, and a paid one 4 → 5 → 6 as the order moves
+    const demandOf = async (id: number) =>
+      (
+        await t.db
+          .selectFrom('demands')
+          .select('finding_status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).finding_status
+    const unpaidDemand = list.body.data.data.find(
+      (o: { orderType: number; orderStatus: number }) => o.orderType === 2 && o.orderStatus === 3,
+    )
+    const cancel = await t.call('POST', '/api/order/cancelOrder', {
+      token,
+      body: { type: 2, productId: unpaidDemand.productId },
+    })
+    expect(cancel.body.code).toBe(200)
+    expect(await demandOf(unpaidDemand.productId)).toBe(7)
+    const paidDemand = list.body.data.data.find(
+      (o: { orderType: number; orderStatus: number }) => o.orderType === 2 && o.orderStatus === 4,
+    )
+    const admin = { 'x-admin-key': t.config.adminKey }
+    await t.call('POST', `/admin/orders/${paidDemand.id}/confirmPayment`, { headers: admin })
+    expect(await demandOf(paidDemand.productId)).toBe(5)
+    await t.call('POST', '/api/order/order/pickupCar', { token, body: { id: paidDemand.id, pickUpImg: '' } })
+    expect(await demandOf(paidDemand.productId)).toBe(6)
+
     const expired = list.body.data.data.find(
       (o: { orderType: number; orderStatus: number }) => o.orderType === 1 && o.orderStatus === 3,
     )
