@@ -34,11 +34,15 @@ export const phone = {
 
 /** Animations off: toasts, dialogs and page transitions settle at once. */
 export async function settleAnimations(ctx: BrowserContext): Promise<void> {
+  // a constructed sheet, not a <style> element: the app's content security policy admits no inline style
   await ctx.addInitScript(() => {
-    const style = document.createElement('style')
-    style.textContent =
-      '*,*::before,*::after{transition-duration:0s!important;animation-duration:0s!important}'
-    document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style))
+    const sheet = new CSSStyleSheet()
+    sheet.replaceSync(
+      '*,*::before,*::after{transition-duration:0s!important;animation-duration:0s!important}',
+    )
+    document.addEventListener('DOMContentLoaded', () => {
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]
+    })
   })
 }
 

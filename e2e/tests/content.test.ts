@@ -149,51 +149,77 @@ test.describe('banner details', () => {
     await expect(onPage(page, route).locator('[data-testid="rich-text"] p')).toHaveText('春季活动')
   })
 
-  test('markup in a banner resource runs nothing: no script, no event handler, no javascript link', async ({
-    page,
-    open,
-    account,
-  }) => {
-    const user = await account()
-    const resource =
-      '<img src="x" onerror="window.__bannerRan=1"><script>window.__bannerRan=2</script>' +
-      '<a href="javascript:window.__bannerRan=3">查看详情</a><svg onload="window.__bannerRan=4"></svg>' +
-      '<iframe src="javascript:parent.__bannerRan=5"></iframe><p onclick="window.__bannerRan=6">活动规则</p>'
-    await open(bannerPath(resource), { storage: signedIn(user) })
-    const rich = onPage(page, route).locator('[data-testid="rich-text"]')
-    await expect(rich.locator('text=活动规则')).toBeVisible()
-    // let the broken picture finish failing before looking
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const el = document.querySelector<HTMLImageElement>('[data-testid="rich-text"] img')
-          return !el || el.complete
-        }),
-      )
-      .toBe(true)
-    await rich.locator('text=查看详情').click()
-    await rich.locator('text=活动规则').click()
-    await expect(rich.locator('script, iframe, [onerror], [onload], [onclick]')).toHaveCount(0)
-    expect(
-      await page.evaluate(() => (window as unknown as { __bannerRan?: number }).__bannerRan),
-    ).toBeUndefined()
-    expect(await currentRoute(page)).toBe('usedCar/carouselDetails/carouselDetails')
+  test.describe(() => {
+    // the browser reports the handlers its content security policy refused while the sanitiser parsed them
+    test.use({
+      allowErrors: [/Executing inline event handler violates the following Content Security Policy/],
+    })
+    test('markup in a banner resource runs nothing: no script, no event handler, no javascript link', async ({
+      page,
+      open,
+      account,
+    }) => {
+      const user = await account()
+      const resource =
+        '<img src="x" onerror="window.__bannerRan=1"><script>window.__bannerRan=2</script>' +
+        '<a href="javascript:window.__bannerRan=3">查看详情</a><svg onload="window.__bannerRan=4"></svg>' +
+        '<iframe src="javascript:parent.__bannerRan=5"></iframe><p onclick="window.__bannerRan=6">活动规则</p>' +
+        '<div data-cover style="position:fixed;top:0;left:0;width:100%;z-index:99999;margin-top:-50px;color:rgb(255, 0, 0)">领取奖励</div>'
+      await open(bannerPath(resource), { storage: signedIn(user) })
+      const rich = onPage(page, route).locator('[data-testid="rich-text"]')
+      await expect(rich.locator('text=活动规则')).toBeVisible()
+      // let the broken picture finish failing before looking
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const el = document.querySelector<HTMLImageElement>('[data-testid="rich-text"] img')
+            return !el || el.complete
+          }),
+        )
+        .toBe(true)
+      await rich.locator('text=查看详情').click()
+      await rich.locator('text=活动规则').click()
+      await expect(rich.locator('script, iframe, [onerror], [onload], [onclick]')).toHaveCount(0)
+      // the styled block stays in the text's flow: its colour is kept, nothing lifts it over the page
+      const cover = rich.locator('[data-cover]')
+      await expect(cover).toHaveCSS('position', 'static')
+      await expect(cover).toHaveCSS('margin-top', '0px')
+      await expect(cover).toHaveCSS('color', 'rgb(255, 0, 0)')
+      expect(
+        await page.evaluate(() => (window as unknown as { __bannerRan?: number }).__bannerRan),
+      ).toBeUndefined()
+      expect(await currentRoute(page)).toBe('usedCar/carouselDetails/carouselDetails')
+    })
   })
 
-  test('a web address opens in a sandboxed frame that sends no referrer', async ({
+  test('an https address opens in a sandboxed frame that sends no referrer, its host in the title bar', async ({
     page,
     open,
-    server,
     account,
   }) => {
     const user = await account()
-    const address = `${server.url}/objects/images/banner-page.html?from=banner`
+    // the outside page, answered by the test instead of the network
+    const address = 'https://shop.example.invalid/spring?from=banner'
+    await page.route('https://shop.example.invalid/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<p>春季活动页</p>' }),
+    )
     await open(bannerPath(address), { storage: signedIn(user) })
     const frame = onPage(page, route).locator('[data-testid="banner-web"]')
     await expect(frame).toHaveAttribute('src', address)
     await expect(frame).toHaveAttribute('sandbox', 'allow-scripts')
     await expect(frame).toHaveAttribute('referrerpolicy', 'no-referrer')
+    await expect(page.frameLocator('[data-testid="banner-web"]').getByText('春季活动页')).toBeVisible()
     await expect(onPage(page, route).locator('[data-testid="rich-text"]')).toHaveCount(0)
+    await expect(onPage(page, route).locator('.title-bar__title')).toHaveText('shop.example.invalid')
+  })
+
+  test('an outside address without https is not opened', async ({ page, open, account }) => {
+    const user = await account()
+    await open(bannerPath('http://example.invalid/prize'), { storage: signedIn(user) })
+    const notice = onPage(page, route).locator('[data-testid="banner-insecure"]')
+    await expect(notice).toContainText('该链接不是安全的 https 地址，无法打开')
+    await expect(notice).toContainText('http://example.invalid/prize')
+    await expect(onPage(page, route).locator('[data-testid="banner-web"]')).toHaveCount(0)
   })
 })
 
@@ -330,22 +356,33 @@ test.describe('rich text', () => {
     ],
   ]
 
-  test('forbidden tags and handlers are dropped, links open apart without a referrer, plain markup stays', async ({
-    page,
-    open,
-    admin,
-  }) => {
-    await admin('/admin/platformInfo', {
-      privacyPolicy: cases.map(([name, html]) => `<div data-case="${name}">${html}</div>`).join(''),
+  test.describe(() => {
+    // the browser reports the handlers and the style element its content security policy refused while the
+    // sanitiser parsed them
+    test.use({
+      allowErrors: [
+        /(Executing inline event handler|Applying inline style) violates the following Content Security Policy/,
+      ],
     })
-    const route = 'usedCar/privacyAgreement/privacyAgreement'
-    await open(route)
-    const rich = onPage(page, route).locator('[data-testid="rich-text"]')
-    await expect(rich.locator('[data-case]')).toHaveCount(cases.length)
-    for (const [name, , check] of cases) {
-      await test.step(name, () => check(rich.locator(`[data-case="${name}"]`)))
-    }
-    expect(await page.evaluate(() => (window as unknown as { __richRan?: number }).__richRan)).toBeUndefined()
+    test('forbidden tags and handlers are dropped, links open apart without a referrer, plain markup stays', async ({
+      page,
+      open,
+      admin,
+    }) => {
+      await admin('/admin/platformInfo', {
+        privacyPolicy: cases.map(([name, html]) => `<div data-case="${name}">${html}</div>`).join(''),
+      })
+      const route = 'usedCar/privacyAgreement/privacyAgreement'
+      await open(route)
+      const rich = onPage(page, route).locator('[data-testid="rich-text"]')
+      await expect(rich.locator('[data-case]')).toHaveCount(cases.length)
+      for (const [name, , check] of cases) {
+        await test.step(name, () => check(rich.locator(`[data-case="${name}"]`)))
+      }
+      expect(
+        await page.evaluate(() => (window as unknown as { __richRan?: number }).__richRan),
+      ).toBeUndefined()
+    })
   })
 })
 

@@ -13,6 +13,7 @@ import type { Db, DbKind } from './db/schema'
 import { requireSession } from './http/auth'
 import './http/context'
 import { documentOf } from './http/openapi'
+import { installSecurityHeaders } from './http/securityHeaders'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
 import approveRoutes from './routes/approve'
@@ -116,6 +117,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('user', null)
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
+  installSecurityHeaders(app, config)
   // JSON replies above a small size go compressed to clients that ask; a fast brotli level, since
   // each reply is compressed as it is sent (the app's files are compressed once, at build time)
   void app.register(fastifyCompress, {

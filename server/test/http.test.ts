@@ -1,5 +1,8 @@
 // The envelope on every kind of failure, the session rule, and the OpenAPI document.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startTestApp, type TestApp } from './helpers'
@@ -230,6 +233,68 @@ describe.each(databases())('http basics ($name)', (choice) => {
     const paths = Object.keys(res.json().paths)
     expect(paths).toContain('/admin/users')
     expect(paths.filter((p) => !p.startsWith('/admin/'))).toEqual([])
+  })
+
+  describe('security headers', () => {
+    let withApp: TestApp
+    beforeAll(async () => {
+      const dist = mkdtempSync(path.join(tmpdir(), 'ordavi-dist-'))
+      mkdirSync(path.join(dist, 'assets'))
+      writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>t</title>')
+      writeFileSync(path.join(dist, 'assets', 'a-1.js'), 'export {}')
+      withApp = await startTestApp(choice, { appDist: dist })
+    })
+    afterAll(() => withApp.close())
+
+    it.each(['/', '/assets/a-1.js', '/api/platformInfo/getAllPlatformInfo', '/api/nothing'])(
+      'sends the content security policy, nosniff and a referrer policy on %s',
+      async (url) => {
+        const res = await withApp.app.inject({ method: 'GET', url })
+        const csp = String(res.headers['content-security-policy'])
+        for (const directive of [
+          "default-src 'self'",
+          "script-src 'self'",
+          "style-src 'self'",
+          "img-src 'self' data: blob:",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+        ])
+          expect(csp).toContain(directive)
+        expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+        expect(res.headers['x-content-type-options']).toBe('nosniff')
+        expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+      },
+    )
+
+    it('names an outside store among the picture sources', async () => {
+      const remote = await startTestApp(choice, {
+        objectStore: {
+          kind: 'remote',
+          accessKeyId: 'i',
+          accessKeySecret: 's',
+          host: 'https://pics.example.com/up',
+        },
+      })
+      try {
+        const res = await remote.app.inject({ method: 'GET', url: '/api/nothing' })
+        expect(res.headers['content-security-policy']).toContain(
+          "img-src 'self' data: blob: https://pics.example.com",
+        )
+      } finally {
+        await remote.close()
+      }
+    })
+
+    it('keeps replies with codes and sessions out of every cache', async () => {
+      const phone = '13900000077'
+      const noStore = async (url: string) =>
+        (await withApp.app.inject({ method: 'GET', url })).headers['cache-control']
+      expect(await noStore(`/api/users/getCode?phone=${phone}&type=2`)).toBe('no-store')
+      expect(await noStore(`/sandbox/sms?phone=${phone}`)).toBe('no-store')
+      expect(await noStore(`/api/users/app/login?phone=${phone}&code=0000`)).toBe('no-store')
+      expect(await noStore('/api/users/app/wxIsValid?unionId=x')).toBe('no-store')
+      expect(await noStore('/api/platformInfo/getAllPlatformInfo')).not.toBe('no-store')
+    })
   })
 })
 

@@ -37,9 +37,29 @@ describe('bannerView', () => {
     sanitized.length = 0
   })
 
-  test('a web address opens in the web view, a bare one with a scheme added', () => {
-    expect(bannerView('example.com/page?id=1')).toEqual({ kind: 'web', src: 'https://example.com/page?id=1' })
-    expect(bannerView('http://127.0.0.1:9/a')).toEqual({ kind: 'web', src: 'http://127.0.0.1:9/a' })
+  test('an https address opens in the web view with its host, a bare one with https added', () => {
+    expect(bannerView('example.com/page?id=1', 'http://127.0.0.1:8080')).toEqual({
+      kind: 'web',
+      src: 'https://example.com/page?id=1',
+      host: 'example.com',
+    })
+    expect(bannerView('https://shop.example.com:8443/a', 'http://127.0.0.1:8080')).toMatchObject({
+      kind: 'web',
+      host: 'shop.example.com:8443',
+    })
+  })
+
+  test('an outside http address is never opened; the app’s own origin is not outside', () => {
+    expect(bannerView('http://example.com/a', 'http://127.0.0.1:8080')).toEqual({
+      kind: 'insecure',
+      address: 'http://example.com/a',
+    })
+    expect(bannerView('http://127.0.0.1:9/a', 'http://127.0.0.1:8080').kind).toBe('insecure')
+    expect(bannerView('http://127.0.0.1:8080/objects/a.html', 'http://127.0.0.1:8080')).toEqual({
+      kind: 'web',
+      src: 'http://127.0.0.1:8080/objects/a.html',
+      host: '127.0.0.1:8080',
+    })
   })
 
   test('nothing to show without a resource', () => {

@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session. Every /api route without it is protected. */
     public?: boolean
+    /** The reply carries a code, a session or a proof: `Cache-Control: no-store`. */
+    noStore?: boolean
   }
 }
 

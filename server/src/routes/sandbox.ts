@@ -31,6 +31,7 @@ export default async function sandboxRoutes(app: TypedApp) {
   app.get(
     '/sandbox/sms',
     {
+      config: { noStore: true },
       schema: {
         summary: 'The last code the sandbox SMS provider sent to a phone',
         querystring: {
@@ -56,6 +57,7 @@ export default async function sandboxRoutes(app: TypedApp) {
   app.post(
     '/sandbox/wechat/authorize',
     {
+      config: { noStore: true },
       schema: {
         summary:
           'WeChat OAuth of the sandbox device: ids of the given identity, and a one-time `code` for the web sign-in',

@@ -103,7 +103,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.get(
     '/api/users/getCode',
     {
-      config: { public: true },
+      config: { public: true, noStore: true },
       schema: {
         summary: 'Send a login code by SMS',
         querystring: { type: 'object', required: ['phone'], properties: { phone: text, type: text } },
@@ -148,7 +148,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.get(
     '/api/users/app/login',
     {
-      config: { public: true },
+      config: { public: true, noStore: true },
       schema: {
         summary: 'Sign in with phone and SMS code (registers new numbers), or with a bound WeChat unionId',
         querystring: {
@@ -219,7 +219,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.get(
     '/api/users/app/wxIsValid',
     {
-      config: { public: true },
+      config: { public: true, noStore: true },
       schema: {
         summary: 'Whether a WeChat unionId is bound to an account (code 200) or not yet',
         querystring: { type: 'object', properties: { openId: text, unionId: text, phone: text } },
@@ -237,7 +237,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.post(
     '/api/users/app/wxWebLogin',
     {
-      config: { public: true },
+      config: { public: true, noStore: true },
       schema: {
         summary:
           "WeChat web sign-in: the page's OAuth code is exchanged here for the WeChat user; a bound account also signs in",

@@ -1,5 +1,6 @@
 // One DOMPurify instance of our own, so that its link hook does not leak into other users.
 import createDOMPurify from 'dompurify'
+import { allowedStyle } from './richTextStyle'
 
 const purifier = createDOMPurify(window)
 
@@ -9,6 +10,13 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
     node.setAttribute('target', '_blank')
     node.setAttribute('rel', 'noopener noreferrer')
   }
+})
+
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  // only harmless style properties stay: nothing that can cover the page
+  if (data.attrName !== 'style') return
+  data.attrValue = allowedStyle(data.attrValue)
+  if (!data.attrValue) data.keepAttr = false
 })
 
 export function sanitizeRichText(html: string): string {
