@@ -6,6 +6,7 @@ import { setPolicySource } from './platform/device/objectStore'
 import { setPages, startRouter } from './platform/router'
 import { fetchUploadPolicy } from './api/oss'
 import { pages } from './pages'
+import { devicePanelShown } from './shell/devicePanel'
 import './styles/app.css'
 
 // the runtime gets the app's pages and its upload policies before anything renders
@@ -17,4 +18,8 @@ app.mount('#app')
 lockPortrait()
 if (__DEVICE_PANEL__) void import('./shell/testHooks').then((m) => m.installTestHooks())
 // the start screen stays until the first page has rendered
-void startRouter().finally(() => document.getElementById('app-splash')?.remove())
+void startRouter().finally(() => {
+  document.getElementById('app-splash')?.remove()
+  // sandbox aids load once the first page is on screen
+  requestAnimationFrame(() => (devicePanelShown.value = true))
+})
