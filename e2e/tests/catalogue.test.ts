@@ -263,7 +263,7 @@ test.describe('all-cars page and zone', () => {
 
     await top(page).getByTestId('filter-4').click()
     await expect(cards(page)).toHaveCount(10)
-    await expect(top(page).locator('.all-cars__label')).toHaveText(['品牌', '区域', '车型', '车源类型'])
+    await expect(top(page).locator('.filter-headers__label')).toHaveText(['品牌', '区域', '车型', '车源类型'])
     expect(await badges(page).count()).toBeLessThan(10)
   })
 

@@ -261,7 +261,7 @@ test.describe('used-car tab', () => {
     await nextList(bodies, () => top(page).getByTestId('used-search-button').click())
     const reset = await nextList(bodies, () => chip(page, 4).click())
     expect(reset).toEqual({ isExpires: 1, productName: '秦', status: 1, current: 1, pageSize: 10 })
-    await expect(top(page).getByTestId('used-headers').locator('.used-tab__label')).toHaveText([
+    await expect(top(page).getByTestId('used-headers').locator('.filter-headers__label')).toHaveText([
       '品牌',
       '里程',
       '车龄',

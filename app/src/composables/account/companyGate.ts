@@ -1,9 +1,10 @@
 // The my page's company-management entry, decided by the dealer verification of the approve-status
 // record (not by the stored user record, which may be stale).
 import { navigateTo } from '@/platform/router'
-import { showModal, showToast } from '@/platform/ui'
+import { showToast } from '@/platform/ui'
 import type { ApproveStatus } from '@/api/users'
 import { statusCode } from './status'
+import { askToVerify, DEALER_AUTH } from './verificationGate'
 
 export async function openCompanyManagement(
   approveCompanyStatus: ApproveStatus | null | undefined,
@@ -17,10 +18,5 @@ export async function openCompanyManagement(
     navigateTo({ url: '/subPackages/companyManagement/companyManagement' })
     return
   }
-  const { confirm } = await showModal({
-    title: '温馨提示',
-    content: '请您先完成经销商认证',
-    confirmText: '去认证',
-  })
-  if (confirm) navigateTo({ url: '/subPackages/dealerAuth/dealerAuth' })
+  await askToVerify('请您先完成经销商认证', DEALER_AUTH)
 }

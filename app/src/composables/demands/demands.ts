@@ -3,8 +3,7 @@
 import type { CarSearchInfo } from '@/api/carSearchInfo'
 import type { Id } from '@/api/types'
 import { getStorageSync } from '@/platform/storage'
-import { navigateTo } from '@/platform/router'
-import { showModal } from '@/platform/ui'
+import { askToVerify, DEALER_AUTH, PERSON_AUTH } from '@/composables/account/verificationGate'
 import { withQuery } from '@/utils/query'
 
 /** Labels of the demand statuses, the same on every screen that prints one. */
@@ -123,10 +122,6 @@ export async function quoteGate(kind: 'deposit' | 'ordinary'): Promise<boolean> 
       : personal
         ? '请先完成经销商认证'
         : '请先完成个人认证'
-  const { confirm } = await showModal({ title: '温馨提示', content, confirmText: '去认证' })
-  if (confirm)
-    void navigateTo({
-      url: personal ? '/subPackages/dealerAuth/dealerAuth' : '/subPackages/personAuth/personAuth',
-    })
+  await askToVerify(content, personal ? DEALER_AUTH : PERSON_AUTH)
   return false
 }
