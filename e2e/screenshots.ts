@@ -298,6 +298,13 @@ async function variants(queries: Record<string, Record<string, string>>): Promis
       phone: '13800000002',
       tap: '员工审核',
     },
+    {
+      page: 'subPackages/companyManagement/companyManagement',
+      state: 'refusal',
+      phone: '13800000002',
+      tap: '员工审核',
+      click: 'application-refuse',
+    },
     { page: 'subPackages/companyManagement/companyManagement', state: 'member', phone: '13800000003' },
     {
       page: 'subPackages/certificationDetails/certificationDetails',
