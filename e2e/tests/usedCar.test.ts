@@ -419,8 +419,10 @@ test.describe('publishing and details', () => {
 test.describe('sales management', () => {
   test("lists only the caller's own listings", async ({ page, open, server }) => {
     const me = await user(server, true)
-    await publish(server, me.token, { mileage: '1111' })
-    await publish(server, me.token, { mileage: '2222' })
+    // photos come from the seller's own uploads
+    const realImg = await storePicture(server, me.token)
+    await publish(server, me.token, { mileage: '1111', realImg })
+    await publish(server, me.token, { mileage: '2222', realImg })
     await open('subPackages/carSalesManagement/carSalesManagement', { storage: me.storage })
     await expect(cards(page)).toHaveCount(2)
     await expect(cards(page).getByTestId('used-car-line')).toHaveText([/2222公里/, /1111公里/])

@@ -6,6 +6,7 @@ import { seedConditionLists, seedDemoCatalogue } from '../src/db/seed/catalogue'
 import { seedDemoAccounts } from '../src/db/seed/accounts'
 import { seedDemoUsedCars, USED_CAR_COUNT } from '../src/db/seed/usedCars'
 import { addFavourite, FAVOURITE_SOURCE } from '../src/domain/favourites'
+import { userFolder } from '../src/domain/objectStore'
 import { chinaDay, expiryOf, insertUsedCar } from '../src/domain/usedCars'
 import { databases, startTestApp, type TestApp } from './helpers'
 
@@ -86,6 +87,8 @@ describe.each(databases())('used cars ($name)', (choice) => {
   let seller: string // personally verified private person
   let dealer: string // verified personally and as a company
   let stranger: string // not verified
+  /** each caller's upload folder; "MINE/" in a photo address stands for the caller's, "THEIRS/" for the dealer's */
+  const folders = new Map<string, string>()
   beforeAll(async () => {
     t = await startTestApp(choice)
     c = await catalogue(t.db)
@@ -95,7 +98,13 @@ describe.each(databases())('used cars ($name)', (choice) => {
     stranger = await t.signIn('13900000003')
     await verify(t.db, '13900000001', 1, 3)
     await verify(t.db, '13900000002', 1, 1)
-    for (const key of ['images/a.jpg', 'images/b.jpg', 'images/c.jpg']) await storePicture(t.db, key)
+    for (const [token, phone] of [
+      [seller, '13900000001'],
+      [dealer, '13900000002'],
+    ]) {
+      folders.set(token, userFolder(t.config.objectStore, await userId(t.db, phone)))
+      for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await storePicture(t.db, folders.get(token) + name)
+    }
   })
   afterAll(() => t.close())
 
@@ -124,11 +133,17 @@ describe.each(databases())('used cars ($name)', (choice) => {
     seriesId: c.han.seriesId,
     productName: '汉',
     fromType: 2,
-    realImg: '/objects/images/a.jpg,http://localhost:80/objects/images/b.jpg',
+    realImg: '/objects/MINE/a.jpg,http://localhost:80/objects/MINE/b.jpg',
     ...over,
   })
-  const publish = (token: string, over: Record<string, unknown> = {}) =>
-    t.call('POST', '/api/product/insert', { token, body: form(over) })
+  const publish = (token: string, over: Record<string, unknown> = {}) => {
+    const body = form(over)
+    if (typeof body.realImg === 'string')
+      body.realImg = body.realImg
+        .replaceAll('MINE/', folders.get(token) ?? 'images/none/')
+        .replaceAll('THEIRS/', folders.get(dealer)!)
+    return t.call('POST', '/api/product/insert', { token, body })
+  }
   const list = (body: Record<string, unknown> = {}, token?: string) =>
     t.call('POST', '/api/product/selectAll', {
       token,
@@ -172,10 +187,10 @@ describe.each(databases())('used cars ($name)', (choice) => {
     })
     expect(car.userName).not.toBe('别人')
     expect(car.realImg.split(',')).toEqual([
-      'http://localhost:80/objects/images/a.jpg',
-      'http://localhost:80/objects/images/b.jpg',
+      `http://localhost:80/objects/${folders.get(seller)}a.jpg`,
+      `http://localhost:80/objects/${folders.get(seller)}b.jpg`,
     ])
-    expect(car.processedLogo).toBe('http://localhost:80/objects/images/a.jpg')
+    expect(car.processedLogo).toBe(`http://localhost:80/objects/${folders.get(seller)}a.jpg`)
     const other = (await t.call('GET', `/api/product/select/${theirs.body.data.data.id}`, { token: seller }))
       .body.data.data
     expect(other.userType).toBe(2)
@@ -211,11 +226,12 @@ describe.each(databases())('used cars ($name)', (choice) => {
     ['another date form', { registrationDate: '2023/05/06' }, '上牌时间'],
     ['no place', { provinceName: '', regionName: '' }, '请选择车辆所在地'],
     ['no photo', { realImg: '' }, '请上传车辆实拍图'],
-    ['a photo elsewhere', { realImg: 'https://elsewhere.example/objects/images/a.jpg' }, '车辆实拍图'],
+    ['a photo elsewhere', { realImg: 'https://elsewhere.example/objects/MINE/a.jpg' }, '车辆实拍图'],
+    ['another user’s upload', { realImg: '/objects/THEIRS/a.jpg' }, '车辆实拍图'],
     ['a path outside the store', { realImg: '/static-seed/used-interior.svg' }, '车辆实拍图'],
-    ['a key never stored', { realImg: '/objects/images/never.jpg' }, '车辆实拍图'],
-    ['a key leaving the folder', { realImg: '/objects/images/../secrets.json' }, '车辆实拍图'],
-    ['ten photos', { realImg: Array(10).fill('/objects/images/a.jpg').join(',') }, '最多 9 张'],
+    ['a key never stored', { realImg: '/objects/MINE/never.jpg' }, '车辆实拍图'],
+    ['a key leaving the folder', { realImg: '/objects/MINE/../../secrets.json' }, '车辆实拍图'],
+    ['ten photos', { realImg: Array(10).fill('/objects/MINE/a.jpg').join(',') }, '最多 9 张'],
   ])('refuses %s with a clear message and writes nothing', async (_name, over, msg) => {
     const body = { ...over } as Record<string, unknown>
     if ('seriesId' in body) body.seriesId = c.camry.seriesId
@@ -238,7 +254,7 @@ describe.each(databases())('used cars ($name)', (choice) => {
       registrationDate: chinaDay(t.clock.now()),
       mileage: '2000000',
       actualPrice: '0.0001',
-      realImg: Array(9).fill('/objects/images/c.jpg').join(','),
+      realImg: Array(9).fill('/objects/MINE/c.jpg').join(','),
     })
     expect(r.body.code).toBe(200)
   })

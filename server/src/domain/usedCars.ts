@@ -158,11 +158,17 @@ export function parseRegistrationDate(value: string, now: number): string | null
   return t
 }
 
-/** Where this platform's pictures live: the embedded store under `/objects/`, or a remote store's host. */
-export type PhotoStore = { kind: 'embedded'; origin: string } | { kind: 'remote'; host: string }
+/**
+ * Where this platform's pictures live (the embedded store under `/objects/`, or a remote store's host),
+ * and the seller's own upload folder, the only place their photos may come from.
+ */
+export type PhotoStore = ({ kind: 'embedded'; origin: string } | { kind: 'remote'; host: string }) & {
+  folder: string
+}
 
 /**
- * Photo addresses joined by ",": each must be an object of this platform's store, at most nine. Embedded
+ * Photo addresses joined by ",": each must be an object of this platform's store in the seller's own
+ * folder (never another user's upload, such as an identity card), at most nine. Embedded
  * objects are kept as paths (they must have been stored), remote ones as given. Null when any is refused.
  */
 export async function parsePhotos(db: Db, value: string, store: PhotoStore): Promise<string[] | null> {
@@ -176,14 +182,15 @@ export async function parsePhotos(db: Db, value: string, store: PhotoStore): Pro
     if (part.length > 1000) return null
     if (store.kind === 'remote') {
       const prefix = store.host + '/'
-      if (!part.startsWith(prefix) || !isSafeKey(part.slice(prefix.length))) return null
+      const key = part.slice(prefix.length)
+      if (!part.startsWith(prefix) || !isSafeKey(key) || !key.startsWith(store.folder)) return null
       kept.push(part)
       continue
     }
     const path = part.startsWith(store.origin + '/') ? part.slice(store.origin.length) : part
     if (!path.startsWith('/objects/')) return null
     const key = path.slice('/objects/'.length)
-    if (!isSafeKey(key)) return null
+    if (!isSafeKey(key) || !key.startsWith(store.folder)) return null
     kept.push(path)
   }
   if (store.kind === 'embedded' && kept.length) {

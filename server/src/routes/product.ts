@@ -7,6 +7,7 @@ import { given, idField, relatedQuery, textField, type IdValue } from '../http/f
 import { originOf } from '../http/origin'
 import { findModel, listColours } from '../domain/catalogue'
 import { searchTextOf } from '../domain/newCarSources'
+import { userFolder } from '../domain/objectStore'
 import {
   expiryOf,
   findUsedCar,
@@ -102,10 +103,12 @@ const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 export default async function productRoutes(app: TypedApp) {
   const { db, clock, config } = app
 
-  const photoStore = (request: FastifyRequest): PhotoStore =>
-    config.objectStore.kind === 'remote'
-      ? { kind: 'remote', host: config.objectStore.host }
-      : { kind: 'embedded', origin: originOf(request) }
+  const photoStore = (request: FastifyRequest, sellerId: number): PhotoStore => {
+    const folder = userFolder(config.objectStore, sellerId)
+    return config.objectStore.kind === 'remote'
+      ? { kind: 'remote', host: config.objectStore.host, folder }
+      : { kind: 'embedded', origin: originOf(request), folder }
+  }
 
   app.post(
     '/api/product/selectAll',
@@ -243,8 +246,8 @@ export default async function productRoutes(app: TypedApp) {
       const regionName = given(body.regionName)
       if (!provinceName || !regionName) throw fail(400, '请选择车辆所在地')
 
-      const photos = await parsePhotos(db, body.realImg ?? '', photoStore(request))
-      if (!photos) throw fail(400, `车辆实拍图应为本平台上传的图片，最多 ${MAX_PHOTOS} 张`)
+      const photos = await parsePhotos(db, body.realImg ?? '', photoStore(request, user.id))
+      if (!photos) throw fail(400, `车辆实拍图应为您在本平台上传的图片，最多 ${MAX_PHOTOS} 张`)
       if (!photos.length) throw fail(400, '请上传车辆实拍图')
 
       const productName = `${model.seriesName} ${model.modelName}`
