@@ -190,6 +190,12 @@ test.describe('dealer verification and company management', () => {
     await top(page).locator('[data-label="客户群体"]').click()
     await page.locator('[data-picker="客户群体"] .van-picker__cancel').click()
     await expect(top(page).locator('[data-label="客户群体"]')).toContainText('请选择客户群体')
+    // a licence read after choosing empties the choices
+    await pickFirst(page, '主营业务')
+    await upload(page, 'dealer-auth-licence', LICENCE)
+    await expect(input(page, 'dealer-auth-name')).toHaveValue('新乡宏远汽车贸易有限公司')
+    await expect(top(page).locator('[data-label="主营业务"]')).toContainText('请选择主营业务')
+    await top(page).locator('[data-testid="dealer-auth-licence"] .van-uploader__preview-delete').click()
     await applyAsDealer(page)
     await expect(toast(page)).toHaveText('提交成功，请等待平台审核')
     await waitForRoute(page, RESULT)
