@@ -222,6 +222,14 @@ async function variants(queries: Record<string, Record<string, string>>): Promis
   return [
     ...orderStates,
     { page: 'subPackages/orderMent/orderMent', state: 'unpaid', phone: '13800000002', tap: '待支付' },
+    // the sandbox provider's payment sheet
+    {
+      page: 'subPackages/cashRegister/cashRegister',
+      state: 'sheet',
+      phone: '13800000002',
+      query: queries['subPackages/cashRegister/cashRegister'],
+      tap: '立即支付',
+    },
     { page: 'pages/carSearch/carSearch', state: 'publish', phone: '13800000002', click: 'hall-publish' },
     { page: 'pages/carSearch/carSearch', state: 'region', phone: '13800000002', click: 'filter-area' },
     { page: depositDetails, state: 'dealer', phone: '13800000002', query: hall.details(awaiting ?? {}, 1) },
