@@ -191,6 +191,8 @@ async function variants(queries: Record<string, Record<string, string>>): Promis
     tap?: string
     /** a test id to tap once the page is open */
     click?: string
+    /** a demo picture of the seed to choose in the upload box with this test id */
+    upload?: { testId: string; file: string }
   }[]
 > {
   const admin = await signInToken(server, '13800000002')
@@ -296,8 +298,20 @@ async function variants(queries: Record<string, Record<string, string>>): Promis
     },
     { page: 'subPackages/personAuth/personAuth', state: 'empty', phone: '13800000001' },
     { page: 'subPackages/personAuth/personAuth', state: 'review', phone: '13800000006' },
+    {
+      page: 'subPackages/personAuth/personAuth',
+      state: 'recognised',
+      phone: '13800000001',
+      upload: { testId: 'person-auth-front', file: 'idcard-front-liufang.svg' },
+    },
     { page: 'subPackages/dealerAuth/dealerAuth', state: 'empty', phone: '13800000001' },
     { page: 'subPackages/dealerAuth/dealerAuth', state: 'review', phone: '13800000007' },
+    {
+      page: 'subPackages/dealerAuth/dealerAuth',
+      state: 'recognised',
+      phone: '13800000001',
+      upload: { testId: 'dealer-auth-licence', file: 'licence-hongyuan.svg' },
+    },
     { page: 'subPackages/platformEntry/platformEntry', state: 'none', phone: '13800000001' },
     { page: 'subPackages/platformEntry/platformEntry', state: 'review', phone: '13800000008' },
     {
@@ -373,6 +387,12 @@ try {
     await page.waitForLoadState('networkidle').catch(() => {})
     if (v.tap) await page.getByText(v.tap, { exact: true }).first().click()
     if (v.click) await page.locator(`[data-page-top="true"] [data-testid="${v.click}"]`).first().click()
+    if (v.upload) {
+      await page
+        .locator(`[data-page-top="true"] [data-testid="${v.upload.testId}"] input[type="file"]`)
+        .setInputFiles(path.join(repoRoot, 'server', 'src', 'db', 'seed', 'assets', v.upload.file))
+      await page.waitForLoadState('networkidle').catch(() => {})
+    }
     await page.waitForTimeout(400)
     const file = path.join(outDir, `${v.page.replaceAll('/', '_')}__${v.state}.png`)
     await page.screenshot({ path: file })
