@@ -161,11 +161,17 @@ test.describe('sign-in pages', () => {
     const stored = await appStorage(page)
     expect(typeof stored.openId === 'string' && stored.openId !== '').toBe(true)
     expect(typeof stored.unionId === 'string' && stored.unionId !== '').toBe(true)
+    // the server's proof of the ids, which the binding SMS login sends along
+    expect(typeof stored.wxProof === 'string' && stored.wxProof !== '').toBe(true)
     const ids = { openId: stored.openId as string, unionId: stored.unionId as string }
 
     await smsLoginFromPhonePage(server, page, phone)
+    // a fresh authorization of the same WeChat account is now bound
+    const authorized = await server.api<{ data: { code: string } }>('/sandbox/wechat/authorize', {
+      body: { identity: device.wechatIdentity },
+    })
     const bound = await server.api(
-      `/api/users/app/wxIsValid?openId=${encodeURIComponent(ids.openId)}&unionId=${encodeURIComponent(ids.unionId)}&phone=`,
+      `/api/users/app/wxIsValid?${new URLSearchParams({ ...ids, phone: '', code: authorized.data.data.code })}`,
     )
     expect(bound.code, bound.msg).toBe(200)
 
@@ -424,6 +430,7 @@ test.describe('settings', () => {
         token,
         userInfo: { id: 1 },
         unionId: 'union-before',
+        wxProof: 'proof-before',
         openId: 'open-before',
         register_id: 'push-before',
       },
@@ -436,6 +443,7 @@ test.describe('settings', () => {
     expect(storage.token).toBeUndefined()
     expect(storage.userInfo).toBeUndefined()
     expect(storage.unionId).toBeUndefined()
+    expect(storage.wxProof).toBeUndefined()
     expect(storage.openId).toBe('open-before')
     expect(typeof storage.register_id === 'string' && storage.register_id !== '').toBe(true)
     const revoked = await fetch(`${server.url}/api/users/appPermissions`, { headers: { token } })

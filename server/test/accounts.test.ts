@@ -248,26 +248,41 @@ describe.each(databases())('accounts ($name)', (choice) => {
         unionid: string
         code: string
       }
-    const wxIsValid = (unionId: string) =>
-      t.call('GET', `/api/users/app/wxIsValid?openId=&unionId=${encodeURIComponent(unionId)}&phone=`)
     const webLogin = (code: string) => t.call('POST', '/api/users/app/wxWebLogin', { body: { code } })
 
-    async function bind(phone: string, ids: { openid: string; unionid: string }) {
+    async function bind(phone: string, identity: string) {
+      const proof = await t.proveWechat(identity)
       await t.call('GET', `/api/users/getCode?phone=${phone}&type=2`)
       const code = (await t.call('GET', `/sandbox/sms?phone=${phone}`)).body.data.data.code
-      const q = new URLSearchParams({ phone, code, unionId: ids.unionid, openId: ids.openid })
+      const q = new URLSearchParams({ phone, code, unionId: proof.unionId, wxProof: proof.wxProof })
       expect((await t.call('GET', `/api/users/app/login?${q}`)).body.code).toBe(200)
     }
 
-    it('wxIsValid answers 200 only for a bound unionId', async () => {
+    it('wxIsValid exchanges the authorization code and answers 200 only for a bound account, with a proof either way', async () => {
       const ids = await authorize('valid-check')
-      expect((await wxIsValid(ids.unionid)).body).toMatchObject({
+      const valid = (code: string, unionId = ids.unionid) =>
+        t.call(
+          'GET',
+          `/api/users/app/wxIsValid?${new URLSearchParams({ openId: '', unionId, phone: '', code })}`,
+        )
+      const unbound = await valid(ids.code)
+      expect(unbound.body).toMatchObject({
         code: 400,
         msg: '该微信尚未绑定手机号，请先绑定手机号登录',
+        data: {
+          data: { openId: ids.openid, unionId: ids.unionid, wxProof: expect.stringMatching(/^[\w-]{32}$/) },
+        },
       })
-      expect((await wxIsValid('')).body).toMatchObject({ code: 400, msg: '缺少微信 unionId' })
-      await bind('13700000041', ids)
-      expect((await wxIsValid(ids.unionid)).body.code).toBe(200)
+      // a spent code, a forged one, or none: nothing is said about the ids, whatever unionId comes along
+      for (const code of [ids.code, 'forged', ''])
+        expect((await valid(code)).body, code).toMatchObject({
+          code: 400,
+          msg: '微信授权已失效，请重新授权',
+          data: null,
+        })
+      await bind('13700000041', 'valid-check')
+      const bound = await valid((await authorize('valid-check')).code, 'anything-else')
+      expect(bound.body).toMatchObject({ code: 200, data: { data: { unionId: ids.unionid } } })
     })
 
     it('wxWebLogin shows any WeChat user, signs in the bound account once per code, refuses forged and old codes', async () => {
@@ -278,7 +293,7 @@ describe.each(databases())('accounts ($name)', (choice) => {
         msg: '该微信尚未绑定手机号，请先绑定手机号登录',
         data: { data: { openid: ids.openid, unionid: ids.unionid, token: '' } },
       })
-      await bind('13700000042', ids)
+      await bind('13700000042', 'web-user')
 
       const fresh = await authorize('web-user')
       const r = await webLogin(fresh.code)

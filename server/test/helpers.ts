@@ -152,6 +152,11 @@ export interface TestApp {
   ): Promise<{ status: number; body: Reply }>
   /** Signs in with an SMS code (creating the account), answers the token. */
   signIn(phone: string): Promise<string>
+  /**
+   * The app's WeChat sign-in up to `wxIsValid`: the sandbox device authorizes `identity`, the server
+   * exchanges the code. Answers the reply's code and the proven ids with their proof.
+   */
+  proveWechat(identity: string): Promise<{ code: number; openId: string; unionId: string; wxProof: string }>
   /** Uploads a picture to the embedded store as the app does; answers its address. */
   uploadPicture(token: string, content: Buffer, name: string): Promise<string>
   close(): Promise<void>
@@ -221,6 +226,14 @@ export async function startTestApp(
       )
       if (login.body.code !== 200) throw new Error(`login: ${login.body.msg}`)
       return login.body.data.data as string
+    },
+    async proveWechat(identity) {
+      const authorized = await call('POST', '/sandbox/wechat/authorize', { body: { identity } })
+      const { openid, unionid, code } = authorized.body.data.data
+      const q = new URLSearchParams({ openId: openid, unionId: unionid, code })
+      const valid = await call('GET', `/api/users/app/wxIsValid?${q}`)
+      if (!valid.body.data) throw new Error(`wxIsValid: ${valid.body.msg}`)
+      return { code: valid.body.code, ...valid.body.data.data }
     },
     async uploadPicture(token, content, name) {
       const policy = (await call('GET', '/api/oss/policy', { token })).body.data.data

@@ -220,40 +220,98 @@ describe.each(databases())('users ($name)', (choice) => {
     expect((await login({ phone: '13800000041', code: latest })).body.code).toBe(200)
   })
 
-  it('binds WeChat ids at SMS login, then signs in with the unionId alone', async () => {
-    const ids = (await t.call('POST', '/sandbox/wechat/authorize', { body: { identity: 'alice' } })).body.data
-      .data
-    expect(await t.call('POST', '/sandbox/wechat/authorize', { body: { identity: 'alice' } })).toMatchObject({
-      body: { data: { data: { openid: ids.openid, unionid: ids.unionid } } },
-    })
-    expect((await login({ phone: '', code: '', unionId: ids.unionid })).body).toMatchObject({ code: 400 })
+  describe('WeChat ids, believed only with a live proof of the server’s own exchange', () => {
+    const smsLogin = async (phone: string, extra: Record<string, string>) => {
+      await getCode(phone)
+      return login({ phone, code: await inbox(phone), ...extra })
+    }
+    const boundTo = async (phone: string) =>
+      (
+        await t.db
+          .selectFrom('users')
+          .select(['union_id', 'open_id'])
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow()
+      ).union_id
+    const owner = async (token: string) =>
+      (await t.call('GET', '/api/users/appPermissions', { token })).body.data.data.phone as string
 
-    await getCode('13800000051')
-    const bound = await login({
-      phone: '13800000051',
-      code: await inbox('13800000051'),
-      unionId: ids.unionid,
-      openId: ids.openid,
-    })
-    expect(bound.body.code).toBe(200)
+    it('binds at SMS login with the proof, then signs in by WeChat with a fresh proof only', async () => {
+      const first = await t.proveWechat('alice')
+      expect(first.code).toBe(400) // not bound yet; the proof comes along all the same
+      const ids = { unionId: first.unionId, openId: first.openId }
+      expect((await smsLogin('13800000051', { ...ids, wxProof: first.wxProof })).body.code).toBe(200)
+      expect(await boundTo('13800000051')).toBe(first.unionId)
 
-    const viaWechat = await login({ phone: '', code: '', unionId: ids.unionid })
-    expect(viaWechat.body.code).toBe(200)
-    const me = await t.call('GET', '/api/users/appPermissions', { token: viaWechat.body.data.data })
-    expect(me.body.data.data.phone).toBe('13800000051')
+      const again = await t.proveWechat('alice')
+      expect(again.code).toBe(200)
+      const viaWechat = await login({ phone: '', code: '', unionId: again.unionId, wxProof: again.wxProof })
+      expect(viaWechat.body.code).toBe(200)
+      expect(await owner(viaWechat.body.data.data)).toBe('13800000051')
 
-    // ids left on the phone by that sign-in do not move to, or block, another number
-    await getCode('13800000052')
-    const other = await login({
-      phone: '13800000052',
-      code: await inbox('13800000052'),
-      unionId: ids.unionid,
-      openId: ids.openid,
+      // a proof is spent by the login that used it
+      expect(
+        (await login({ phone: '', code: '', unionId: again.unionId, wxProof: again.wxProof })).body,
+      ).toMatchObject({ code: 400, msg: '微信授权已失效，请重新授权' })
+      // and lives ten minutes
+      const late = await t.proveWechat('alice')
+      t.clock.advance(10 * 60_000)
+      expect(
+        (await login({ phone: '', code: '', unionId: late.unionId, wxProof: late.wxProof })).body.code,
+      ).toBe(400)
+
+      // ids left on the phone by that sign-in do not move to, or block, another number
+      const left = await t.proveWechat('alice')
+      expect((await smsLogin('13800000052', { ...ids, wxProof: left.wxProof })).body.code).toBe(200)
+      expect(await boundTo('13800000052')).toBeNull()
+      expect(await boundTo('13800000051')).toBe(first.unionId)
     })
-    expect(other.body.code).toBe(200)
-    const stillFirst = await login({ phone: '', code: '', unionId: ids.unionid })
-    const owner = await t.call('GET', '/api/users/appPermissions', { token: stillFirst.body.data.data })
-    expect(owner.body.data.data.phone).toBe('13800000051')
+
+    it('refuses a bound unionId without a proof, or with a proof of another account', async () => {
+      const victim = await t.proveWechat('victim')
+      expect(
+        (await smsLogin('13800000053', { unionId: victim.unionId, wxProof: victim.wxProof })).body.code,
+      ).toBe(200)
+      const mallory = await t.proveWechat('mallory')
+      for (const wxProof of [undefined, '', 'x'.repeat(32), mallory.wxProof]) {
+        const r = await login({
+          phone: '',
+          code: '',
+          unionId: victim.unionId,
+          ...(wxProof === undefined ? {} : { wxProof }),
+        })
+        expect(r.body, String(wxProof)).toMatchObject({
+          code: 400,
+          msg: '微信授权已失效，请重新授权',
+          data: null,
+        })
+      }
+      // mallory's proof is still good for mallory's own ids
+      expect(
+        (await smsLogin('13800000054', { unionId: mallory.unionId, wxProof: mallory.wxProof })).body.code,
+      ).toBe(200)
+      expect(await boundTo('13800000054')).toBe(mallory.unionId)
+    })
+
+    it('never binds someone else’s not-yet-bound unionId to the caller: the SMS login succeeds without it', async () => {
+      const victim = await t.proveWechat('not-bound-victim') // the victim authorized, but never logged in
+      const mallory = await t.proveWechat('mallory-2')
+      for (const extra of [
+        { unionId: victim.unionId, openId: victim.openId } as Record<string, string>,
+        { unionId: victim.unionId, openId: victim.openId, wxProof: mallory.wxProof },
+        { unionId: victim.unionId, openId: victim.openId, wxProof: 'forged' },
+      ]) {
+        t.clock.advance(61_000)
+        const r = await smsLogin('13800000055', extra)
+        expect(r.body.code).toBe(200)
+        expect(await boundTo('13800000055')).toBeNull()
+      }
+      // the victim can still bind their own account
+      expect(
+        (await smsLogin('13800000056', { unionId: victim.unionId, wxProof: victim.wxProof })).body.code,
+      ).toBe(200)
+      expect(await boundTo('13800000056')).toBe(victim.unionId)
+    })
   })
 
   it('reads "null" and empty ids as absent', async () => {

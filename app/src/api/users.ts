@@ -45,18 +45,31 @@ export interface WeChatWebUser {
 
 const base = '/api/users'
 
-/** SMS login fills all four (the ids null when not stored); WeChat login only `unionId`. */
+/**
+ * SMS login fills all (the ids null when not stored); WeChat login `unionId` and `wxProof`. The
+ * server believes WeChat ids only with the live proof `wxIsValid` answered for them.
+ */
 export interface LoginQuery {
   phone?: QueryValue
   code?: QueryValue
   unionId?: QueryValue
   openId?: QueryValue
+  wxProof?: QueryValue
 }
 
+/** `code` is the authorization's code, which the server exchanges for the ids itself. */
 export interface WxIsValidQuery {
   openId?: QueryValue
   unionId?: QueryValue
   phone?: QueryValue
+  code?: QueryValue
+}
+
+/** What `wxIsValid` answers with either code: the proven ids and the short-lived proof of them. */
+export interface WechatProof {
+  wxProof: string
+  openId: string
+  unionId: string
 }
 
 /** The whole user record as the settings page holds it, with the changed fields and the city text. */
@@ -87,17 +100,19 @@ export function login(query: LoginQuery) {
       ['code', query.code],
       ['unionId', query.unionId],
       ['openId', query.openId],
+      ['wxProof', query.wxProof],
     ]),
     method: 'GET',
   })
 }
 
 export function wxIsValid(query: WxIsValidQuery) {
-  return request({
+  return request<Wrapped<WechatProof> | null>({
     url: withQuery(`${base}/app/wxIsValid`, [
       ['openId', query.openId],
       ['unionId', query.unionId],
       ['phone', query.phone],
+      ['code', query.code],
     ]),
     method: 'GET',
   })

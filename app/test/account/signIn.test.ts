@@ -128,11 +128,11 @@ describe('SMS-code page', () => {
   })
 
   it.each([
-    ['without stored WeChat ids', {}, { unionId: null, openId: null }],
+    ['without stored WeChat ids', {}, { unionId: null, openId: null, wxProof: null }],
     [
-      'with the ids of an earlier authorisation',
-      { unionId: 'u-1', openId: 'o-1' },
-      { unionId: 'u-1', openId: 'o-1' },
+      'with the ids of an earlier authorisation and their proof',
+      { unionId: 'u-1', openId: 'o-1', wxProof: 'p-1' },
+      { unionId: 'u-1', openId: 'o-1', wxProof: 'p-1' },
     ],
   ])('logs in %s, keeps the token and opens the home tab a second later', async (_c, stored, ids) => {
     for (const [key, value] of Object.entries(stored)) setStorageSync(key, value)

@@ -161,8 +161,8 @@ const rows: Row[] = [
 
   ['users.appPermissions', () => users.appPermissions(), 'GET', `${u}/appPermissions`],
   ['users.getCode', () => users.getCode({ phone: '13800000000' }), 'GET', `${u}/getCode?phone=13800000000&type=2`],
-  ['users.login', () => users.login({ phone: '13800000000', code: '1234', unionId: 'u1', openId: 'o1' }), 'GET', `${u}/app/login?phone=13800000000&code=1234&unionId=u1&openId=o1`],
-  ['users.wxIsValid', () => users.wxIsValid({ openId: 'o1', unionId: 'u1' }), 'GET', `${u}/app/wxIsValid?openId=o1&unionId=u1&phone=`],
+  ['users.login', () => users.login({ phone: '13800000000', code: '1234', unionId: 'u1', openId: 'o1' }), 'GET', `${u}/app/login?phone=13800000000&code=1234&unionId=u1&openId=o1&wxProof=`],
+  ['users.wxIsValid', () => users.wxIsValid({ openId: 'o1', unionId: 'u1', code: 'c1' }), 'GET', `${u}/app/wxIsValid?openId=o1&unionId=u1&phone=&code=c1`],
   ['users.wxWebLogin', () => users.wxWebLogin({ code: 'c1' }), 'POST', `${u}/app/wxWebLogin`, { code: 'c1' }],
   ['users.logout', () => users.logout(), 'POST', `${u}/app/logout`, {}],
   ['users.cancelAccount', () => users.cancelAccount(), 'POST', `${u}/app/cancelAccount`, {}],
@@ -236,17 +236,17 @@ describe('query and path values', () => {
     [
       'percent-encodes "&", "=", "+", blanks and Chinese text',
       () => users.login({ phone: 'a&b=c', code: '验证', unionId: 'u 1', openId: 'o+1' }),
-      '/api/users/app/login?phone=a%26b%3Dc&code=%E9%AA%8C%E8%AF%81&unionId=u%201&openId=o%2B1',
+      '/api/users/app/login?phone=a%26b%3Dc&code=%E9%AA%8C%E8%AF%81&unionId=u%201&openId=o%2B1&wxProof=',
     ],
     [
       'writes null, undefined and empty values as name=, in order',
       () => users.login({ phone: '', code: '', unionId: 'u1', openId: undefined }),
-      '/api/users/app/login?phone=&code=&unionId=u1&openId=',
+      '/api/users/app/login?phone=&code=&unionId=u1&openId=&wxProof=',
     ],
     [
       'SMS login without stored WeChat ids',
       () => users.login({ phone: '13800000000', code: '1234', unionId: null, openId: null }),
-      '/api/users/app/login?phone=13800000000&code=1234&unionId=&openId=',
+      '/api/users/app/login?phone=13800000000&code=1234&unionId=&openId=&wxProof=',
     ],
     [
       'acceptQuote without a chosen quotation still sends quoteId',

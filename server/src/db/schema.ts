@@ -27,7 +27,7 @@ import type { DemandsTable, QuotationsTable } from './tables/demands'
 import type { RateLimitsTable, StoredObjectsTable } from './tables/objects'
 import type { PlatformInfoTable } from './tables/platformInfo'
 import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
-import type { SessionsTable, SmsCodesTable } from './tables/sessions'
+import type { SessionsTable, SmsCodesTable, WechatProofsTable } from './tables/sessions'
 import type { UsedCarsTable } from './tables/usedCars'
 import type { UsersTable } from './tables/users'
 import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
@@ -37,6 +37,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
+  wechat_proofs: WechatProofsTable
   stored_objects: StoredObjectsTable
   rate_limits: RateLimitsTable
   platform_info: PlatformInfoTable

@@ -16,8 +16,11 @@ export interface WechatWebUser extends WechatIds {
 }
 
 export interface WechatProvider {
-  /** The ids of the WeChat account that granted `authCode` in the app's OAuth sign-in. */
-  identify(authCode: string): Promise<WechatIds>
+  /**
+   * The ids of the WeChat account that granted `authCode` in the app's OAuth sign-in, exchanged with
+   * WeChat by the server; null when the code is unknown, expired or already used.
+   */
+  identify(authCode: string): Promise<WechatIds | null>
   /**
    * Exchanges the one-time code of the web sign-in (with the app secret, on the server) for the
    * account; null when the code is unknown, expired or already used.
@@ -48,8 +51,9 @@ export class SandboxWechat implements WechatProvider {
     return { openid: 'o' + derive('openid'), unionid: 'u' + derive('unionid') }
   }
 
-  async identify(authCode: string): Promise<WechatIds> {
-    return this.idsFor(authCode)
+  async identify(authCode: string): Promise<WechatIds | null> {
+    const identity = await this.redeem(authCode)
+    return identity === null ? null : this.idsFor(identity)
   }
 
   private signature(payload: string): Buffer {
@@ -79,13 +83,20 @@ export class SandboxWechat implements WechatProvider {
     return Buffer.from(name, 'base64url').toString()
   }
 
-  async exchangeCode(code: string): Promise<WechatWebUser | null> {
+  /** The identity a code stands for, spending the code; null when it is not a live, unspent code. */
+  private async redeem(code: string): Promise<string | null> {
     const identity = this.identityOf(code)
     if (identity === null) return null
     if (!code.startsWith('sandbox:')) {
       const spent = `wechat:code:${createHash('sha256').update(code).digest('hex')}`
       if (!(await claimCooldown(this.db, spent, WECHAT_CODE_TTL_MS, this.clock.now()))) return null
     }
+    return identity
+  }
+
+  async exchangeCode(code: string): Promise<WechatWebUser | null> {
+    const identity = await this.redeem(code)
+    if (identity === null) return null
     return {
       ...this.idsFor(identity),
       nickname: `微信用户${identity.slice(0, 16)}`,

@@ -1,6 +1,6 @@
 // Accounts: SMS codes, sign-in (which also registers), sign-out and the caller's own record.
 import { signedIn } from '../http/auth'
-import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
+import { emptyReply, envelopeSchema, fail, ok, okData, recordReply } from '../http/envelope'
 import {
   claimCooldown,
   giveBackHit,
@@ -9,6 +9,7 @@ import {
   releaseCooldown,
 } from '../domain/rateLimit'
 import { issueSession, revokeSession } from '../domain/sessions'
+import { issueWechatProof, spendWechatProof } from '../domain/wechatProofs'
 import {
   checkCode,
   DAY_MS,
@@ -60,6 +61,23 @@ const refusedCode: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> = 
 const text = { type: 'string', maxLength: 200 } as const
 
 const NOT_BOUND_MSG = '该微信尚未绑定手机号，请先绑定手机号登录'
+const WECHAT_EXPIRED_MSG = '微信授权已失效，请重新授权'
+
+/** The ids the server's own exchange of a WeChat authorization found, with the proof of them. */
+const wechatProofSchema = {
+  type: 'object',
+  required: ['wxProof', 'openId', 'unionId'],
+  properties: {
+    wxProof: { type: 'string', description: 'send it with the ids to login; valid 10 minutes, once' },
+    openId: { type: 'string' },
+    unionId: { type: 'string' },
+  },
+} as const
+const wechatProofReply = {
+  type: 'object',
+  required: ['data'],
+  properties: { data: wechatProofSchema },
+} as const
 
 /** A user id as the app sends it: a number, or its digits as text (numbers are coerced to text). */
 const userIdField = { type: 'string', maxLength: 20 } as const
@@ -150,10 +168,17 @@ export default async function usersRoutes(app: TypedApp) {
     {
       config: { public: true, noStore: true },
       schema: {
-        summary: 'Sign in with phone and SMS code (registers new numbers), or with a bound WeChat unionId',
+        summary:
+          'Sign in with phone and SMS code (registers new numbers; binds WeChat ids that come with a live wxProof), or with a bound WeChat unionId and its live wxProof',
         querystring: {
           type: 'object',
-          properties: { phone: text, code: text, unionId: text, openId: text },
+          properties: {
+            phone: text,
+            code: text,
+            unionId: text,
+            openId: text,
+            wxProof: { ...text, description: 'the proof wxIsValid answered with the ids' },
+          },
         },
         response: { 200: recordReply({ type: 'string', description: 'session token' }) },
       },
@@ -163,14 +188,20 @@ export default async function usersRoutes(app: TypedApp) {
       const phone = typedPhone && phoneNumber(typedPhone)
       const code = given(request.query.code)
       const unionId = given(request.query.unionId)
-      const openId = given(request.query.openId)
+      const wxProof = given(request.query.wxProof)
       const now = clock.now()
 
+      // WeChat ids are believed only with a live proof of the server's own exchange of the
+      // authorization; a bare unionId is no password.
       if (!phone && !code) {
         if (!unionId) throw fail(400, '请输入手机号码')
         const user = await findUserByUnionId(db, unionId)
-        if (!user) throw fail(400, '该微信尚未绑定手机号，请先绑定手机号登录')
-        return okData(await issueSession(db, user.id, now), '登录成功')
+        if (!user) throw fail(400, NOT_BOUND_MSG)
+        const token = await db.transaction().execute(async (trx) => {
+          if (!(await spendWechatProof(trx, wxProof, unionId, now))) throw fail(400, WECHAT_EXPIRED_MSG)
+          return issueSession(trx, user.id, now)
+        })
+        return okData(token, '登录成功')
       }
       if (!phone) throw fail(400, '请输入手机号码')
       if (!isPhone(phone)) throw fail(400, '手机号格式不正确')
@@ -189,7 +220,11 @@ export default async function usersRoutes(app: TypedApp) {
       const token = await db.transaction().execute(async (trx) => {
         if (!(await spendCode(trx, check.codeId, now))) throw fail(400, refusedCode.none)
         const user = (await findUserByPhone(trx, phone)) ?? (await createUser(trx, phone, now))
-        const bound = await bindWechatIds(trx, user, { unionId, openId }, now)
+        // ids without a live proof are ignored; the SMS login itself still succeeds
+        const proven = await spendWechatProof(trx, wxProof, unionId, now)
+        const bound = proven
+          ? await bindWechatIds(trx, user, { unionId: proven.unionid, openId: proven.openid }, now)
+          : user
         return issueSession(trx, bound.id, now)
       })
       return okData(token, '登录成功')
@@ -221,16 +256,39 @@ export default async function usersRoutes(app: TypedApp) {
     {
       config: { public: true, noStore: true },
       schema: {
-        summary: 'Whether a WeChat unionId is bound to an account (code 200) or not yet',
-        querystring: { type: 'object', properties: { openId: text, unionId: text, phone: text } },
-        response: { 200: emptyReply },
+        summary:
+          "Exchanges the app's WeChat authorization code for the account's ids and answers them with a short-lived wxProof; code 200 when the account is bound to a user, 400 when not yet",
+        querystring: {
+          type: 'object',
+          properties: {
+            openId: text,
+            unionId: text,
+            phone: text,
+            code: {
+              type: 'string',
+              maxLength: 512,
+              description: 'the authorization code of the WeChat sign-in',
+            },
+          },
+        },
+        response: { 200: recordReply(wechatProofSchema), 400: envelopeSchema(wechatProofReply) },
       },
     },
-    async (request) => {
-      const unionId = given(request.query.unionId)
-      if (!unionId) throw fail(400, '缺少微信 unionId')
-      if (!(await findUserByUnionId(db, unionId))) throw fail(400, NOT_BOUND_MSG)
-      return ok(null, '该微信已绑定手机号')
+    async (request, reply) => {
+      const authCode = given(request.query.code)
+      const ids = authCode ? await providers.wechat.identify(authCode) : null
+      if (!ids) throw fail(400, WECHAT_EXPIRED_MSG)
+      const now = clock.now()
+      const proof = {
+        wxProof: await issueWechatProof(db, ids, now),
+        openId: ids.openid,
+        unionId: ids.unionid,
+      }
+      // the proof goes out either way: an unbound account is bound by the SMS login that follows
+      if (!(await findUserByUnionId(db, ids.unionid))) {
+        return reply.code(400).send({ code: 400, msg: NOT_BOUND_MSG, data: { data: proof } })
+      }
+      return okData(proof, '该微信已绑定手机号')
     },
   )
 
@@ -252,7 +310,7 @@ export default async function usersRoutes(app: TypedApp) {
     },
     async (request) => {
       const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim())
-      if (!wechatUser) throw fail(400, '微信授权已失效，请重新授权')
+      if (!wechatUser) throw fail(400, WECHAT_EXPIRED_MSG)
       // the page shows any WeChat user's picture and nickname; only a bound account gets a session
       const user = await findUserByUnionId(db, wechatUser.unionid)
       const token = user ? await issueSession(db, user.id, clock.now()) : ''

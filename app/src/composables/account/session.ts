@@ -9,13 +9,16 @@ export const SIGNED_IN_EVENT = 'signedIn'
 /** Delay between the success toast and the home tab. */
 export const AFTER_SIGN_IN_MS = 1000
 
-/** The WeChat ids of the last authorisation, null for each that is not stored. */
-export function storedWechatIds(): { unionId: string | null; openId: string | null } {
+/**
+ * The WeChat ids of the last authorisation and the server's proof of them, null for each that is not
+ * stored. A login that binds the ids sends all three.
+ */
+export function storedWechatIds(): { unionId: string | null; openId: string | null; wxProof: string | null } {
   const read = (key: string) => {
     const value: unknown = getStorageSync(key)
     return typeof value === 'string' && value !== '' ? value : null
   }
-  return { unionId: read('unionId'), openId: read('openId') }
+  return { unionId: read('unionId'), openId: read('openId'), wxProof: read('wxProof') }
 }
 
 /**

@@ -1,5 +1,6 @@
 // WeChat on the phone: whether the app is installed, and its OAuth sign-in. The sandbox asks the
-// server's sandbox gateway, which answers the same ids for the same WeChat identity.
+// server's sandbox gateway, which answers the same ids for the same WeChat identity, and a one-time
+// authorization code the server exchanges itself.
 import { baseUrl } from '../config'
 import { httpRequest } from '../transport'
 import { settings } from './settings'
@@ -9,13 +10,18 @@ export interface WechatIds {
   unionid: string
 }
 
+/** The result of an authorization: the ids, and the code the server exchanges to prove them. */
+export interface WechatAuthorization extends WechatIds {
+  code: string
+}
+
 export function isInstalled(): boolean {
   return settings.wechatInstalled
 }
 
-export async function authorize(): Promise<WechatIds> {
+export async function authorize(): Promise<WechatAuthorization> {
   if (!settings.wechatInstalled) throw { errMsg: 'oauth:fail 微信未安装' }
-  const reply = await httpRequest<{ code?: number; msg?: string; data?: { data?: WechatIds } }>({
+  const reply = await httpRequest<{ code?: number; msg?: string; data?: { data?: WechatAuthorization } }>({
     url: `${baseUrl}/sandbox/wechat/authorize`,
     method: 'POST',
     data: { identity: settings.wechatIdentity },
@@ -25,5 +31,5 @@ export async function authorize(): Promise<WechatIds> {
   if (reply.statusCode !== 200 || body?.code !== 200 || !ids) {
     throw { errMsg: `oauth:fail ${body?.msg ?? reply.statusCode}` }
   }
-  return { openid: ids.openid, unionid: ids.unionid }
+  return { openid: ids.openid, unionid: ids.unionid, code: ids.code }
 }

@@ -8,6 +8,7 @@ import { demands } from './20251226T0900_demands'
 import { usedCars } from './20251226T1100_used_cars'
 import { verification } from './20251226T1200_verification'
 import { wallet } from './20251226T1000_wallet'
+import { hardening } from './20251226T1300_hardening'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   usedCars,
   verification,
   wallet,
+  hardening,
 ]

@@ -24,3 +24,12 @@ export interface SmsCodesTable {
   tries: Generated<number>
   used_at: number | null
 }
+
+export interface WechatProofsTable {
+  /** sha256 hex of the proof ticket the app keeps with the WeChat ids */
+  ticket_hash: string
+  union_id: string
+  open_id: string
+  created_at: number
+  expires_at: number
+}
