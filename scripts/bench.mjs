@@ -16,10 +16,10 @@ const PLATFORM = '/api/platformInfo/getAllPlatformInfo'
 const LIST = '/api/newCarInfo/getAllNewCarInformationNew'
 const SECONDS = 4
 const WARM_UP_SECONDS = 1
-// Answers GET /platform and /page with the bodies our server gave for those endpoints.
+// Answers GET /platform, /page and /hall with the bodies our server gave for those endpoints.
 const BARE_SERVER = `
 import { createServer } from 'node:http'
-const bodies = { '/platform': process.env.PLATFORM_BODY, '/page': process.env.PAGE_BODY }
+const bodies = { '/platform': process.env.PLATFORM_BODY, '/page': process.env.PAGE_BODY, '/hall': process.env.HALL_BODY }
 createServer((req, res) => {
   const body = bodies[req.url] ?? '{}'
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
@@ -120,15 +120,47 @@ await db.transaction().execute(async (trx) => {
     await trx.insertInto('new_car_sources').values(batch).execute()
   }
 })
+// the hall over 100 000 demands of one publisher, across the catalogue's models and a few provinces
+const models = await db.selectFrom('models as m').innerJoin('series as s', 's.id', 'm.series_id')
+  .innerJoin('brands as b', 'b.id', 'm.brand_id')
+  .select(['m.id', 'm.brand_id', 'm.series_id', 'm.guide_price_fen', 'm.name', 's.name as series', 'b.name as brand'])
+  .execute()
+const publisher = await db.insertInto('users').values({ phone: '13900009999', username: '用户9999', real_name: '压测',
+  approve_personal_status: 1, approve_company_status: 1, created_at: now, updated_at: now })
+  .returning('id').executeTakeFirstOrThrow()
+const provinces = [['410000', '河南省'], ['110000', '北京市'], ['440000', '广东省'], ['330000', '浙江省']]
+await db.transaction().execute(async (trx) => {
+  for (let done = 0; done < Number(process.env.DEMANDS); ) {
+    const batch = []
+    for (; batch.length < 500 && done < Number(process.env.DEMANDS); done++) {
+      const m = models[done % models.length]
+      const [provinceId, provinceName] = provinces[done % provinces.length]
+      batch.push({ user_id: publisher.id, type: 1 + (done % 2), model_id: m.id, brand_id: m.brand_id,
+        series_id: m.series_id, guide_price_fen: m.guide_price_fen, wai_color_name: '不限', nei_color_name: '不限',
+        license_place: provinceName + '/' + provinceName, province_id: provinceId, province_name: provinceName,
+        pick_up_distance: '50', pick_up_time: '7', validity_period: 15, valid_until: now + 15 * 86400000,
+        finding_status: 1, status: 1, times: 0, search_text: [m.brand, m.series, m.name].join(' ').toLowerCase(),
+        released_at: now - done, created_at: now - done, updated_at: now - done })
+    }
+    await trx.insertInto('demands').values(batch).execute()
+  }
+})
 await db.destroy()
 `
+const HALL = '/api/carSearchInfo/selectAll'
+const DEMANDS = 100_000
 
 async function bench() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-'))
   const started = Date.now()
   const fill = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL_SOURCES], {
     cwd: root,
-    env: { ...process.env, DB_FILE: path.join(dataDir, 'ordavi.db'), SOURCES: String(SOURCES) },
+    env: {
+      ...process.env,
+      DB_FILE: path.join(dataDir, 'ordavi.db'),
+      SOURCES: String(SOURCES),
+      DEMANDS: String(DEMANDS),
+    },
     encoding: 'utf8',
   })
   if (fill.status !== 0) throw new Error(`filling the bench database failed:\n${fill.stderr}`)
@@ -160,10 +192,32 @@ async function bench() {
     const pages = Math.ceil(total / 10)
     const deep = Math.floor(pages / 2)
 
+    const hallPage = (body) =>
+      post(ours + HALL, {
+        productName: '',
+        cityId: '',
+        isExpires: 1,
+        brandId: '',
+        provinceId: '',
+        status: 1,
+        pageSize: 10,
+        ...body,
+      })
+    const hallBody = await globalThis.fetch(ours + HALL, hallPage({ current: 1 })).then((r) => r.text())
+    const hallTotal = JSON.parse(hallBody).data.total
+    const hallDeep = Math.floor(Math.ceil(hallTotal / 10) / 2)
+    const sample = JSON.parse(hallBody).data.data[0]
+
     // The bare server runs in a process of its own, as ours does, so neither shares a thread with autocannon.
     const barePort = await freePort()
     bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
-      env: { ...process.env, PLATFORM_BODY: platformBody, PAGE_BODY: pageBody, PORT: String(barePort) },
+      env: {
+        ...process.env,
+        PLATFORM_BODY: platformBody,
+        PAGE_BODY: pageBody,
+        HALL_BODY: hallBody,
+        PORT: String(barePort),
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     })
     const plain = `http://127.0.0.1:${barePort}`
@@ -199,6 +253,28 @@ async function bench() {
       ],
     }
     console.log(line(`getAllNewCarInformationNew random pages of ${pages}`, await measure(random), barePage))
+
+    console.log(`\nThe hall over ${hallTotal} demands`)
+    const bareHall = await measure({ url: plain + '/hall' })
+    console.log(line('bare node (hall page body)', bareHall))
+    console.log(line('selectAll (demands) page 1', await measure(hallPage({ current: 1 })), bareHall))
+    console.log(
+      line(`selectAll (demands) page ${hallDeep}`, await measure(hallPage({ current: hallDeep })), bareHall),
+    )
+    console.log(
+      line(
+        `selectAll (demands) keyword "${sample.seriesName}" page 1`,
+        await measure(hallPage({ current: 1, productName: sample.seriesName })),
+        bareHall,
+      ),
+    )
+    console.log(
+      line(
+        `selectAll (demands) brand ${sample.brandName} page 1`,
+        await measure(hallPage({ current: 1, brandId: sample.brandId })),
+        bareHall,
+      ),
+    )
   } finally {
     if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
     if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')

@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../db/index'
 import { fail } from '../http/envelope'
 import { absolute } from './banners'
 import { escapeLike } from './catalogue'
+import { IdListCache } from './idListCache'
 import {
   compare,
   div,
@@ -23,6 +24,7 @@ import {
   type Fraction,
 } from './decimal'
 import { displayTime } from './displayTime'
+import { searchTextOf } from './newCarSources'
 import { fenToWan, fenToYuan, FEN_PER_WAN } from './money'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -266,6 +268,48 @@ async function recordsOf(
   })
 }
 
+// The hall's cards come from rows seen in the last few seconds when they can: counters may lag that long
+// behind another process's writes; this process's own writes clear them at once (`changed`).
+const HALL_ROW_MS = 3_000
+const HALL_ROW_CACHE_SIZE = 5_000
+let rowGeneration = 0
+const hallRows = new WeakMap<
+  Db,
+  { generation: number; rows: Map<number, { at: number; row: DemandJoinRow }> }
+>()
+
+/** Every write of demands or quotations in this process ends with this. */
+function changed(): void {
+  rowGeneration++
+}
+
+async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<DemandRecord[]> {
+  let cache = hallRows.get(db)
+  if (!cache || cache.generation !== rowGeneration)
+    hallRows.set(db, (cache = { generation: rowGeneration, rows: new Map() }))
+  const found = new Map<number, DemandJoinRow>()
+  const missing: number[] = []
+  for (const id of ids) {
+    const hit = cache.rows.get(id)
+    if (hit && hit.at <= now && now - hit.at < HALL_ROW_MS) found.set(id, hit.row)
+    else missing.push(id)
+  }
+  if (missing.length) {
+    const gen = rowGeneration
+    for (const row of await demandsQuery(db).where('d.id', 'in', missing).execute()) {
+      found.set(row.id, row)
+      if (gen !== rowGeneration) continue
+      cache.rows.delete(row.id)
+      if (cache.rows.size >= HALL_ROW_CACHE_SIZE) cache.rows.delete(cache.rows.keys().next().value as number)
+      cache.rows.set(row.id, { at: now, row })
+    }
+  }
+  return ids.flatMap((id) => {
+    const r = found.get(id)
+    return r ? [toDemandRecord(r, now, origin, false)] : []
+  })
+}
+
 /** A demand that is not deleted. */
 export async function findDemand(db: Db, id: number): Promise<DemandRow | undefined> {
   return db
@@ -297,21 +341,64 @@ export interface HallFilter {
   cityId?: string
 }
 
-/** Listed, not deleted, still valid demands matching the filter. */
-function hallQuery(db: Db, filter: HallFilter, now: number) {
+/** What a hall list is cached by: the keyword is resolved to the catalogue models whose names it matches. */
+interface HallKey {
+  brandId?: number
+  provinceId?: string
+  cityId?: string
+  modelIds?: number[]
+}
+
+// the hall's ordered ids per filter, in memory (idListCache); publishing, listing and deleting invalidate it
+const hallLists = new IdListCache<HallKey>(async (db, key, now, before, limit) => {
+  if (key.modelIds && !key.modelIds.length) return []
   let q = db
     .selectFrom('demands')
+    .select(['id', 'valid_until'])
     .where('status', '=', 1)
     .where('deleted_at', 'is', null)
     .where('valid_until', '>', now)
-  if (filter.brandId !== undefined) q = q.where('brand_id', '=', filter.brandId)
-  if (filter.provinceId !== undefined) q = q.where('province_id', '=', filter.provinceId)
-  if (filter.cityId !== undefined) q = q.where('city_id', '=', filter.cityId)
-  if (filter.productName !== undefined) {
-    const pattern = '%' + escapeLike(filter.productName.toLowerCase()) + '%'
-    q = q.where(sql<boolean>`${sql.ref('search_text')} like ${pattern} escape '\\'`)
-  }
-  return q
+  if (key.brandId !== undefined) q = q.where('brand_id', '=', key.brandId)
+  if (key.provinceId !== undefined) q = q.where('province_id', '=', key.provinceId)
+  if (key.cityId !== undefined) q = q.where('city_id', '=', key.cityId)
+  if (key.modelIds) q = q.where('model_id', 'in', key.modelIds)
+  if (before !== null) q = q.where('id', '<', before)
+  return q.orderBy('id', 'desc').limit(limit).execute()
+})
+
+const MATCH_CACHE_MS = 30_000
+const MATCH_CACHE_WORDS = 256
+const matches = new WeakMap<Db, Map<string, { at: number; ids: number[] }>>()
+
+/**
+ * The models whose brand, series and model names (as a demand's search text holds them) contain the word;
+ * the catalogue changes rarely, so a word's answer is kept for half a minute.
+ */
+async function modelsMatching(db: Db, word: string, now: number): Promise<number[]> {
+  let cache = matches.get(db)
+  if (!cache) matches.set(db, (cache = new Map()))
+  const hit = cache.get(word)
+  if (hit && hit.at <= now && now - hit.at < MATCH_CACHE_MS) return hit.ids
+  const ids = await modelsNamed(db, word)
+  cache.delete(word)
+  if (cache.size >= MATCH_CACHE_WORDS) cache.delete(cache.keys().next().value as string)
+  cache.set(word, { at: now, ids })
+  return ids
+}
+
+async function modelsNamed(db: Db, word: string): Promise<number[]> {
+  const pattern = '%' + escapeLike(word.toLowerCase()) + '%'
+  const rows = await db
+    .selectFrom('models as m')
+    .innerJoin('series as s', 's.id', 'm.series_id')
+    .innerJoin('brands as b', 'b.id', 'm.brand_id')
+    .select('m.id')
+    .where(
+      sql<boolean>`lower(${sql.ref('b.name')} || ' ' || ${sql.ref('s.name')} || ' ' || ${sql.ref('m.name')}) like ${pattern} escape '\\'`,
+    )
+    .orderBy('m.id')
+    .execute()
+  return rows.map((r) => r.id)
 }
 
 export async function listHall(
@@ -321,27 +408,11 @@ export async function listHall(
   now: number,
   origin: string,
 ): Promise<{ items: DemandRecord[]; total: number }> {
-  const counted = await hallQuery(db, filter, now)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const total = Number(counted.n)
+  const key: HallKey = { brandId: filter.brandId, provinceId: filter.provinceId, cityId: filter.cityId }
+  if (filter.productName !== undefined) key.modelIds = await modelsMatching(db, filter.productName, now)
   const offset = (page.current - 1) * page.pageSize
-  if (offset >= total) return { items: [], total }
-  const ids = await hallQuery(db, filter, now)
-    .select('id')
-    .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset(offset)
-    .execute()
-  return {
-    items: await recordsOf(
-      db,
-      ids.map((r) => r.id),
-      now,
-      origin,
-    ),
-    total,
-  }
+  const { ids, total } = await hallLists.page(db, key, offset, page.pageSize, now)
+  return { items: await hallRecords(db, ids, now, origin), total }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -531,11 +602,9 @@ export async function insertDemand(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  hallLists.invalidate()
+  changed()
   return row.id
-}
-
-export function searchTextOf(...parts: string[]): string {
-  return parts.join(' ').toLowerCase()
 }
 
 async function ownDemand(db: Db, user: UserRow, id: number): Promise<DemandRow> {
@@ -560,6 +629,7 @@ export async function updateDemand(
     .set({ ...tradeColumns(body), updated_at: now })
     .where('id', '=', id)
     .execute()
+  changed()
 }
 
 /** Listing again after expiry starts a new validity period of the same length. */
@@ -581,6 +651,8 @@ export async function setListing(
     })
     .where('id', '=', id)
     .execute()
+  hallLists.invalidate()
+  changed()
 }
 
 /** Deleting hides the demand everywhere; refused once an order exists for it. */
@@ -594,6 +666,8 @@ export async function deleteDemand(
   await ownDemand(db, user, id)
   if (await hasOrder(db, id)) throw fail(400, '该寻车已生成订单，不能删除')
   await db.updateTable('demands').set({ deleted_at: now, updated_at: now }).where('id', '=', id).execute()
+  hallLists.invalidate()
+  changed()
 }
 
 /** One demand; a view by anyone but the publisher counts. */
@@ -612,6 +686,7 @@ export async function viewDemand(
       .set((eb) => ({ times: eb('times', '+', 1) }))
       .where('id', '=', id)
       .execute()
+      .then(changed)
   const showPhone = viewerId !== null && (viewerId === row.user_id || (await hasLiveQuote(db, id, viewerId)))
   const [record] = await recordsOf(db, [id], now, origin, () => showPhone)
   return record
@@ -869,7 +944,7 @@ export async function insertQuote(
   now: number,
 ): Promise<QuoteResult> {
   assertMayQuote(user)
-  return db.transaction().execute(async (trx) => {
+  const result = await db.transaction().execute(async (trx) => {
     const demand = await findDemand(trx, body.carSearchInfoId)
     if (!demand) throw fail(404, '寻车信息不存在')
     if (demand.user_id === user.id) throw fail(400, '不能给自己的寻车报价')
@@ -964,6 +1039,8 @@ export async function insertQuote(
       replaced: Number(replaced.numUpdatedRows) > 0,
     }
   })
+  changed()
+  return result
 }
 
 function guideWanText(fen: number): string {
@@ -1029,6 +1106,7 @@ export async function acceptQuotation(
     .where('finding_status', '=', STATUS.awaitingAccept)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) throw fail(409, '该寻车已接受报价')
+  changed()
   return { demand, quote: { ...quote, accepted: 1 } }
 }
 
@@ -1055,6 +1133,7 @@ export async function advanceOrdinaryDemand(db: Db, id: number, to: number, now:
     .returningAll()
     .executeTakeFirst()
   if (!moved) throw fail(400, `寻车当前状态为${row.finding_status}，不能改为${to}`)
+  changed()
   return moved
 }
 

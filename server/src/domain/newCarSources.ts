@@ -4,6 +4,7 @@ import type { Db } from '../db/schema'
 import type { NewCarSourceRow, NewCarSourcesTable } from '../db/tables/catalogue'
 import type { Insertable } from 'kysely'
 import { absolute } from './banners'
+import { IdListCache } from './idListCache'
 import { escapeLike } from './catalogue'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
@@ -176,32 +177,17 @@ function filtered(db: Db, filter: SourceFilter, now: number) {
 }
 
 // Paging and totals over 100 000 sources are array work on the ordered ids of each filter (without search
-// text), kept in memory with their validity. Refreshed in chunks in the background, so neither a refresh
-// nor a request ever blocks the event loop for long; other processes' writes show up within a few seconds,
-// this process's own writes at once (a list older than the last write is never served).
-const LIST_FRESH_MS = 3_000
-/** past this a list is reloaded before it is served: after a quiet spell, stale ids must not come back */
-const LIST_STALE_MS = 6_000
-const LIST_CACHE_KEYS = 64
-const LOAD_CHUNK = 1_000
+// text), kept in memory with their validity (idListCache).
+const sourceLists = new IdListCache<SourceFilter>((db, filter, now, before, limit) => {
+  let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(limit)
+  if (before !== null) q = q.where('id', '<', before)
+  return q.execute()
+})
 // Pages' rows and the catalogue names they show, so a page is mostly served without the database.
 const ROW_CACHE_MS = 3_000
 const ROW_CACHE_SIZE = 5_000
 const NAME_CACHE_MS = 30_000
 
-interface CachedList {
-  at: number
-  generation: number
-  ids: Float64Array
-  validUntil: Float64Array
-  /** the earliest expiry in the list: until then every id is valid */
-  firstExpiry: number
-}
-interface ListEntry {
-  list?: CachedList
-  loading?: Promise<CachedList>
-  loadingGeneration: number
-}
 interface CachedRow {
   at: number
   origin: string
@@ -215,7 +201,6 @@ interface Names {
 }
 interface SourceCaches {
   generation: number
-  lists: Map<string, ListEntry>
   rows: Map<number, CachedRow>
   names?: Names
 }
@@ -225,85 +210,13 @@ let generation = 0
 
 function cachesOf(db: Db): SourceCaches {
   let c = caches.get(db)
-  if (!c) caches.set(db, (c = { generation, lists: new Map(), rows: new Map() }))
+  if (!c) caches.set(db, (c = { generation, rows: new Map() }))
   if (c.generation !== generation) {
     c.generation = generation
     c.rows.clear()
     c.names = undefined
   }
   return c
-}
-
-const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
-
-/** Newest first, keyset chunks with a turn of the event loop between them. */
-async function loadList(db: Db, filter: SourceFilter, now: number): Promise<CachedList> {
-  const at = now
-  const gen = generation
-  const ids: number[] = []
-  const validUntil: number[] = []
-  let firstExpiry = Infinity
-  for (let before = Infinity; ;) {
-    let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(LOAD_CHUNK)
-    if (before !== Infinity) q = q.where('id', '<', before)
-    const rows = await q.execute()
-    for (const r of rows) {
-      const valid = Number(r.valid_until)
-      ids.push(r.id)
-      validUntil.push(valid)
-      if (valid < firstExpiry) firstExpiry = valid
-    }
-    if (rows.length < LOAD_CHUNK) break
-    before = rows[rows.length - 1].id
-    await yieldToIo()
-  }
-  return {
-    at,
-    generation: gen,
-    ids: Float64Array.from(ids),
-    validUntil: Float64Array.from(validUntil),
-    firstExpiry,
-  }
-}
-
-function reload(db: Db, lists: Map<string, ListEntry>, key: string, filter: SourceFilter, now: number) {
-  let entry = lists.get(key)
-  if (!entry) {
-    if (lists.size >= LIST_CACHE_KEYS) lists.delete(lists.keys().next().value as string)
-    lists.set(key, (entry = { loadingGeneration: -1 }))
-  }
-  const target = entry
-  if (target.loading && target.loadingGeneration === generation) return target.loading
-  const loading = loadList(db, filter, now).then(
-    (list) => {
-      if (target.loading === loading) target.loading = undefined
-      if (!target.list || target.list.generation <= list.generation) target.list = list
-      return list
-    },
-    (err: unknown) => {
-      if (target.loading === loading) target.loading = undefined
-      throw err
-    },
-  )
-  target.loading = loading
-  target.loadingGeneration = generation
-  return loading
-}
-
-async function cachedList(db: Db, filter: SourceFilter, now: number): Promise<CachedList> {
-  const { lists } = cachesOf(db)
-  const key = JSON.stringify(filter)
-  const list = lists.get(key)?.list
-  if (list && list.generation === generation && list.at <= now) {
-    const age = now - list.at
-    if (age < LIST_FRESH_MS) return list
-    if (age < LIST_STALE_MS) {
-      // a failed refresh is retried by a later request, and surfaces once the list is too old to serve
-      reload(db, lists, key, filter, now).catch(() => undefined)
-      return list
-    }
-  }
-  return reload(db, lists, key, filter, now)
 }
 
 async function namesOf(db: Db, c: SourceCaches, now: number, refresh: boolean): Promise<Names> {
@@ -411,19 +324,9 @@ export async function listSources(
   let total: number
   const pageIds: number[] = []
   if (filter.productName === undefined) {
-    const list = await cachedList(db, filter, now)
-    const { ids, validUntil } = list
-    if (list.firstExpiry > now) {
-      total = ids.length
-      for (let i = offset; i < total && pageIds.length < page.pageSize; i++) pageIds.push(ids[i])
-    } else {
-      total = 0
-      for (let i = 0; i < ids.length; i++) {
-        if (validUntil[i] <= now) continue
-        if (total >= offset && pageIds.length < page.pageSize) pageIds.push(ids[i])
-        total++
-      }
-    }
+    const found = await sourceLists.page(db, filter, offset, page.pageSize, now)
+    total = found.total
+    pageIds.push(...found.ids)
   } else {
     const counted = await filtered(db, filter, now)
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -505,6 +408,7 @@ export async function insertSource(db: Db, row: NewSourceRow): Promise<number> {
   } finally {
     // after the write: a list read while it ran belongs to the earlier generation
     generation++
+    sourceLists.invalidate()
   }
 }
 
@@ -525,6 +429,7 @@ export async function setRecommended(
     return Number(result.numUpdatedRows)
   } finally {
     generation++
+    sourceLists.invalidate()
   }
 }
 

@@ -3,7 +3,7 @@
 // and an unlisted one, and a few more so the hall scrolls. Idempotent: nothing is added once any demand exists.
 import type { Db } from '../schema'
 import type { NewDemand } from '../tables/demands'
-import { searchTextOf } from '../../domain/demands'
+import { searchTextOf } from '../../domain/newCarSources'
 import { createDemandOrder } from '../../domain/demandOrders'
 
 const HOUR_MS = 60 * 60 * 1000

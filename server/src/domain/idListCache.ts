@@ -1,0 +1,152 @@
+// Paging and totals over 100 000 rows as array work: the ordered ids of each filter with their validity,
+// kept in memory per database. Loaded in keyset chunks with a turn of the event loop between them, so neither
+// a load nor a request blocks the event loop for long; other processes' writes show up within a few seconds,
+// this process's own writes at once (a list older than the last `invalidate()` is never served).
+import type { Db } from '../db/schema'
+
+const LIST_FRESH_MS = 3_000
+/** past this a list is reloaded before it is served: after a quiet spell, stale ids must not come back */
+const LIST_STALE_MS = 6_000
+const LIST_CACHE_KEYS = 64
+const LOAD_CHUNK = 1_000
+
+export interface IdRow {
+  id: number
+  valid_until: number | string
+}
+
+/** One chunk of a filter's rows, newest (highest id) first, below `before` when given. */
+export type ChunkLoader<F> = (
+  db: Db,
+  filter: F,
+  now: number,
+  before: number | null,
+  limit: number,
+) => Promise<IdRow[]>
+
+interface CachedList {
+  at: number
+  generation: number
+  ids: Float64Array
+  validUntil: Float64Array
+  /** the earliest expiry in the list: until then every id is valid */
+  firstExpiry: number
+}
+
+interface ListEntry {
+  list?: CachedList
+  loading?: Promise<CachedList>
+  loadingGeneration: number
+}
+
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+export class IdListCache<F> {
+  /** moved by every write of this process; a list from an earlier generation is not served */
+  private generation = 0
+  private readonly lists = new WeakMap<Db, Map<string, ListEntry>>()
+
+  constructor(private readonly loadChunk: ChunkLoader<F>) {}
+
+  invalidate(): void {
+    this.generation++
+  }
+
+  /** One page of ids (still valid at `now`) and the number of all of them. */
+  async page(
+    db: Db,
+    filter: F,
+    offset: number,
+    size: number,
+    now: number,
+  ): Promise<{ ids: number[]; total: number }> {
+    const list = await this.cached(db, filter, now)
+    const { ids, validUntil } = list
+    const page: number[] = []
+    let total: number
+    if (list.firstExpiry > now) {
+      total = ids.length
+      for (let i = offset; i < total && page.length < size; i++) page.push(ids[i])
+    } else {
+      total = 0
+      for (let i = 0; i < ids.length; i++) {
+        if (validUntil[i] <= now) continue
+        if (total >= offset && page.length < size) page.push(ids[i])
+        total++
+      }
+    }
+    return { ids: page, total }
+  }
+
+  private listsOf(db: Db): Map<string, ListEntry> {
+    let lists = this.lists.get(db)
+    if (!lists) this.lists.set(db, (lists = new Map()))
+    return lists
+  }
+
+  private async load(db: Db, filter: F, now: number): Promise<CachedList> {
+    const gen = this.generation
+    const ids: number[] = []
+    const validUntil: number[] = []
+    let firstExpiry = Infinity
+    for (let before: number | null = null; ;) {
+      const rows = await this.loadChunk(db, filter, now, before, LOAD_CHUNK)
+      for (const r of rows) {
+        const valid = Number(r.valid_until)
+        ids.push(r.id)
+        validUntil.push(valid)
+        if (valid < firstExpiry) firstExpiry = valid
+      }
+      if (rows.length < LOAD_CHUNK) break
+      before = rows[rows.length - 1].id
+      await yieldToIo()
+    }
+    return {
+      at: now,
+      generation: gen,
+      ids: Float64Array.from(ids),
+      validUntil: Float64Array.from(validUntil),
+      firstExpiry,
+    }
+  }
+
+  private reload(db: Db, key: string, filter: F, now: number): Promise<CachedList> {
+    const lists = this.listsOf(db)
+    let entry = lists.get(key)
+    if (!entry) {
+      if (lists.size >= LIST_CACHE_KEYS) lists.delete(lists.keys().next().value as string)
+      lists.set(key, (entry = { loadingGeneration: -1 }))
+    }
+    const target = entry
+    if (target.loading && target.loadingGeneration === this.generation) return target.loading
+    const loading = this.load(db, filter, now).then(
+      (list) => {
+        if (target.loading === loading) target.loading = undefined
+        if (!target.list || target.list.generation <= list.generation) target.list = list
+        return list
+      },
+      (err: unknown) => {
+        if (target.loading === loading) target.loading = undefined
+        throw err
+      },
+    )
+    target.loading = loading
+    target.loadingGeneration = this.generation
+    return loading
+  }
+
+  private async cached(db: Db, filter: F, now: number): Promise<CachedList> {
+    const key = JSON.stringify(filter)
+    const list = this.listsOf(db).get(key)?.list
+    if (list && list.generation === this.generation && list.at <= now) {
+      const age = now - list.at
+      if (age < LIST_FRESH_MS) return list
+      if (age < LIST_STALE_MS) {
+        // a failed refresh is retried by a later request, and surfaces once the list is too old to serve
+        this.reload(db, key, filter, now).catch(() => undefined)
+        return list
+      }
+    }
+    return this.reload(db, key, filter, now)
+  }
+}
