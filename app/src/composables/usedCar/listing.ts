@@ -16,6 +16,12 @@ export function relatedLine(record: UsedCar): string {
   return `${record.registrationDate ?? ''} | ${record.mileage ?? ''}公里 |${record.regionName ?? ''}`
 }
 
+/** "外观内饰": the exterior colour, then "/" and the interior one when there is one. */
+export function coloursOf(record: UsedCar): string {
+  const { waiColorName = '', neiColorName = '' } = record
+  return neiColorName ? `${waiColorName}/${neiColorName}` : waiColorName
+}
+
 export function priceOf(record: UsedCar): string {
   return `${record.actualPrice ?? ''}万`
 }
