@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
 import { DEMO_BUYER } from '../src/db/seed/orders'
 import { insertSource } from '../src/domain/newCarSources'
+import { userFolder } from '../src/domain/objectStore'
 import type { IncomingNotification, PayWay } from '../src/providers/payment'
 import { databases, startTestApp, type TestApp } from './helpers'
 
@@ -239,8 +240,23 @@ describe.each(databases())('orders ($name)', (choice) => {
     )
   })
 
+  /** Pictures stored in a user's own upload folder, as the app's uploads leave them. */
+  const storedPictures = async (phone: string, names: string[]) => {
+    const id = (
+      await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    ).id
+    const folder = userFolder(t.config.objectStore, id)
+    for (const name of names)
+      await t.db
+        .insertInto('stored_objects')
+        .values({ key: folder + name, content_type: 'image/jpeg', size: 10, created_at: 0 })
+        .execute()
+    return names.map((name) => `/objects/${folder}${name}`)
+  }
+
   it('allows exactly the moves of the transition table', async () => {
     const order = await booked()
+    const photos = await storedPictures('13900000201', ['1.jpg', '3.jpg'])
     const moves: Record<string, (o: typeof order) => Promise<unknown>> = {
       pay: (o) => t.call('POST', '/api/order/pay', { token: buyer, body: { id: o.id, payWay: 2 } }),
       cancel: (o) =>
@@ -252,7 +268,7 @@ describe.each(databases())('orders ($name)', (choice) => {
       pickup: (o) =>
         t.call('POST', '/api/order/order/pickupCar', {
           token: buyer,
-          body: { id: o.id, pickUpImg: 'http://h/objects/images/1.jpg,http://h/objects/images/3.jpg' },
+          body: { id: o.id, pickUpImg: photos.map((p) => `http://localhost:80${p}`).join(',') },
         }),
       evaluate: (o) =>
         t.call('POST', '/api/order/addEvaluate', {
@@ -313,7 +329,16 @@ describe.each(databases())('orders ($name)', (choice) => {
       .select('pick_up_img')
       .where('id', '=', order.id)
       .executeTakeFirstOrThrow()
-    expect(pics.pick_up_img).toBe('http://h/objects/images/1.jpg,http://h/objects/images/3.jpg')
+    expect(pics.pick_up_img).toBe(photos.join(','))
+    // another user's upload (an identity card, say) is never taken as a pickup photo
+    const theirs = await storedPictures('13900000202', ['id-card.jpg'])
+    await setStatus(order.id, 5)
+    const refused = await t.call('POST', '/api/order/order/pickupCar', {
+      token: buyer,
+      body: { id: order.id, pickUpImg: theirs[0] },
+    })
+    expect(refused.body.code).toBe(400)
+    expect(await statusOf(order.id)).toBe(5)
   })
 
   it('expires an order unpaid for 24 hours, against the server clock', async () => {

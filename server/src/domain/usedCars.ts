@@ -1,4 +1,6 @@
 // Used-car listings: written by their sellers, listed at once, off the lists 30 days later.
+import type { ObjectStoreSettings } from '../config'
+import { userFolder } from './objectStore'
 import { sql } from 'kysely'
 import type { Db } from '../db/schema'
 import type { NewUsedCarRow } from '../db/tables/usedCars'
@@ -164,6 +166,14 @@ export function parseRegistrationDate(value: string, now: number): string | null
  */
 export type PhotoStore = ({ kind: 'embedded'; origin: string } | { kind: 'remote'; host: string }) & {
   folder: string
+}
+
+/** The photo store of one user's uploads, for `parsePhotos`. */
+export function userPhotoStore(objectStore: ObjectStoreSettings, origin: string, userId: number): PhotoStore {
+  const folder = userFolder(objectStore, userId)
+  return objectStore.kind === 'remote'
+    ? { kind: 'remote', host: objectStore.host, folder }
+    : { kind: 'embedded', origin, folder }
 }
 
 /**

@@ -4,7 +4,7 @@ import { signedIn } from '../http/auth'
 import { emptyReply, envelopeSchema, fail, ok, okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
 import { absolute } from '../domain/banners'
-import { parseFeedbackImages } from '../domain/feedbacks'
+import { parsePhotos, userPhotoStore } from '../domain/usedCars'
 import {
   bookNewCar,
   buyersOrder,
@@ -284,10 +284,13 @@ export default async function orderRoutes(app: TypedApp) {
     },
     async (request) => {
       const now = clock.now()
-      const pictures = parseFeedbackImages(request.body.pickUpImg ?? '')
+      const user = signedIn(request)
+      // only the buyer's own uploads: never another user's picture, such as an identity card
+      const store = userPhotoStore(app.config.objectStore, originOf(request), user.id)
+      const pictures = await parsePhotos(db, request.body.pickUpImg ?? '', store)
       if (!pictures || pictures.length > PICKUP_MAX_PICTURES)
-        throw fail(400, `提车照片应为至多 ${PICKUP_MAX_PICTURES} 个 http(s) 地址，以逗号分隔`)
-      const order = await buyersOrder(db, signedIn(request).id, Number(request.body.id))
+        throw fail(400, `提车照片应为您在本平台上传的图片，最多 ${PICKUP_MAX_PICTURES} 张`)
+      const order = await buyersOrder(db, user.id, Number(request.body.id))
       const moved = await moveOrder(db, order.id, OrderStatus.awaitingPickup, OrderStatus.completed, now, {
         picked_up_at: now,
         pick_up_img: pictures.join(','),
@@ -381,8 +384,9 @@ export default async function orderRoutes(app: TypedApp) {
         throw fail(400, '订单不符')
       if (body.sellerId != null && String(body.sellerId) !== '' && Number(body.sellerId) !== order.seller_id)
         throw fail(400, '服务方不符')
-      const picture = body.plantformImg ? parseFeedbackImages(body.plantformImg) : []
-      if (!picture || picture.length > 1) throw fail(400, '评价图片应为一个 http(s) 地址')
+      const store = userPhotoStore(app.config.objectStore, originOf(request), user.id)
+      const picture = body.plantformImg ? await parsePhotos(db, body.plantformImg, store) : []
+      if (!picture || picture.length > 1) throw fail(400, '评价图片应为您在本平台上传的一张图片')
       try {
         await db.transaction().execute(async (trx) => {
           const moved = await moveOrder(trx, order.id, OrderStatus.completed, OrderStatus.evaluated, now)

@@ -7,7 +7,6 @@ import { given, idField, relatedQuery, textField, type IdValue } from '../http/f
 import { originOf } from '../http/origin'
 import { findModel, listColours } from '../domain/catalogue'
 import { searchTextOf } from '../domain/newCarSources'
-import { userFolder } from '../domain/objectStore'
 import {
   expiryOf,
   findUsedCar,
@@ -24,6 +23,7 @@ import {
   SELLER_PERSON,
   USED_CAR_LISTED,
   usedCarSchema,
+  userPhotoStore,
   type PhotoStore,
   type UsedCarFilter,
 } from '../domain/usedCars'
@@ -103,12 +103,8 @@ const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 export default async function productRoutes(app: TypedApp) {
   const { db, clock, config } = app
 
-  const photoStore = (request: FastifyRequest, sellerId: number): PhotoStore => {
-    const folder = userFolder(config.objectStore, sellerId)
-    return config.objectStore.kind === 'remote'
-      ? { kind: 'remote', host: config.objectStore.host, folder }
-      : { kind: 'embedded', origin: originOf(request), folder }
-  }
+  const photoStore = (request: FastifyRequest, sellerId: number): PhotoStore =>
+    userPhotoStore(config.objectStore, originOf(request), sellerId)
 
   app.post(
     '/api/product/selectAll',
