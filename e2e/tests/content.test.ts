@@ -21,8 +21,13 @@ async function richTextReads(page: Page, route: string, text: string): Promise<v
   await expect.poll(async () => squeeze(await rich.innerText())).toBe(text)
 }
 
+/** The text a reader sees of some markup: scripts and styles are never shown (and other tests store some). */
 async function textOfMarkup(page: Page, html: string): Promise<string> {
-  return page.evaluate((h) => new DOMParser().parseFromString(h, 'text/html').body.textContent ?? '', html)
+  return page.evaluate((h) => {
+    const body = new DOMParser().parseFromString(h, 'text/html').body
+    for (const el of body.querySelectorAll('script, style')) el.remove()
+    return body.textContent ?? ''
+  }, html)
 }
 
 async function platformInfo(server: TestServer): Promise<Record<string, string>> {
