@@ -1,5 +1,5 @@
 // Settings, migrations, the seed and the shared counters.
-import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -12,7 +12,16 @@ import { getPlatformInfo, updatePlatformInfo } from '../src/domain/platformInfo'
 import { databases, type TestDatabase } from './helpers'
 
 describe('settings', () => {
-  const dir = () => mkdtempSync(path.join(tmpdir(), 'ordavi-cfg-'))
+  // the folders get generated secrets (an admin key among them): none outlives its test
+  const made: string[] = []
+  const dir = () => {
+    const d = mkdtempSync(path.join(tmpdir(), 'ordavi-cfg-'))
+    made.push(d)
+    return d
+  }
+  afterEach(() => {
+    for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
 
   it('defaults to the embedded mode and keeps generated secrets private and stable', () => {
     const dataDir = dir()

@@ -15,14 +15,6 @@ const users = vi.hoisted(() => ({
 const approve = vi.hoisted(() => ({ getApproveStatus: vi.fn() }))
 const store = vi.hoisted(() => ({ uploadObject: vi.fn() }))
 
-// Vant's style entries are plain CSS that the test runner does not load
-vi.mock('vant/es/area/style', () => ({}))
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/cell/style', () => ({}))
-vi.mock('vant/es/cell-group/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
-vi.mock('vant/es/popup/style', () => ({}))
-vi.mock('vant/es/uploader/style', () => ({}))
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
   onShow: (fn: () => unknown) => hooks.show.push(fn),

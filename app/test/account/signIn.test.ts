@@ -7,11 +7,6 @@ const router = vi.hoisted(() => ({ navigateTo: vi.fn(), switchTab: vi.fn(), navi
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
 const users = vi.hoisted(() => ({ getCode: vi.fn(), login: vi.fn() }))
 
-// Vant's style entries are plain CSS that the test runner does not load
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/field/style', () => ({}))
-vi.mock('vant/es/password-input/style', () => ({}))
-
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
   onShow: (fn: () => unknown) => hooks.show.push(fn),

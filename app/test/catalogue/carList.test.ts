@@ -3,7 +3,6 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ getAllNewCarInformation: vi.fn() }))
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }))
-vi.mock('vant/es/loading/style', () => ({}))
 vi.mock('@/api/newCarInfo', () => api)
 vi.mock('@/platform/ui', () => ui)
 

@@ -23,11 +23,6 @@ const api = vi.hoisted(() => ({
   getAllNewCarInformationNew: vi.fn(),
 }))
 
-vi.mock('vant/es/swipe/style', () => ({}))
-vi.mock('vant/es/swipe-item/style', () => ({}))
-vi.mock('vant/es/popup/style', () => ({}))
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/loading/style', () => ({}))
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
   onReachBottom: () => {},

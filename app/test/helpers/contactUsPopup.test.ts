@@ -10,8 +10,6 @@ vi.mock('@/api/platformInfo', () => ({ getAllPlatformInfo: vi.fn() }))
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn() }))
 vi.mock('@/platform/router', () => ({ navigateTo: vi.fn() }))
 vi.mock('@/utils/phoneCall', () => ({ callPhone: vi.fn() }))
-// Node cannot load stylesheets; the component's look is not under test here
-vi.mock('vant/es/popup/style', () => ({}))
 
 interface Exposed {
   openDialogVisible(): void
