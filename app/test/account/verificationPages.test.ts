@@ -22,15 +22,6 @@ const approve = vi.hoisted(() => ({
 const users = vi.hoisted(() => ({ appPermissions: vi.fn(), teamList: vi.fn() }))
 const catalogue = vi.hoisted(() => ({ getCondition: vi.fn() }))
 
-// Vant's style entries are plain CSS that the test runner does not load
-vi.mock('vant/es/button/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
-vi.mock('vant/es/field/style', () => ({}))
-vi.mock('vant/es/picker/style', () => ({}))
-vi.mock('vant/es/popup/style', () => ({}))
-vi.mock('vant/es/tab/style', () => ({}))
-vi.mock('vant/es/tabs/style', () => ({}))
-vi.mock('vant/es/uploader/style', () => ({}))
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
   onShow: (fn: () => unknown) => hooks.show.push(fn),
