@@ -400,6 +400,12 @@ test.describe('after the payment', () => {
     await expect(staleCard.locator('[data-action]')).toHaveText(['详情'])
     await on(page, LIST).getByText('待支付', { exact: true }).first().click()
     await expect(staleCard).toHaveCount(0)
+
+    // a code outside the table: an empty label and only "详情"
+    updateOrder(server, stale.id, { status: 42 })
+    await on(page, LIST).getByText('全部', { exact: true }).click()
+    await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('')
+    await expect(staleCard.locator('[data-action]')).toHaveText(['详情'])
   })
 })
 
