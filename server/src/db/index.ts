@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../config'
 import type { Database, Db, DbKind } from './schema'
+import { gramTokens } from '../domain/keywordSearch'
 
 // int8 (counts, epoch-millisecond timestamps) as JS numbers: every value we store fits in 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v))
@@ -23,6 +24,10 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
+    // the keyword-search triggers write the short-word index with it
+    sqlite.function('search_grams', { deterministic: true }, (text: unknown) =>
+      gramTokens(typeof text === 'string' ? text : ''),
+    )
     return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
   }
   const pool = new pg.Pool({ connectionString: settings.url, max: 10 })

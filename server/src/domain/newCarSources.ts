@@ -1,11 +1,10 @@
 // New-car sources: the paged lists, one record, related sources, hot searches and search history.
-import { sql } from 'kysely'
 import type { Db } from '../db/schema'
 import type { NewCarSourceRow, NewCarSourcesTable } from '../db/tables/catalogue'
 import type { Insertable } from 'kysely'
 import { absolute } from './banners'
 import { IdListCache } from './idListCache'
-import { escapeLike } from './catalogue'
+import { keywordMatch } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
 
@@ -169,10 +168,7 @@ function filtered(db: Db, filter: SourceFilter, now: number) {
   if (filter.isForeignCar !== undefined) q = q.where('is_foreign_car', '=', filter.isForeignCar)
   if (filter.provinceId !== undefined) q = q.where('province_id', '=', filter.provinceId)
   else if (filter.provinceName !== undefined) q = q.where('province_name', '=', filter.provinceName)
-  if (filter.productName !== undefined) {
-    const pattern = '%' + escapeLike(filter.productName.toLowerCase()) + '%'
-    q = q.where(sql<boolean>`${sql.ref('search_text')} like ${pattern} escape '\\'`)
-  }
+  if (filter.productName !== undefined) q = q.where(keywordMatch(db, 'new_car_sources', filter.productName))
   return q
 }
 
@@ -437,12 +433,28 @@ export async function setRecommended(
 
 const HISTORY_SHOWN = 20
 
-/** A repeated word moves to the front rather than appearing twice. */
+/**
+ * A repeated word moves to the front rather than appearing twice. Only the words shown are kept: a
+ * user's history never grows past them, however much is searched.
+ */
 export async function recordSearch(db: Db, userId: number, word: string, now: number): Promise<void> {
   await db
     .insertInto('search_history')
     .values({ user_id: userId, word, created_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'word']).doUpdateSet({ created_at: now }))
+    .execute()
+  await db
+    .deleteFrom('search_history')
+    .where('user_id', '=', userId)
+    .where('id', 'not in', (eb) =>
+      eb
+        .selectFrom('search_history')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(HISTORY_SHOWN),
+    )
     .execute()
 }
 

@@ -1,11 +1,10 @@
 // Used-car listings: written by their sellers, listed at once, off the lists 30 days later.
 import type { ObjectStoreSettings } from '../config'
 import { userFolder } from './objectStore'
-import { sql } from 'kysely'
 import type { Db } from '../db/schema'
 import type { NewUsedCarRow } from '../db/tables/usedCars'
 import { absolute } from './banners'
-import { escapeLike } from './catalogue'
+import { keywordMatch } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { isSafeKey } from './objectStore'
 
@@ -334,10 +333,7 @@ export async function listUsedCars(
   else if (filter.provinceName !== undefined) q = q.where('u.province_name', '=', filter.provinceName)
   if (filter.userType !== undefined) q = q.where('u.user_type', '=', filter.userType)
   if (filter.isNewEnergy !== undefined) q = q.where('u.is_new_energy', '=', filter.isNewEnergy)
-  if (filter.productName !== undefined) {
-    const pattern = '%' + escapeLike(filter.productName.toLowerCase()) + '%'
-    q = q.where(sql<boolean>`${sql.ref('u.search_text')} like ${pattern} escape '\\'`)
-  }
+  if (filter.productName !== undefined) q = q.where(keywordMatch(db, 'used_cars', filter.productName, 'u'))
   const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(counted.n)
   const ids = await q

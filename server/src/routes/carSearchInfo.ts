@@ -43,6 +43,7 @@ import {
   orderHandleSchema,
 } from '../domain/demandOrders'
 import type { TypedApp } from '../http/typed'
+import { keywordField } from '../domain/keywordSearch'
 
 type IdValue = number | string | null | undefined
 
@@ -123,7 +124,7 @@ const hallBody = {
   additionalProperties: false,
   properties: {
     ...pagingProperties,
-    productName: shortText,
+    productName: keywordField,
     cityId: scalar,
     isExpires: scalar,
     brandId: idField,

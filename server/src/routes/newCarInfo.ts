@@ -27,13 +27,14 @@ import {
   type SourceFilter,
 } from '../domain/newCarSources'
 import type { FromSchema, TypedApp } from '../http/typed'
+import { keywordField } from '../domain/keywordSearch'
 
 const listBody = {
   type: 'object',
   additionalProperties: false,
   properties: {
     ...pagingProperties,
-    productName: textField,
+    productName: keywordField,
     isRecommended: { type: ['integer', 'string', 'null'], enum: [0, 1, '0', '1', '', null] },
     brandId: idField,
     carType: { type: ['integer', 'string', 'null'], maxLength: 50 },

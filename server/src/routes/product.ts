@@ -28,6 +28,7 @@ import {
   type UsedCarFilter,
 } from '../domain/usedCars'
 import type { TypedApp } from '../http/typed'
+import { keywordField } from '../domain/keywordSearch'
 
 const flag = (values: readonly unknown[]) => ({ type: ['integer', 'string', 'null'], enum: values }) as const
 const rangeField = { type: ['string', 'null'], maxLength: 20 } as const
@@ -37,7 +38,7 @@ const listBody = {
   additionalProperties: false,
   properties: {
     ...pagingProperties,
-    productName: textField,
+    productName: keywordField,
     brandId: idField,
     mileage: rangeField,
     age: rangeField,

@@ -9,6 +9,7 @@ import { usedCars } from './20251226T1100_used_cars'
 import { verification } from './20251226T1200_verification'
 import { wallet } from './20251226T1000_wallet'
 import { hardening } from './20251226T1300_hardening'
+import { keywordSearch } from './20251226T1310_keyword_search'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   verification,
   wallet,
   hardening,
+  keywordSearch,
 ]

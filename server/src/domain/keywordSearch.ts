@@ -1,0 +1,77 @@
+// Keyword search over the `search_text` of sources and used cars (the hall resolves its keyword through
+// the catalogue's names), indexed in both engines and matching exactly what `search_text like '%word%'`
+// matches (the word taken literally, `%` and `_` too).
+//
+// Both engines index substrings of three characters or more (SQLite: an FTS5 table with the trigram
+// tokenizer; PostgreSQL: a pg_trgm GIN index). Shorter words (宝马, 奥迪) go through a second index of
+// every one- and two-character piece, written as tokens both engines keep whole. Either index only narrows
+// the rows down; the `like` itself still decides, on those rows only. Triggers (SQLite) and indexes on
+// expressions (PostgreSQL) keep both current on every write.
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
+import type { Db } from '../db/schema'
+import { escapeLike } from './catalogue'
+
+export const SEARCHABLE_TABLES = ['new_car_sources', 'used_cars'] as const
+export type SearchableTable = (typeof SEARCHABLE_TABLES)[number]
+
+/** The longest keyword a list takes: longer than any name it could match. */
+export const MAX_KEYWORD_LENGTH = 50
+
+/** The schema of a list's keyword field (`productName`); null and empty mean "no keyword". */
+export const keywordField = {
+  type: ['string', 'null'],
+  maxLength: MAX_KEYWORD_LENGTH,
+  description: 'keyword: a substring of the name, brand, series or model',
+} as const
+
+const hex = (ch: string) => ch.codePointAt(0)!.toString(16).padStart(6, '0')
+
+/**
+ * The one- and two-character pieces of a text as tokens: `y` + the code point in hex for one character,
+ * `x` + both for two. PostgreSQL's `ordavi_search_grams` writes the same tokens.
+ */
+export function gramTokens(text: string): string {
+  const chars = Array.from(text)
+  const tokens = new Set<string>()
+  for (let i = 0; i < chars.length; i++) {
+    tokens.add('y' + hex(chars[i]))
+    if (i + 1 < chars.length) tokens.add('x' + hex(chars[i]) + hex(chars[i + 1]))
+  }
+  return [...tokens].join(' ')
+}
+
+/** The token of a word of one or two characters. */
+function gramToken(chars: string[]): string {
+  return (chars.length === 1 ? 'y' : 'x') + chars.map(hex).join('')
+}
+
+/**
+ * The condition "this row's search text contains `word`" for `table` (`alias` when the query names it
+ * otherwise), as the index of the engine answers it. `word` is lower-cased here, as the text was.
+ */
+export function keywordMatch(
+  db: Db,
+  table: SearchableTable,
+  word: string,
+  alias: string = table,
+): RawBuilder<boolean> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  const lower = word.toLowerCase()
+  const chars = Array.from(lower)
+  const like = sql<boolean>`${sql.ref(`${alias}.search_text`)} like ${'%' + escapeLike(lower) + '%'} escape '\\'`
+  if (postgres) {
+    // pg_trgm serves the like itself for three characters or more
+    if (chars.length >= 3) return like
+    // the expression of the migration's index, so that the index serves it
+    const grams = sql<string>`to_tsvector('simple', ordavi_search_grams(${sql.ref(`${alias}.search_text`)}))`
+    return sql<boolean>`${grams} @@ ${gramToken(chars)}::tsquery and ${like}`
+  }
+  const id = sql.ref(`${alias}.id`)
+  if (chars.length >= 3) {
+    const fts = sql.table(`${table}_fts`)
+    const phrase = '"' + lower.replace(/"/g, '""') + '"'
+    return sql<boolean>`${id} in (select rowid from ${fts} where ${fts} match ${phrase}) and ${like}`
+  }
+  const grams = sql.table(`${table}_grams`)
+  return sql<boolean>`${id} in (select rowid from ${grams} where ${grams} match ${gramToken(chars)}) and ${like}`
+}
