@@ -10,6 +10,13 @@ export { appName, appVersion, baseUrl, networkTimeout } from '@/platform/config'
 /** WeChat open-platform app id, used by the web sign-in page to build its authorisation link. */
 export const wechatAppId = 'wx0rdav1sandbox00'
 
+/**
+ * Where the web sign-in sends the user to authorise. A path is the sandbox's own stand-in on this
+ * server; a build for the real WeChat sets `VITE_WECHAT_AUTHORIZE_URL` to WeChat's authorisation page.
+ */
+export const wechatAuthorizeUrl: string =
+  (import.meta.env.VITE_WECHAT_AUTHORIZE_URL as string | undefined) || '/sandbox/wechat/oauth'
+
 /** Enterprise-WeChat customer-service address opened by the platform-entry page. */
 export const customerServiceUrl = 'https://work.weixin.qq.com/kfid/kfcOrdaviSandbox'
 

@@ -240,3 +240,27 @@ test('the small icons have tap areas of at least 44×44', async ({ page, open, n
     expect(await sizeOf(byTestId(signedOut, id)), id).toBeGreaterThanOrEqual(44)
   }
 })
+
+test('the web sign-in inside WeChat’s browser goes through the sandbox’s authorisation page and back', async ({
+  newPhone,
+  open,
+  account,
+}) => {
+  // the page sits behind the guard: a signed-in phone opens it, as in the other web sign-in test
+  const { token } = await account()
+  const wechat = await newPhone({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile MicroMessenger/8.0.50',
+  })
+  await open('pages/wxLogin/wxLogin', {
+    page: wechat,
+    storage: { token },
+    device: { wechatIdentity: 'web-journey' },
+  })
+  await wechat.getByTestId('wx-login').click()
+  await expect(wechat.getByRole('heading', { name: '微信授权（沙箱）' })).toBeVisible()
+  await wechat.getByTestId('oauth-allow').click()
+  await expect(wechat.getByTestId('wx-user')).toHaveText('微信用户web-journey')
+  // back on the app's own page, with the code WeChat's page hands over
+  expect(new URL(wechat.url()).searchParams.get('code')).toBeTruthy()
+  expect(new URL(wechat.url()).hash).toBe('#/pages/wxLogin/wxLogin')
+})

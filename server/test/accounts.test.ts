@@ -285,7 +285,36 @@ describe.each(databases())('accounts ($name)', (choice) => {
       expect(bound.body).toMatchObject({ code: 200, data: { data: { unionId: ids.unionid } } })
     })
 
-    it('wxWebLogin shows any WeChat user, signs in the bound account once per code, refuses forged and old codes', async () => {
+    it('the sandbox authorisation page returns to this server only, with a code when allowed', async () => {
+      const back = 'http://localhost:80/?x=1#/pages/wxLogin/wxLogin'
+      const page = await t.app.inject({
+        method: 'GET',
+        url: `/sandbox/wechat/oauth?${new URLSearchParams({ redirect_uri: back, state: 's1', identity: 'oauth-page' })}`,
+      })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('value="oauth-page"')
+      const answer = async (answer: string, redirect = back) =>
+        t.app.inject({
+          method: 'GET',
+          url: `/sandbox/wechat/oauth/answer?${new URLSearchParams({ redirect_uri: redirect, state: 's1', identity: 'oauth-page', answer })}`,
+        })
+      const allowed = new URL((await answer('allow')).headers.location as string)
+      expect(allowed.hash).toBe('#/pages/wxLogin/wxLogin')
+      expect(allowed.searchParams.get('state')).toBe('s1')
+      expect((await webLogin(allowed.searchParams.get('code')!)).body).toMatchObject({
+        code: 200,
+        data: { data: { nickname: '微信用户oauth-page' } },
+      })
+      const denied = new URL((await answer('deny')).headers.location as string)
+      expect(denied.searchParams.get('code')).toBeNull()
+      for (const elsewhere of ['https://evil.example/#/x', 'javascript:alert(1)', 'not a url'])
+        expect((await answer('allow', elsewhere)).json(), elsewhere).toMatchObject({
+          code: 400,
+          msg: '回调地址不正确',
+        })
+    })
+
+    it('wxWebLogin shows any WeChat user once per code, issues no session the page would not keep, refuses forged and old codes', async () => {
       const ids = await authorize('web-user')
       // unbound: the WeChat user comes back for the page to show, without a session
       expect((await webLogin(ids.code)).body).toMatchObject({
@@ -303,7 +332,7 @@ describe.each(databases())('accounts ($name)', (choice) => {
           data: { openid: ids.openid, unionid: ids.unionid, headimgurl: expect.stringMatching(/^http/) },
         },
       })
-      expect((await me(r.body.data.data.token)).phone).toBe('13700000042')
+      expect(r.body).toMatchObject({ msg: '登录成功', data: { data: { token: '' } } })
       expect((await webLogin(fresh.code)).body.code).toBe(400) // spent
 
       // another identity or a later expiry under a genuine signature
@@ -322,8 +351,11 @@ describe.each(databases())('accounts ($name)', (choice) => {
       expect((await webLogin(old.code)).body.code).toBe(400)
 
       const fixed = await webLogin('sandbox:web-user')
-      expect(fixed.body.code).toBe(200)
-      expect((await me(fixed.body.data.data.token)).phone).toBe('13700000042')
+      expect(fixed.body).toMatchObject({
+        code: 200,
+        msg: '登录成功',
+        data: { data: { unionid: ids.unionid, token: '' } },
+      })
     })
   })
 })

@@ -81,6 +81,100 @@ export default async function sandboxRoutes(app: TypedApp) {
     },
   )
 
+  // WeChat's in-browser authorisation page, played by the sandbox: "允许" returns to the app with a
+  // one-time code for the identity shown (as WeChat returns with its code), "拒绝" without one. It goes
+  // back only to this server's own pages, so it cannot be used to send a user elsewhere.
+  const oauthQuery = {
+    type: 'object',
+    required: ['redirect_uri'],
+    properties: {
+      redirect_uri: { type: 'string', maxLength: 2000 },
+      state: { type: 'string', maxLength: 128, default: '' },
+      identity: { type: 'string', maxLength: 100, default: 'web-page' },
+    },
+  } as const
+  const backTo = (request: { headers: { host?: string } }, address: string) => {
+    let url: URL
+    let own: URL
+    try {
+      url = new URL(address)
+      // both read as URLs, so that a default port written out or left off compares alike
+      own = new URL(`${url.protocol}//${request.headers.host ?? ''}`)
+    } catch {
+      throw fail(400, '回调地址不正确')
+    }
+    if (!/^https?:$/.test(url.protocol) || url.host !== own.host) throw fail(400, '回调地址不正确')
+    return url
+  }
+  const escape = (text: string) =>
+    text.replace(
+      /[&<>"']/g,
+      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+    )
+
+  app.get(
+    '/sandbox/wechat/oauth',
+    {
+      config: { noStore: true },
+      schema: { summary: 'The sandbox WeChat authorisation page', hide: true, querystring: oauthQuery },
+    },
+    async (request, reply) => {
+      const { redirect_uri: redirect, state, identity } = request.query
+      backTo(request, redirect)
+      const hidden = (name: string, value: string) =>
+        `<input type="hidden" name="${name}" value="${escape(value)}">`
+      const html =
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width,initial-scale=1"><title>微信授权</title>' +
+        '<style>body{font-family:sans-serif;margin:0;padding:48px 24px;text-align:center;color:#222;background:#f5f5f5}' +
+        'label{display:block;margin:24px 0 8px;color:#666;font-size:14px}input[type=text]{width:100%;box-sizing:border-box;padding:10px;font-size:16px}' +
+        'button{display:block;width:100%;margin-top:16px;padding:12px;font-size:17px;border:0;border-radius:6px}' +
+        '.allow{background:#07c160;color:#fff}.deny{background:#fff;color:#222}</style></head><body>' +
+        '<h1>微信授权（沙箱）</h1><p>Ordavi 申请获得你的公开信息（昵称、头像）</p>' +
+        '<form method="get" action="/sandbox/wechat/oauth/answer">' +
+        hidden('redirect_uri', redirect) +
+        hidden('state', state) +
+        `<label for="identity">微信身份</label><input type="text" id="identity" name="identity" value="${escape(identity)}">` +
+        '<button class="allow" type="submit" name="answer" value="allow" data-testid="oauth-allow">允许</button>' +
+        '<button class="deny" type="submit" name="answer" value="deny" data-testid="oauth-deny">拒绝</button>' +
+        '</form></body></html>'
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header(
+          'content-security-policy',
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        )
+        .send(html)
+    },
+  )
+
+  app.get(
+    '/sandbox/wechat/oauth/answer',
+    {
+      config: { noStore: true },
+      schema: {
+        summary: 'The sandbox WeChat authorisation page answered: back to the app, with a code when allowed',
+        hide: true,
+        querystring: {
+          ...oauthQuery,
+          properties: {
+            ...oauthQuery.properties,
+            identity: { type: 'string', minLength: 1, maxLength: 100, default: 'web-page' },
+            answer: { type: 'string', enum: ['allow', 'deny'] },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!(wechat instanceof SandboxWechat)) throw fail(404, '沙箱微信未启用')
+      const { redirect_uri: redirect, state, identity, answer } = request.query
+      const url = backTo(request, redirect)
+      if (answer === 'allow') url.searchParams.set('code', wechat.issueCode(identity))
+      url.searchParams.set('state', state)
+      return reply.redirect(url.toString(), 302)
+    },
+  )
+
   // Demo identity cards and licences to download and upload again from the browser; the sandbox
   // recognition reads these and refuses any other picture.
   app.get(

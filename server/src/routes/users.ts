@@ -311,11 +311,11 @@ export default async function usersRoutes(app: TypedApp) {
     async (request) => {
       const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim())
       if (!wechatUser) throw fail(400, WECHAT_EXPIRED_MSG)
-      // the page shows any WeChat user's picture and nickname; only a bound account gets a session
+      // the page shows any WeChat user's picture and nickname and keeps no session, so none is issued:
+      // a live token nobody holds on to would only wait to be found
       const user = await findUserByUnionId(db, wechatUser.unionid)
-      const token = user ? await issueSession(db, user.id, clock.now()) : ''
       return okData(
-        { ...wechatUser, headimgurl: absolute(originOf(request), wechatUser.headimgurl), token },
+        { ...wechatUser, headimgurl: absolute(originOf(request), wechatUser.headimgurl), token: '' },
         user ? '登录成功' : NOT_BOUND_MSG,
       )
     },

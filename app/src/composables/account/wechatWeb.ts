@@ -1,7 +1,8 @@
 // WeChat's in-browser sign-in: the user is sent to WeChat's authorisation page, which comes back
 // to this page with a one-time `code` in the address. The code is exchanged on our server, which
 // holds the app secret; the page never sees the secret or WeChat's access token.
-import { wechatAppId } from '@/config'
+import { wechatAppId, wechatAuthorizeUrl } from '@/config'
+import { settings } from '@/platform/device/settings'
 
 export function insideWechatBrowser(userAgent: string = navigator.userAgent): boolean {
   return userAgent.toLowerCase().includes('micromessenger')
@@ -12,9 +13,18 @@ export function returnedCode(search: string = window.location.search): string {
   return new URLSearchParams(search).get('code') ?? ''
 }
 
-/** WeChat's authorisation address that returns to the current page (without an old code). */
+/** The authorisation address that returns to the current page (without an old code). */
 export function authorisationUrl(current: Location = window.location): string {
   const back = `${current.origin}${current.pathname}${current.hash}`
+  if (wechatAuthorizeUrl.startsWith('/')) {
+    // the sandbox's stand-in, on this server, offering the device's WeChat identity
+    const params = new URLSearchParams({
+      redirect_uri: back,
+      state: 'ordavi',
+      identity: settings.wechatIdentity,
+    })
+    return `${current.origin}${wechatAuthorizeUrl}?${params.toString()}`
+  }
   const params = new URLSearchParams({
     appid: wechatAppId,
     redirect_uri: back,
@@ -22,5 +32,5 @@ export function authorisationUrl(current: Location = window.location): string {
     scope: 'snsapi_userinfo',
     state: 'ordavi',
   })
-  return `https://open.weixin.qq.com/connect/oauth2/authorize?${params.toString()}#wechat_redirect`
+  return `${wechatAuthorizeUrl}?${params.toString()}#wechat_redirect`
 }
