@@ -264,3 +264,51 @@ test('the web sign-in inside WeChat’s browser goes through the sandbox’s aut
   expect(new URL(wechat.url()).searchParams.get('code')).toBeTruthy()
   expect(new URL(wechat.url()).hash).toBe('#/pages/wxLogin/wxLogin')
 })
+
+test('the permission explanation fits one line at 375 px and its body reads at AA contrast', async ({
+  page,
+  open,
+  server,
+  account,
+}) => {
+  const user = await account()
+  const list = await server.api<{ data: { id: number; modelId: number }[] }>(
+    '/api/newCarInfo/getAllNewCarInformationNew',
+    { body: { current: 1, pageSize: 1 } },
+  )
+  const source = list.data.data[0]
+  await open(`subPackages/carDetails/carDetails?modelId=${source.modelId}&currentId=${source.id}`, {
+    storage: signedIn(user),
+    device: { platform: 'android', brand: 'Xiaomi' },
+  })
+  await top(page).getByText('联系业务员').click()
+  // the app's own question first, then the system's with the explanation above it
+  await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+  const heading = page.locator('.permission-explanation h4').first()
+  await expect(heading).toBeVisible()
+  const shape = await heading.evaluate((h) => {
+    const style = getComputedStyle(h)
+    return {
+      height: h.getBoundingClientRect().height,
+      line: parseFloat(style.lineHeight),
+      overflow: h.scrollWidth - h.clientWidth,
+    }
+  })
+  expect(shape.height).toBeLessThan(shape.line * 1.5)
+  expect(shape.overflow).toBeLessThanOrEqual(0)
+  const contrast = await page
+    .locator('.permission-explanation p')
+    .first()
+    .evaluate((p) => {
+      const channel = (v: number) => {
+        const c = v / 255
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+      }
+      const [r, g, b] = getComputedStyle(p).color.match(/\d+/g)!.map(Number)
+      const text = 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b)
+      // on the explanation's white
+      return 1.05 / (text + 0.05)
+    })
+  expect(contrast).toBeGreaterThanOrEqual(4.5)
+  await page.locator('.permission-deny').first().click()
+})
