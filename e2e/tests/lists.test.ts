@@ -135,3 +135,34 @@ test.describe('feedback pictures', () => {
     expect(await top(page).getAttribute('data-page-route')).toBe('subPackages/feedBackPage/feedBackPage')
   })
 })
+
+test.describe('the all-cars page', () => {
+  test('an empty list shows the no-data picture; cancelling the province picker resets the labels it clears', async ({
+    page,
+    open,
+    account,
+  }) => {
+    const user = await account()
+    await open('usedCar/allCarPage/allCarPage', { storage: signedIn(user) })
+    const cards = top(page).getByTestId('car-card')
+    await expect(cards).toHaveCount(10)
+    const labels = () => top(page).locator('[data-testid^="filter-"]').allInnerTexts()
+
+    // a car type, then the province picker cancelled: every filter goes, and so do their labels
+    await top(page).getByTestId('filter-2').click()
+    await page.locator('.van-picker__confirm:visible').click()
+    await expect(top(page).getByTestId('filter-2')).not.toHaveText('车型')
+    await top(page).getByTestId('filter-1').click()
+    await page.locator('.van-picker__cancel:visible').click()
+    await expect
+      .poll(async () => (await labels()).map((l) => l.trim()))
+      .toEqual(['品牌', '区域', '车型', '车源类型', '重置'])
+
+    const search = top(page).getByPlaceholder('请输入搜索内容')
+    await search.fill('没有这样的车型名')
+    await search.press('Enter')
+    await expect(top(page).getByTestId('empty-state')).toBeVisible()
+    await expect(top(page).getByTestId('empty-state')).toContainText('没有更多了')
+    await expect(cards).toHaveCount(0)
+  })
+})
