@@ -1,5 +1,5 @@
 // Browser-test fixtures: every file in tests/ imports `test` and `expect` from here.
-//   server    one real server on a fresh database per worker (the worker's files share it)
+//   server    the real server of this file: one per worker, started on a fresh database for each file
 //   page      a phone at 375×812; `open(path, { storage, device })` sets it up and opens the app
 //   newPhone  a further phone with storage of its own, for a second device in one test
 //   account   a phone signed in through the sandbox SMS inbox; admin: back-office calls that must succeed
@@ -22,6 +22,8 @@ export { expect }
 export type Open = (path: string, options?: OpenOptions & { page?: Page }) => Promise<Page>
 
 interface TestFixtures {
+  /** The real server of this test file (fresh database, sandbox on, demo data). */
+  server: TestServer
   /** Problems seen while the test ran that match one of these pass (text or pattern). */
   allowErrors: (string | RegExp)[]
   /** Opens the app at a page path on the test's phone (or `options.page`), storage and device set first. */
@@ -34,8 +36,12 @@ interface TestFixtures {
   problems: string[]
 }
 
+interface ServerHolder {
+  current?: { file: string; server: TestServer }
+}
+
 interface WorkerFixtures {
-  server: TestServer
+  _servers: ServerHolder
 }
 
 /** Fails nothing itself: records what went wrong in the pages of `ctx` for the test to answer for. */
@@ -52,18 +58,30 @@ function watch(ctx: BrowserContext, problems: string[]): void {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  server: [
+  // one server at a time per worker, on a fresh database for each test file: a file's tests share
+  // what they make, files never see each other's (a worker runs several files one after another)
+  _servers: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startServer()
+      const holder: ServerHolder = {}
       try {
-        await use(server)
+        await use(holder)
       } finally {
-        await server.stop()
+        await holder.current?.server.stop()
       }
     },
-    { scope: 'worker', timeout: 60_000 },
+    { scope: 'worker' },
   ],
+
+  server: async ({ _servers }, use, testInfo) => {
+    if (_servers.current?.file !== testInfo.file) {
+      const previous = _servers.current
+      _servers.current = undefined
+      await previous?.server.stop()
+      _servers.current = { file: testInfo.file, server: await startServer() }
+    }
+    await use(_servers.current.server)
+  },
 
   allowErrors: [[], { option: true }],
 
@@ -119,3 +137,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(adminOf(server))
   },
 })
+
+/**
+ * Setup a file's tests share (what `beforeAll` would do): runs once per server, so once per file, and
+ * answers the same result to every test; call it from `test.beforeEach(({ server }) => …)`.
+ */
+export function perFile<T>(setup: (server: TestServer) => Promise<T>): (server: TestServer) => Promise<T> {
+  const done = new WeakMap<TestServer, Promise<T>>()
+  return (server) => {
+    let result = done.get(server)
+    if (!result) {
+      result = setup(server)
+      done.set(server, result)
+    }
+    return result
+  }
+}

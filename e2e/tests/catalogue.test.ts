@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { expect, test } from '../fixtures.ts'
+import { expect, perFile, test } from '../fixtures.ts'
 import { account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
 import { repoRoot } from '../helpers/server.ts'
@@ -19,22 +19,27 @@ interface Source {
   productName: string
 }
 
-test.beforeAll(async ({ server }) => {
+const catalogue = perFile(async (server) => {
   const { token } = await account(server)
   const brands = await server.api<{ brands: { id: number; name: string }[] }>('/api/brandSeries/getBrand', {
     body: {},
   })
-  brand = brands.data.brands[0]
   const series = await server.api<{ data: { id: number }[] }>('/api/brandSeries/getSeries', {
-    body: { brandId: brand.id },
+    body: { brandId: brands.data.brands[0].id },
     token,
   })
-  seriesId = series.data.data[0].id
   const models = await server.api<{ data: { modelId: number }[] }>(
-    `/api/brandSeries/getAPPCarmodal?seriesId=${seriesId}&year=&name=`,
+    `/api/brandSeries/getAPPCarmodal?seriesId=${series.data.data[0].id}&year=&name=`,
     { token },
   )
-  modelId = models.data.data[0].modelId
+  return {
+    brand: brands.data.brands[0],
+    seriesId: series.data.data[0].id,
+    modelId: models.data.data[0].modelId,
+  }
+})
+test.beforeEach(async ({ server }) => {
+  ;({ brand, seriesId, modelId } = await catalogue(server))
 })
 
 async function addSource(admin: Admin, fields: Record<string, unknown>): Promise<Source> {

@@ -1,6 +1,6 @@
 // The app shell against the real server: tab bar, guard, request rules, page stack, uploads, push taps.
 import type { Page } from '@playwright/test'
-import { expect, test } from '../fixtures.ts'
+import { expect, perFile, test } from '../fixtures.ts'
 import { signInToken } from '../helpers/accounts.ts'
 import {
   appStorage,
@@ -32,8 +32,9 @@ async function go(page: Page, op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'sw
 
 /** a real session: pages that fetch with a bogus token would be sent to the login page */
 let token: string
-test.beforeAll(async ({ server }) => {
-  token = await signInToken(server, '13900000010')
+const session = perFile((server) => signInToken(server, '13900000010'))
+test.beforeEach(async ({ server }) => {
+  token = await session(server)
 })
 
 test.describe('app shell', () => {

@@ -1,7 +1,7 @@
 // The used-car market through its screens: the tab's paging, filters and chips, the brand page, the
 // publish gate, publishing with photos, details with the carousel and favourites, sales management.
 import type { Page } from '@playwright/test'
-import { expect, test } from '../fixtures.ts'
+import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
 import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
@@ -146,7 +146,7 @@ async function swipeLeft(page: Page) {
 
 test.describe.configure({ mode: 'serial' })
 
-test.beforeAll(async ({ server }) => {
+const setUp = perFile(async (server) => {
   const seller = await user(server, true)
   const first = await server.api<{ data: { modelId: number; brandId: number; seriesId: number }[] }>(
     '/api/product/selectAll',
@@ -174,6 +174,7 @@ test.beforeAll(async ({ server }) => {
   for (let i = 0; i < 25; i++)
     listings.push(await publish(server, seller.token, { mileage: String(10_000 + i) }))
 })
+test.beforeEach(({ server }) => setUp(server))
 
 test.describe('used-car tab', () => {
   test('pages 25 listings by ten after a pause, then says there are no more and asks no further', async ({
