@@ -4,14 +4,47 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 
-// Vant's icon font is embedded in its CSS; the fallback address on an outside host is never needed, and
-// the content security policy (fonts from this server and data: only) would refuse it.
-const iconFontFromSelf: Plugin = {
-  name: 'icon-font-from-self',
+// Vant's icon font is embedded in its CSS, which would make it a third of the one stylesheet that blocks the
+// first paint. It becomes a file of its own, which the browser fetches only when a glyph is drawn. The
+// fallback address on an outside host is dropped: it is never needed, and the content security policy
+// (fonts from this server only) would refuse it.
+const ICON_CSS = '/vant/es/icon/index.css'
+const iconFontFile: Plugin = {
+  name: 'icon-font-file',
   enforce: 'pre',
   transform(code, id) {
-    if (!id.replace(/\\/g, '/').includes('/vant/es/icon/index.css')) return null
-    return code.replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, '')
+    if (!id.replace(/\\/g, '/').includes(ICON_CSS)) return null
+    const css = code.replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, '')
+    if (this.environment?.mode !== 'build') return css
+    return css.replace(/url\(["']?data:font\/woff2;[^,]*base64,([^)"']+)["']?\)/, (_m, data: string) => {
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'vant-icon.woff2',
+        source: Buffer.from(data, 'base64'),
+      })
+      return `url(__VITE_ASSET__${ref}__)`
+    })
+  },
+}
+
+// index.html fetches the home page's chunk and its styles beside the entry, not after the entry has run.
+const preloadHome: Plugin = {
+  name: 'preload-home',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      const home = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'home')
+      if (home?.type !== 'chunk') return []
+      const css = [...(home.viteMetadata?.importedCss ?? [])]
+      return [
+        { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: './' + home.fileName } },
+        ...css.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'style', crossorigin: '', href: './' + f },
+        })),
+      ].map((t) => ({ ...t, injectTo: 'head' as const }))
+    },
   },
 }
 
@@ -23,7 +56,8 @@ export default defineConfig({
   // .br and .gz beside every text file, so the server sends them as they are, at no cost per request
   plugins: [
     vue(),
-    iconFontFromSelf,
+    iconFontFile,
+    preloadHome,
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 512, logLevel: 'silent' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -32,7 +66,25 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/api': api, '/objects': api, '/sandbox': api },
   },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        // The home page and everything it imports are one chunk, which index.html preloads beside the entry;
+        // what other pages share is one chunk too, so no page waits on a row of tiny files (on a phone each
+        // round trip costs more than the few kilobytes a page fetches that it does not use).
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            { name: 'home', test: /[\\/]src[\\/]pages[\\/]main[\\/]main\.vue/, priority: 2 },
+            { name: 'shared', minShareCount: 2, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],

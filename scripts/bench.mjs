@@ -1,15 +1,17 @@
 // npm run bench: latency (1 and 10 connections) and throughput (50 connections) of the server's JSON
 // endpoints over 100 000 sources, each next to a bare Node HTTP server answering the same body in the same
-// run, then the gzip sizes of the built app.
+// run, then the app's pages under a phone profile next to a blank Vue page (scripts/bench-app.mjs), then
+// the gzip sizes of the built app.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, URLSearchParams } from 'node:url'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
+import { benchApp, buildApp, buildBlank, serveStatic, signedIn } from './bench-app.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PLATFORM = '/api/platformInfo/getAllPlatformInfo'
@@ -165,6 +167,9 @@ async function bench() {
   })
   if (fill.status !== 0) throw new Error(`filling the bench database failed:\n${fill.stderr}`)
   const filled = ((Date.now() - started) / 1000).toFixed(1)
+  // the app as it is now, built for production and served by the server under test
+  const appDist = path.join(dataDir, 'app')
+  buildApp(root, appDist)
   const port = await freePort()
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -177,6 +182,7 @@ async function bench() {
       SANDBOX: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      APP_DIST: appDist,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -275,6 +281,36 @@ async function bench() {
         bareHall,
       ),
     )
+
+    const car = JSON.parse(pageBody).data.data[0]
+    const q = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v ?? '')])).toString()
+    const blank = await serveStatic(buildBlank(root, path.join(dataDir, 'blank')))
+    // home signed out; the other pages open the sign-in page for a caller without a session (a verified dealer)
+    const storage = await signedIn(ours, '13800000002')
+    try {
+      await benchApp(
+        [
+          { name: 'home', url: `${ours}/` },
+          {
+            name: 'new-car details (deep link)',
+            url: `${ours}/#/subPackages/carDetails/carDetails?${q({ currentId: car.id, modelId: car.modelId })}`,
+            storage,
+          },
+          { name: 'hall (deep link to the tab)', url: `${ours}/#/pages/carSearch/carSearch`, storage },
+          {
+            name: 'price trend (deep link)',
+            url:
+              `${ours}/#/subPackages/carPriceTrends/carPriceTrends?` +
+              q({ productName: car.productName, floorPrice: car.floorPrice, modelId: car.modelId }),
+            storage,
+          },
+        ],
+        blank.url,
+      )
+    } finally {
+      blank.server.close()
+    }
+    bundleSizes(appDist)
   } finally {
     if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
     if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
@@ -287,12 +323,11 @@ function kb(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`
 }
 
-function bundleSizes() {
-  const dist = path.join(root, 'app', 'dist')
+function bundleSizes(dist) {
   const assets = path.join(dist, 'assets')
   console.log('\nApp bundle (gzip)')
   if (!existsSync(assets) || !existsSync(path.join(dist, 'index.html'))) {
-    console.log('app/dist is missing: run npm run build first')
+    console.log('the app build is missing')
     return
   }
   const files = readdirSync(assets).filter((f) => /\.(js|css)$/.test(f))
@@ -305,7 +340,7 @@ function bundleSizes() {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
   const linked = [...html.matchAll(/(?:src|href)="[^"]*assets\/([^"]+\.(?:js|css))"/g)].map((m) => m[1])
   const stem = (f) => f.replace(/-[^-]+\.(js|css)$/, '')
-  const homeEntry = files.find((f) => /^main-[^.]+\.js$/.test(f) && !linked.includes(f))
+  const homeEntry = files.find((f) => /^(home|main)-[^.]+\.js$/.test(f))
   const home = new Set()
   const queue = homeEntry ? [homeEntry] : []
   while (queue.length) {
@@ -320,9 +355,19 @@ function bundleSizes() {
   const homeCss = files.filter((f) => f.endsWith('.css') && homeStems.has(stem(f)) && !linked.includes(f))
   const first = [...new Set([...linked, ...home, ...homeCss])].filter((f) => size.has(f))
   const firstTotal = first.reduce((sum, f) => sum + size.get(f), 0)
-  console.log(`first route (entry + its CSS + home page and its static imports): ${kb(firstTotal)}`)
-  for (const f of first) console.log(`  ${f.padEnd(48)} ${kb(size.get(f)).padStart(9)}`)
-  if (!homeEntry) console.log('  (no home page chunk main-*.js found)')
+  // as sent: the build's own brotli file, which the server picks for a browser
+  const sent = (f) => {
+    const br = path.join(assets, f + '.br')
+    return existsSync(br) ? statSync(br).size : statSync(path.join(assets, f)).size
+  }
+  const firstSent = first.reduce((sum, f) => sum + sent(f), 0)
+  console.log(
+    `first route (entry + its CSS + home page and its static imports): ${kb(firstTotal)} gzip, ` +
+      `${kb(firstSent)} as sent (brotli)`,
+  )
+  for (const f of first)
+    console.log(`  ${f.padEnd(48)} ${kb(size.get(f)).padStart(9)} ${kb(sent(f)).padStart(9)}`)
+  if (!homeEntry) console.log('  (no home page chunk found)')
 
   console.log('every chunk:')
   for (const f of [...files].sort((a, b) => size.get(b) - size.get(a))) {
@@ -333,4 +378,3 @@ function bundleSizes() {
 }
 
 await bench()
-bundleSizes()

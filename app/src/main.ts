@@ -16,10 +16,12 @@ const app = createApp(App)
 registerComponents(app)
 app.mount('#app')
 lockPortrait()
-if (__DEVICE_PANEL__) void import('./shell/testHooks').then((m) => m.installTestHooks())
 // the start screen stays until the first page has rendered
 void startRouter().finally(() => {
   document.getElementById('app-splash')?.remove()
-  // sandbox aids load once the first page is on screen
-  requestAnimationFrame(() => (devicePanelShown.value = true))
+  // sandbox aids load once the first page is on screen, so they neither hold up nor are the first paint
+  requestAnimationFrame(() => {
+    devicePanelShown.value = true
+    if (__DEVICE_PANEL__) void import('./shell/testHooks').then((m) => m.installTestHooks())
+  })
 })

@@ -510,24 +510,9 @@ export function startRouter(): Promise<boolean> {
     const def = url ? findDef(url) : undefined
     const homeUrl = '/' + home.path
     if (!def || def.tab) return perform('reLaunch', def ? url : homeUrl, false, 'replace')
+    // the linked page's code is fetched at once, alongside the home page below it
+    def.load().catch(() => {})
     if (!(await perform('reLaunch', homeUrl, false, 'replace'))) return false
     return perform('navigateTo', url, true, 'push')
   })
-}
-
-declare global {
-  interface Window {
-    __router?: {
-      getCurrentPages: typeof getCurrentPages
-      navigateTo: typeof navigateTo
-      redirectTo: typeof redirectTo
-      reLaunch: typeof reLaunch
-      switchTab: typeof switchTab
-      navigateBack: typeof navigateBack
-    }
-  }
-}
-
-if (typeof window !== 'undefined') {
-  window.__router = { getCurrentPages, navigateTo, redirectTo, reLaunch, switchTab, navigateBack }
 }

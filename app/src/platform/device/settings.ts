@@ -64,31 +64,3 @@ export const deviceRecord = reactive({
   pushBadge: 0,
   quit: false,
 })
-
-declare global {
-  interface Window {
-    __device?: {
-      settings: DeviceSettings
-      set(partial: Partial<DeviceSettings>): void
-      readonly lastCall: string
-      readonly appBadge: number
-      readonly pushBadge: number
-    }
-  }
-}
-
-if (typeof window !== 'undefined') {
-  window.__device = {
-    settings,
-    set: setDevice,
-    get lastCall() {
-      return deviceRecord.lastCall
-    },
-    get appBadge() {
-      return deviceRecord.appBadge
-    },
-    get pushBadge() {
-      return deviceRecord.pushBadge
-    },
-  }
-}

@@ -1,5 +1,5 @@
-// The price-trend line chart. Only the pieces the chart needs are imported, and only this page
-// imports this module, so the chart library stays in the page's own chunk.
+// The price-trend line chart. Only the pieces the chart needs are imported, and only the price-trend page
+// imports this module (when it opens), so the chart library stays in a chunk of its own.
 import * as echarts from 'echarts/core'
 import { LineChart } from 'echarts/charts'
 import { GridComponent, TooltipComponent } from 'echarts/components'
