@@ -1,7 +1,8 @@
 // Headers on every reply, the app page's and the API's: a content security policy, no type sniffing,
 // a referrer policy; and no caching of replies that carry codes or sessions.
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config'
 
 /** Where pictures may come from besides this server: the outside store, when one is configured. */
@@ -9,10 +10,25 @@ function storeOrigins(config: Config): string[] {
   return config.objectStore.kind === 'remote' ? [new URL(config.objectStore.host).origin] : []
 }
 
+/**
+ * The headers helmet would set, worked out once: they depend on the configuration only, and building
+ * them on every request (as helmet's middleware does) costs a good part of a small reply's time.
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err
+  })
+  return headers
+}
+
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const store = storeOrigins(config)
-  void app.register(helmet, {
-    global: true,
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -40,7 +56,9 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     strictTransportSecurity: false,
   })
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers)
     if (request.routeOptions.config.noStore) reply.header('cache-control', 'no-store')
+    done()
   })
 }
