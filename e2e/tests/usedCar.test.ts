@@ -381,6 +381,45 @@ test.describe('publishing and details', () => {
     await expect(counter).toHaveText('2/3')
   })
 
+  test('a tap on "提交" after the listing is accepted, before the tab shows, lists nothing more', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, true)
+    const choice = { lookingCar: '2', id: model.brandId, brandId: model.brandId, seriesId: model.seriesId }
+    await open(
+      `subPackages/usedCarInfo/usedCarInfo?lookingCar=2&modelId=${model.modelId}&queryInfo=${encodeURIComponent(JSON.stringify(choice))}`,
+      { storage: me.storage },
+    )
+    const form = top(page)
+    const row = (label: string) => form.locator(`[data-label="${label}"]`)
+    await expect(row('品牌车型')).toContainText('款')
+    for (const label of ['外观', '内饰']) {
+      await row(label).click()
+      await page.locator(`[data-picker="${label}"] .van-picker__confirm`).click()
+    }
+    await form.getByTestId('mileage-input').locator('input').fill('42000')
+    await form.getByTestId('price-input').locator('input').fill('7.6')
+    await row('上牌时间').click()
+    await page.getByTestId('date-picker').locator('.van-picker__confirm').click()
+    await row('车辆所在地').click()
+    await page.getByTestId('region-picker').locator('.van-picker__confirm').click()
+    await form
+      .getByTestId('used-uploader')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'car.png', mimeType: 'image/png', buffer: png })
+    await form.getByTestId('used-info-submit').click()
+    await expect(toast(page)).toHaveText('二手车上传成功')
+    await form.getByTestId('used-info-submit').click()
+    await waitForRoute(page, 'pages/usedCar/usedCar')
+    const mine = await server.api<{ data: unknown[]; total: number }>('/api/product/selectAll', {
+      body: { current: 1, pageSize: 10, myId: me.id },
+      token: me.token,
+    })
+    expect(mine.data.total).toBe(1)
+  })
+
   test('the favourite switch goes on and off with the server’s message; the favourites tab lists it; back lands on the tab', async ({
     page,
     open,

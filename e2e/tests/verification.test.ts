@@ -139,6 +139,31 @@ test.describe('personal verification', () => {
     await expect(input(page, 'person-auth-cardid')).toHaveValue('')
   })
 
+  test('a tap on "确认提交" after the application is accepted sends nothing more', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    await open(PERSON, { storage: await storageOf(server, user) })
+    let sent = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/approve/personalApprove')) sent++
+    })
+    await upload(page, 'person-auth-front', CARD_FRONT)
+    await expect(input(page, 'person-auth-name')).toHaveValue('刘芳')
+    await upload(page, 'person-auth-back', CARD_BACK)
+    await expect(top(page).locator('.van-uploader__mask')).toHaveCount(0)
+    await top(page).getByText('确认提交').click()
+    await expect(toast(page)).toHaveText('提交成功，请等待审核')
+    // the page is still there for a second: a second tap would be refused as a duplicate
+    await top(page).getByText('确认提交').click()
+    await waitForRoute(page, RESULT)
+    await expect(toast(page)).toBeHidden()
+    expect(sent).toBe(1)
+  })
+
   test('a refusal with a reason heads the page, which is editable again', async ({
     page,
     open,
