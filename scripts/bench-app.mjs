@@ -129,15 +129,17 @@ function observe() {
 
 /** App storage of `phone` signed in through the sandbox SMS inbox, as the sign-in pages leave it. */
 export async function signedIn(base, phone) {
-  const get = (p) => globalThis.fetch(base + p).then((r) => r.json())
-  await get(`/api/users/getCode?phone=${phone}&type=2`)
-  const { code } = (await get(`/sandbox/sms?phone=${phone}`)).data
-  const token = (await get(`/api/users/app/login?phone=${phone}&code=${code}&unionId=&openId=`)).data
-  const me = await globalThis
-    .fetch(base + '/api/users/appPermissions', { headers: { token } })
-    .then((r) => r.json())
-  if (typeof token !== 'string' || !me.data?.id) throw new Error(`signing ${phone} in failed`)
-  return { token, userInfo: { id: me.data.id } }
+  const data = (p, headers) =>
+    globalThis
+      .fetch(base + p, { headers })
+      .then((r) => r.json())
+      .then((body) => body.data?.data)
+  await data(`/api/users/getCode?phone=${phone}&type=2`)
+  const { code } = await data(`/sandbox/sms?phone=${phone}`)
+  const token = await data(`/api/users/app/login?phone=${phone}&code=${code}&unionId=&openId=`)
+  const me = await data('/api/users/appPermissions', { token })
+  if (typeof token !== 'string' || !me?.id) throw new Error(`signing ${phone} in failed`)
+  return { token, userInfo: { id: me.id } }
 }
 
 async function load(browser, { url, storage }) {
