@@ -139,6 +139,34 @@ test.describe('personal verification', () => {
     await expect(input(page, 'person-auth-cardid')).toHaveValue('')
   })
 
+  test('a reading that arrives after its picture was deleted leaves the form empty', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    await open(PERSON, { storage: await storageOf(server, user) })
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let answered = false
+    await page.route('**/api/approve/ocr?**', async (route) => {
+      await held
+      await route.continue()
+      answered = true
+    })
+    await upload(page, 'person-auth-front', CARD_FRONT)
+    const front = top(page).locator('[data-testid="person-auth-front"]')
+    await expect(front.locator('.van-uploader__preview-delete')).toBeVisible()
+    await expect(front.locator('.van-uploader__mask')).toHaveCount(0)
+    await front.locator('.van-uploader__preview-delete').click()
+    release()
+    await expect.poll(() => answered).toBe(true)
+    await expect(top(page).getByText('确认提交')).toBeVisible()
+    await expect(input(page, 'person-auth-name')).toHaveValue('')
+    await expect(input(page, 'person-auth-cardid')).toHaveValue('')
+  })
+
   test('a tap on "确认提交" after the application is accepted sends nothing more', async ({
     page,
     open,

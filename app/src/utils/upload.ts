@@ -218,6 +218,8 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
     onDelete,
     remove,
     show,
+    /** Whether the grid still shows the picture stored at `address` (a late reply about it may apply). */
+    holds: (address: string) => addresses.value.includes(address),
     joined: () => addresses.value.join(','),
   }
 }
