@@ -259,6 +259,15 @@ test.describe('car-search hall', () => {
     await waitForRoute(page, DEPOSIT_DETAILS)
     await expect(top(page).getByTestId('publish-form')).toHaveAttribute('data-mode', 'entry')
     await expect(footerButtons(page)).toHaveText(['查看报价', '重新报价', '确认完善并接受'])
+    // three buttons share the 375 px bar: each label stays on one line, uncut
+    const lines = await footerButtons(page).evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const range = document.createRange()
+        range.selectNodeContents(b)
+        return { lines: range.getClientRects().length, cut: b.scrollWidth > b.clientWidth }
+      }),
+    )
+    expect(lines).toEqual(Array(3).fill({ lines: 1, cut: false }))
     await top(page).getByTestId('btn-accept').click()
     await expectToast(page, '接受报价成功')
     await waitForRoute(page, 'subPackages/awaitingPayment/awaitingPayment')
