@@ -1,7 +1,7 @@
 // Car-search demands and quotations (/api/carSearchInfo/): the hall, publishing, one demand, editing,
 // listing, deletion, the caller's demands and quotations, quoting, the price calculation and acceptance.
-import type { FastifyRequest } from 'fastify'
-import { signedIn } from '../http/auth'
+import { optionalCaller, signedIn } from '../http/auth'
+import { given, idField } from '../http/fields'
 import {
   emptyReply,
   envelopeSchema,
@@ -35,7 +35,6 @@ import {
   type HallFilter,
 } from '../domain/demands'
 import { sendMessage } from '../domain/messages'
-import { authenticate, tokenFromHeaders } from '../domain/sessions'
 import {
   createDemandOrder,
   demandHasOrder,
@@ -45,11 +44,7 @@ import {
 import type { TypedApp } from '../http/typed'
 import { keywordField } from '../domain/keywordSearch'
 
-type IdValue = number | string | null | undefined
-
 const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
-/** An id the app sends as a number or as its digits; empty and null mean "any". */
-const idField = { type: ['integer', 'string', 'null'], pattern: '^\\d{0,18}$', minimum: 0 } as const
 const shortText = { type: ['string', 'null'], maxLength: 100 } as const
 /** A field the app sends as text or as a number. */
 const scalar = { type: ['string', 'number', 'null'], maxLength: 100 } as const
@@ -156,21 +151,6 @@ const calculateBody = {
   required: ['type', 'price', 'discountPoints'],
   properties: { type: amount, price: amount, discountPoints: amount },
 } as const
-
-/** A value the app left empty is no filter. */
-function given(value: IdValue): string | undefined {
-  if (value === null || value === undefined) return undefined
-  const t = String(value).trim()
-  return t && t !== 'null' && t !== 'undefined' ? t : undefined
-}
-
-/** The caller of a public route, when a valid token came with it. */
-async function optionalCaller(request: FastifyRequest): Promise<number | null> {
-  const token = tokenFromHeaders(request.headers)
-  if (!token) return null
-  const found = await authenticate(request.server.db, token, request.server.clock.now())
-  return found ? found.user.id : null
-}
 
 export default async function carSearchInfoRoutes(app: TypedApp) {
   const { db, clock, providers } = app
@@ -449,7 +429,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
       },
     },
     async (request) => {
-      const viewer = await optionalCaller(request)
+      const viewer = (await optionalCaller(request))?.id ?? null
       return okData(await viewDemand(db, request.params.id, viewer, clock.now(), originOf(request)))
     },
   )
