@@ -16,6 +16,7 @@ import { benchApp, buildApp, buildBlank, serveStatic, signedIn } from './bench-a
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PLATFORM = '/api/platformInfo/getAllPlatformInfo'
 const LIST = '/api/newCarInfo/getAllNewCarInformationNew'
+const SEARCH = '/api/newCarInfo/getAllNewCarInformation'
 const SECONDS = 4
 const WARM_UP_SECONDS = 1
 // Answers GET /platform, /page and /hall with the bodies our server gave for those endpoints.
@@ -259,6 +260,46 @@ async function bench() {
       ],
     }
     console.log(line(`getAllNewCarInformationNew random pages of ${pages}`, await measure(random), barePage))
+
+    // keyword search as the search box sends it: a word drawn at random each request, of one to six
+    // characters, frequent and rare (budget: p99 ≤ 20 ms at 10 connections)
+    const words = [
+      '比亚迪',
+      '宋plus',
+      '汉',
+      '海豚',
+      '吉利',
+      '红旗',
+      'plus',
+      '自动',
+      '2024款',
+      '舒适型',
+      '5',
+      '没有的词',
+    ]
+    const searchBody = () =>
+      JSON.stringify({
+        productName: words[Math.floor(Math.random() * words.length)],
+        current: 1,
+        pageSize: 10,
+      })
+    const search = {
+      url: ours + SEARCH,
+      requests: [{ ...post(ours + SEARCH, {}), setupRequest: (req) => ({ ...req, body: searchBody() }) }],
+    }
+    const searched = await measure(search)
+    console.log(
+      line(`getAllNewCarInformation search (${words.length} words at random)`, searched, barePage) +
+        ' · budget p99 ≤ 20 ms at 10 conn',
+    )
+    // four searching connections beside everyone else (budget: the platform info keeps ≥ 0.8 of its rate)
+    const alone = await run({ url: ours + PLATFORM }, 50)
+    const [beside, searching] = await Promise.all([run({ url: ours + PLATFORM }, 50), run(search, 4)])
+    console.log(
+      `getAllPlatformInfo at 50 conn: ${alone.rps.toFixed(0)} req/s alone, ${beside.rps.toFixed(0)} req/s beside ` +
+        `4 searching connections (${searching.rps.toFixed(0)} searches/s, p99 ${ms(searching.p99)}) · ratio ` +
+        `${(beside.rps / alone.rps).toFixed(2)} (budget ≥ 0.80)`,
+    )
 
     console.log(`\nThe hall over ${hallTotal} demands`)
     const bareHall = await measure({ url: plain + '/hall' })

@@ -1,5 +1,6 @@
 // Every documented route, fed malformed bodies and queries with and without a session, answers an
 // envelope with a client-error code: never a 5xx, never a reply that is not JSON.
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, startTestApp, type TestApp } from './helpers'
 
@@ -70,5 +71,143 @@ describe.each(databases())('odd input on $name', (choice) => {
     }
     expect(sent).toBeGreaterThan(500)
     expect(failures).toEqual([])
+  }, 60_000)
+
+  // Generated cases: for every documented route, bodies and queries built from the route's own field names
+  // with values of every kind (wrong types, huge and fractional numbers, wildcards, quotes, nesting).
+  // A handful per route; a failure prints the seed and the smallest case that fails.
+  type Operation = {
+    parameters?: { in: string; name: string }[]
+    requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }
+  }
+  const anyValue = fc.oneof(
+    fc.integer(),
+    fc.double({ noNaN: false }),
+    fc.constantFrom(
+      0,
+      -1,
+      1e20,
+      2 ** 53,
+      -(2 ** 63),
+      1.5,
+      '',
+      ' ',
+      'null',
+      '%',
+      '_',
+      "'",
+      '"',
+      '\\',
+      '1e400',
+    ),
+    fc.string({ maxLength: 30 }),
+    fc.string({ unit: 'grapheme', maxLength: 12 }),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.oneof(fc.integer(), fc.string({ maxLength: 5 })), { maxLength: 3 }),
+    fc.dictionary(fc.string({ maxLength: 5 }), fc.integer(), { maxKeys: 2 }),
+  )
+  const fieldsOf = (names: string[]) =>
+    names.length
+      ? fc.dictionary(fc.constantFrom(...names), anyValue, { maxKeys: names.length })
+      : fc.constant({})
+
+  it('answers generated input on every documented route with an envelope, never a 5xx', async () => {
+    const doc = t.app.swagger() as { paths: Record<string, Record<string, Operation>> }
+    const failures: string[] = []
+    let sent = 0
+    for (const [path, ops] of Object.entries(doc.paths)) {
+      if (notEnvelopes(path)) continue
+      for (const [method, op] of Object.entries(ops)) {
+        const queryNames = (op.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name)
+        const bodyNames = Object.keys(op.requestBody?.content?.['application/json']?.schema?.properties ?? {})
+        await fc
+          .assert(
+            fc.asyncProperty(
+              fieldsOf(queryNames),
+              method === 'get' ? fc.constant(undefined) : fc.oneof(fieldsOf(bodyNames), anyValue),
+              fc.string({ maxLength: 8 }),
+              fc.boolean(),
+              async (query, body, param, signed) => {
+                const qs = new URLSearchParams(
+                  Object.entries(query).map(
+                    ([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)] as [string, string],
+                  ),
+                )
+                const url =
+                  path.replace(/\{[^}]+\}/g, encodeURIComponent(param) || 'x') + (qs.size ? `?${qs}` : '')
+                sent++
+                const res = await t.app.inject({
+                  method: method.toUpperCase() as 'GET',
+                  url,
+                  headers: {
+                    ...(signed ? { token } : {}),
+                    ...(signed && path.startsWith('/admin') ? { 'x-admin-key': t.config.adminKey } : {}),
+                    ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+                  },
+                  ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+                })
+                let envelope = false
+                try {
+                  const parsed = JSON.parse(res.body) as Record<string, unknown>
+                  envelope =
+                    typeof parsed.code === 'number' && typeof parsed.msg === 'string' && 'data' in parsed
+                } catch {
+                  envelope = false
+                }
+                if (res.statusCode >= 500 || !envelope)
+                  failures.push(
+                    `${res.statusCode} ${method} ${url} ${JSON.stringify(body)} ${res.body.slice(0, 80)}`,
+                  )
+                return res.statusCode < 500 && envelope
+              },
+            ),
+            { numRuns: 6, seed: 14, endOnFailure: true },
+          )
+          // the failing case is in `failures`; fast-check's own report of it adds the seed
+          .catch((e: unknown) => failures.push(String(e).split('\n').slice(0, 3).join(' ')))
+      }
+    }
+    expect(failures).toEqual([])
+    expect(sent).toBeGreaterThan(500)
+  }, 120_000)
+
+  it('keeps every paged list within its bounds for any current and pageSize', async () => {
+    const lists = [
+      ['POST', '/api/notice/noticeList', 100],
+      ['POST', '/api/commonQuestions/list', 100],
+      ['POST', '/api/newCarInfo/getAllNewCarInformationNew', 100],
+      ['GET', '/admin/notices', 500],
+      ['GET', '/admin/users', 100],
+    ] as const
+    const number = fc.oneof(
+      fc.integer({ min: -5, max: 20_000 }),
+      fc.double(),
+      fc.constantFrom(1e20, 10_000, 10_001),
+    )
+    for (const [method, url, maxSize] of lists)
+      await fc.assert(
+        fc.asyncProperty(number, number, async (current, pageSize) => {
+          const values = { current, pageSize }
+          const r = await t.call(
+            method,
+            method === 'GET' ? `${url}?current=${current}&pageSize=${pageSize}` : url,
+            {
+              body: method === 'GET' ? undefined : values,
+              headers: { 'x-admin-key': t.config.adminKey },
+            },
+          )
+          const inRange =
+            Number.isInteger(current) &&
+            Number.isInteger(pageSize) &&
+            current >= 1 &&
+            current <= 10_000 &&
+            pageSize >= 1 &&
+            pageSize <= maxSize
+          if (inRange) return r.status === 200 && r.body.data.data.length <= pageSize
+          return r.status === 400 && /^请求参数错误：(current|pageSize) /.test(r.body.msg)
+        }),
+        { numRuns: 25, seed: 14 },
+      )
   }, 60_000)
 })

@@ -49,17 +49,23 @@ function gramToken(chars: string[]): string {
  * The condition "this row's search text contains `word`" for `table` (`alias` when the query names it
  * otherwise), as the index of the engine answers it. `word` is lower-cased here, as the text was.
  */
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** The exact condition itself: `search_text like '%word%'`, the word lower-cased and taken literally. */
+export function keywordLike(word: string, alias: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(`${alias}.search_text`)} like ${'%' + escapeLike(word.toLowerCase()) + '%'} escape '\\'`
+}
+
 export function keywordMatch(
   db: Db,
   table: SearchableTable,
   word: string,
   alias: string = table,
 ): RawBuilder<boolean> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
   const lower = word.toLowerCase()
   const chars = Array.from(lower)
-  const like = sql<boolean>`${sql.ref(`${alias}.search_text`)} like ${'%' + escapeLike(lower) + '%'} escape '\\'`
-  if (postgres) {
+  const like = keywordLike(word, alias)
+  if (isPostgres(db)) {
     // pg_trgm serves the like itself for three characters or more
     if (chars.length >= 3) return like
     // the expression of the migration's index, so that the index serves it
@@ -74,4 +80,43 @@ export function keywordMatch(
   }
   const grams = sql.table(`${table}_grams`)
   return sql<boolean>`${id} in (select rowid from ${grams} where ${grams} match ${gramToken(chars)}) and ${like}`
+}
+
+const CANDIDATE_CHUNK = 1_000
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Up to `limit` rows whose text contains `word`, newest (highest id) first and below `before` when given,
+ * for lists that page through all of a keyword's rows. `check` answers which of some candidate ids (newest
+ * first) the list keeps, with `keywordLike` among its conditions. In SQLite the keyword's index is walked
+ * in id order, a chunk of candidates at a time with a turn of the event loop between chunks, so that a
+ * frequent word (款, 5) never holds the event loop for long; PostgreSQL answers `fallback` in its own
+ * process.
+ */
+export async function keywordRows<R extends { id: number }>(
+  db: Db,
+  table: SearchableTable,
+  word: string,
+  before: number | null,
+  limit: number,
+  check: (ids: number[]) => Promise<R[]>,
+  fallback: () => Promise<R[]>,
+): Promise<R[]> {
+  if (isPostgres(db)) return fallback()
+  const lower = word.toLowerCase()
+  const chars = Array.from(lower)
+  const index = sql.table(chars.length >= 3 ? `${table}_fts` : `${table}_grams`)
+  const query = chars.length >= 3 ? '"' + lower.replace(/"/g, '""') + '"' : gramToken(chars)
+  const found: R[] = []
+  for (let below = before; ;) {
+    const bound = below === null ? sql`` : sql` and rowid < ${below}`
+    const candidates = (
+      await sql<{ rowid: number }>`select rowid from ${index} where ${index} match ${query}${bound}
+        order by rowid desc limit ${CANDIDATE_CHUNK}`.execute(db)
+    ).rows.map((r) => r.rowid)
+    if (candidates.length) found.push(...(await check(candidates)))
+    if (found.length >= limit || candidates.length < CANDIDATE_CHUNK) return found.slice(0, limit)
+    below = candidates[candidates.length - 1]
+    await yieldToIo()
+  }
 }

@@ -4,7 +4,7 @@ import type { NewCarSourceRow, NewCarSourcesTable } from '../db/tables/catalogue
 import type { Insertable } from 'kysely'
 import { absolute } from './banners'
 import { IdListCache } from './idListCache'
-import { keywordMatch } from './keywordSearch'
+import { keywordLike, keywordMatch, keywordRows } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
 
@@ -174,10 +174,32 @@ function filtered(db: Db, filter: SourceFilter, now: number) {
 
 // Paging and totals over 100 000 sources are array work on the ordered ids of each filter (without search
 // text), kept in memory with their validity (idListCache).
+// A keyword's list too: its index is walked newest first (keywordRows), so paging and totals of a frequent
+// word are array work after one load in small steps.
 const sourceLists = new IdListCache<SourceFilter>((db, filter, now, before, limit) => {
-  let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(limit)
-  if (before !== null) q = q.where('id', '<', before)
-  return q.execute()
+  const plain = () => {
+    let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(limit)
+    if (before !== null) q = q.where('id', '<', before)
+    return q.execute()
+  }
+  const word = filter.productName
+  if (word === undefined) return plain()
+  const others = { ...filter, productName: undefined }
+  return keywordRows(
+    db,
+    'new_car_sources',
+    word,
+    before,
+    limit,
+    (ids) =>
+      filtered(db, others, now)
+        .select(['id', 'valid_until'])
+        .where('id', 'in', ids)
+        .where(keywordLike(word, 'new_car_sources'))
+        .orderBy('id', 'desc')
+        .execute(),
+    plain,
+  )
 })
 // Pages' rows and the catalogue names they show, so a page is mostly served without the database.
 const ROW_CACHE_MS = 3_000
@@ -317,26 +339,7 @@ export async function listSources(
   origin: string,
 ): Promise<{ items: NewCarInfo[]; total: number }> {
   const offset = (page.current - 1) * page.pageSize
-  let total: number
-  const pageIds: number[] = []
-  if (filter.productName === undefined) {
-    const found = await sourceLists.page(db, filter, offset, page.pageSize, now)
-    total = found.total
-    pageIds.push(...found.ids)
-  } else {
-    const counted = await filtered(db, filter, now)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    total = Number(counted.n)
-    if (offset < total)
-      for (const r of await filtered(db, filter, now)
-        .select('id')
-        .orderBy('id', 'desc')
-        .limit(page.pageSize)
-        .offset(offset)
-        .execute())
-        pageIds.push(r.id)
-  }
+  const { ids: pageIds, total } = await sourceLists.page(db, filter, offset, page.pageSize, now)
   if (!pageIds.length) return { items: [], total }
   return { items: await recordsOf(db, pageIds, now, origin), total }
 }
