@@ -326,6 +326,61 @@ test.describe('car-search hall', () => {
     expect(saved.data.data.ticket).not.toBe('')
   })
 
+  test('a loaded demand keeps 公户 and 是 even when the terms form arrives after the record, shown and saved', async ({
+    page,
+    open,
+    account,
+    admin,
+    newPhone,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const id = await publishByApi(server, publisher.token, model, 2, { userType: '2', isInstallment: '1' })
+    await quoteByApi(server, other.token, id, model.price / 10000)
+    // the form's code is held back until the demand has answered, as on a slow network
+    const holdForm = async (phone: Page) => {
+      const answered = phone.waitForResponse((r) => new RegExp(`/api/carSearchInfo/${id}$`).test(r.url()))
+      await phone.route(/publishCarDetails-[^/]*\.js$/, async (route) => {
+        await answered
+        await route.continue()
+      })
+    }
+
+    const viewer = await newPhone()
+    await holdForm(viewer)
+    await open(`${DEPOSIT_DETAILS}?lookingCar=1&id=${id}&modelId=${model.modelId}&userId=${publisher.id}`, {
+      page: viewer,
+      storage: signedIn(other),
+    })
+    await expect(row(viewer, '客户信息').getByTestId('form-row-value')).toHaveText('公户')
+    await expect(row(viewer, '是否分期').getByTestId('form-row-value')).toHaveText('是')
+
+    const quotes = await server.api<{ carSearchQuotes: { id: number }[] }>(
+      `/api/carSearchInfo/carSearchInfoAndQuote?id=${id}`,
+      { token: publisher.token },
+    )
+    const quoteId = quotes.data.carSearchQuotes[0].id
+    await holdForm(page)
+    await open(
+      `${DEPOSIT_DETAILS}?id=${id}&modelId=${model.modelId}&quoteId=${quoteId}&accept=0&creatorId=${other.id}`,
+      {
+        storage: signedIn(publisher),
+      },
+    )
+    const checked = (label: string) => row(page, label).locator('.van-radio[aria-checked="true"]')
+    await expect(checked('客户信息')).toHaveText('公户')
+    await expect(checked('是否分期')).toHaveText('是')
+    await top(page).getByTestId('btn-accept').click()
+    await expectToast(page, '接受报价成功')
+    const saved = await server.api<{ data: { userType: unknown; isInstallment: unknown } }>(
+      `/api/carSearchInfo/${id}`,
+      { token: publisher.token },
+    )
+    expect([String(saved.data.data.userType), String(saved.data.data.isInstallment)]).toEqual(['2', '1'])
+  })
+
   test('the quote gates: the modal names what is missing and leads to its verification', async ({
     page,
     open,
