@@ -418,7 +418,7 @@ test.describe('settings', () => {
     expect(await currentRoute(page)).toBe('subPackages/setupPage/setupPage')
   })
 
-  test('logout removes the session and the union id but keeps the open id and push id', async ({
+  test('logout, even tapped twice, removes the session and the union id but keeps the open id and push id', async ({
     page,
     open,
     server,
@@ -436,9 +436,15 @@ test.describe('settings', () => {
       },
     })
     await expect(settingsOf(page).getByText(phone)).toBeVisible()
-    await byTestId(page, 'logout').click()
+    let sent = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/users/app/logout')) sent++
+    })
+    // a double tap logs out once: a second request would be refused 401 and clear the whole storage
+    await byTestId(page, 'logout').dblclick()
     await expect(toast(page)).toHaveText('退出成功')
     await waitForRoute(page, 'pages/loginPage/loginPage')
+    expect(sent).toBe(1)
     const storage = await appStorage(page)
     expect(storage.token).toBeUndefined()
     expect(storage.userInfo).toBeUndefined()
