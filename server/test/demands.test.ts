@@ -231,6 +231,8 @@ for (const choice of databases()) {
         [3, 20, '30', 50],
         [3, '0.1', '0.2', 0.3],
         [1, '10.005', 0, 10.01], // half-up at the third place
+        [1, 20, '1.', 19], // a decimal point typed, its decimals not yet
+        [2, 20, '5.', 19],
         [1, 20, 20, null],
         [1, 20, 25, null],
         [2, 20, 100, null],

@@ -7,9 +7,10 @@ export interface Fraction {
   d: bigint
 }
 
-const DECIMAL = /^([+-]?)(\d+)(?:\.(\d+))?$|^([+-]?)\.(\d+)$/
+// "12." is what a number field holds while a decimal is being typed: it reads as 12
+const DECIMAL = /^([+-]?)(\d+)(?:\.(\d*))?$|^([+-]?)\.(\d+)$/
 
-/** A plain decimal ("12", "-0.5", ".5", 12.5); anything else (exponents, blanks, NaN) is null. */
+/** A plain decimal ("12", "12.", "-0.5", ".5", 12.5); anything else (exponents, blanks, NaN) is null. */
 export function parseDecimal(value: unknown): Fraction | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null
   if (typeof value === 'number' && !Number.isFinite(value)) return null
