@@ -469,3 +469,24 @@ test.describe('sales management', () => {
     await expect(footer(page)).toHaveText('实在没有了')
   })
 })
+
+test.describe('card line', () => {
+  test('a seven-digit mileage leaves the place in sight, on a line of its own if need be', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, true)
+    const realImg = await storePicture(server, me.token)
+    await publish(server, me.token, { mileage: '1260000', regionName: '洛阳市', realImg })
+    await openTab(page, open, me.storage)
+    const line = cards(page).first().getByTestId('used-car-line')
+    await expect(line).toHaveText('2022-04-01年 | 1260000公里|河南省/洛阳市')
+    // nothing of it hidden: no overflow either way in its clipped box
+    const overflow = await line.evaluate((el) => [
+      el.scrollWidth - el.clientWidth,
+      el.scrollHeight - el.clientHeight,
+    ])
+    expect(overflow).toEqual([0, 0])
+  })
+})
