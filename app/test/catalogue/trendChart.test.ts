@@ -16,9 +16,12 @@ describe('price trend chart', () => {
   it.each([
     ['no points', [], [], true],
     ['points', ['2025-01'], ['18.18'], false],
-  ] as const)('with %s draws its axis lines only when there is nothing else to show', (_, dates, values, lines) => {
-    const option = trendOption([...dates], [...values])
-    expect(option.xAxis.axisLine.show).toBe(lines)
-    expect(option.yAxis.axisLine.show).toBe(lines)
-  })
+  ] as const)(
+    'with %s draws its axis lines only when there is nothing else to show',
+    (_, dates, values, lines) => {
+      const option = trendOption([...dates], [...values])
+      expect(option.xAxis.axisLine.show).toBe(lines)
+      expect(option.yAxis.axisLine.show).toBe(lines)
+    },
+  )
 })
