@@ -470,7 +470,7 @@ test.describe('sales management', () => {
   })
 })
 
-test.describe('card line', () => {
+test.describe('card line and odd states', () => {
   test('a seven-digit mileage leaves the place in sight, on a line of its own if need be', async ({
     page,
     open,
@@ -488,5 +488,26 @@ test.describe('card line', () => {
       el.scrollHeight - el.clientHeight,
     ])
     expect(overflow).toEqual([0, 0])
+  })
+
+  test('a listing withdrawn since it was marked opens without a photo count', async ({
+    page,
+    open,
+    server,
+    admin,
+  }) => {
+    const seller = await user(server, true)
+    const realImg = await storePicture(server, seller.token)
+    const id = await publish(server, seller.token, { realImg })
+    const me = await user(server, false)
+    await open(`subPackages/usedCarDetails/usedCarDetails?id=${id}&modelId=${model.modelId}`, {
+      storage: me.storage,
+    })
+    await expect(top(page).getByTestId('used-counter')).toHaveText('1/1')
+    await admin(`/admin/usedCars/${id}/withdraw`, {})
+    await page.reload()
+    await expect(top(page).getByTestId('used-details-back')).toBeVisible()
+    await expect(top(page).getByTestId('favourite')).toBeVisible()
+    await expect(top(page).getByTestId('used-counter')).toHaveCount(0)
   })
 })
