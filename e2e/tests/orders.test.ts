@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
-import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
+import { dialog, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
 import { updateOrder } from '../helpers/records.ts'
 import type { TestServer } from '../helpers/server.ts'
 
@@ -406,6 +406,44 @@ test.describe('after the payment', () => {
     await on(page, LIST).getByText('全部', { exact: true }).click()
     await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('')
     await expect(staleCard.locator('[data-action]')).toHaveText(['详情'])
+  })
+})
+
+test.describe('moving on after a success', () => {
+  test('going back before the delayed move leaves the page the user went back to; a second tap sends nothing', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    const cancels = bodiesOf(page, '/api/order/cancelOrder')
+    await open(LIST, { storage: signedIn(user) })
+    await on(page, LIST).locator(`[data-order-id="${order.id}"] [data-action="pay"]`).click()
+    await waitForRoute(page, ORDER)
+    await action(page, 'cancel').click()
+    await dialog(page).confirm()
+    await expect(toast(page)).toHaveText('取消成功')
+    await page.goBack()
+    await waitForRoute(page, LIST)
+    // past the details page's 1000 ms return, which must not take the list away as well
+    await page.waitForTimeout(1500)
+    expect(await stackRoutes(page)).toEqual(['pages/main/main', LIST])
+    expect(cancels).toHaveLength(1)
+
+    // the pickup page: a tap in the second before the order list shows sends nothing more
+    const picked = await bookedOrder(server, user)
+    await paid(server, user, picked.id)
+    await admin(`/admin/orders/${picked.id}/confirmPayment`, {})
+    const pickups = bodiesOf(page, '/api/order/order/pickupCar')
+    await open(`${PICKUP}?id=${picked.id}`, { storage: signedIn(user) })
+    await byTestId(page, PICKUP, 'confirm-pickup').click()
+    await expect(toast(page)).toHaveText(/.+/)
+    await byTestId(page, PICKUP, 'confirm-pickup').click()
+    await waitForRoute(page, LIST)
+    expect(pickups).toHaveLength(1)
   })
 })
 
