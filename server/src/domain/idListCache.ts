@@ -46,7 +46,17 @@ export class IdListCache<F> {
   private generation = 0
   private readonly lists = new WeakMap<Db, Map<string, ListEntry>>()
 
-  constructor(private readonly loadChunk: ChunkLoader<F>) {}
+  /**
+   * `freshMs`/`staleMs`: how long a list is served as it is, and until when it is served while it reloads;
+   * this process's own writes (`invalidate()`) end both at once.
+   */
+  constructor(
+    private readonly loadChunk: ChunkLoader<F>,
+    private readonly freshness: { freshMs: number; staleMs: number } = {
+      freshMs: LIST_FRESH_MS,
+      staleMs: LIST_STALE_MS,
+    },
+  ) {}
 
   invalidate(): void {
     this.generation++
@@ -140,8 +150,8 @@ export class IdListCache<F> {
     const list = this.listsOf(db).get(key)?.list
     if (list && list.generation === this.generation && list.at <= now) {
       const age = now - list.at
-      if (age < LIST_FRESH_MS) return list
-      if (age < LIST_STALE_MS) {
+      if (age < this.freshness.freshMs) return list
+      if (age < this.freshness.staleMs) {
         // a failed refresh is retried by a later request, and surfaces once the list is too old to serve
         this.reload(db, key, filter, now).catch(() => undefined)
         return list

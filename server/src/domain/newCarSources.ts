@@ -174,33 +174,39 @@ function filtered(db: Db, filter: SourceFilter, now: number) {
 
 // Paging and totals over 100 000 sources are array work on the ordered ids of each filter (without search
 // text), kept in memory with their validity (idListCache).
+const loadSources = (db: Db, filter: SourceFilter, now: number, before: number | null, limit: number) => {
+  let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(limit)
+  if (before !== null) q = q.where('id', '<', before)
+  return q.execute()
+}
+const sourceLists = new IdListCache<SourceFilter>(loadSources)
+
 // A keyword's list too: its index is walked newest first (keywordRows), so paging and totals of a frequent
-// word are array work after one load in small steps.
-const sourceLists = new IdListCache<SourceFilter>((db, filter, now, before, limit) => {
-  const plain = () => {
-    let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(limit)
-    if (before !== null) q = q.where('id', '<', before)
-    return q.execute()
-  }
-  const word = filter.productName
-  if (word === undefined) return plain()
-  const others = { ...filter, productName: undefined }
-  return keywordRows(
-    db,
-    'new_car_sources',
-    word,
-    before,
-    limit,
-    (ids) =>
-      filtered(db, others, now)
-        .select(['id', 'valid_until'])
-        .where('id', 'in', ids)
-        .where(keywordLike(word, 'new_car_sources'))
-        .orderBy('id', 'desc')
-        .execute(),
-    plain,
-  )
-})
+// word are array work after one load in small steps. A frequent word's load is the costliest of all, so
+// these lists are kept for half a minute; this process's writes still show at once, other processes'
+// within that half minute.
+const keywordLists = new IdListCache<SourceFilter>(
+  (db, filter, now, before, limit) => {
+    const word = filter.productName ?? ''
+    const others = { ...filter, productName: undefined }
+    return keywordRows(
+      db,
+      'new_car_sources',
+      word,
+      before,
+      limit,
+      (ids) =>
+        filtered(db, others, now)
+          .select(['id', 'valid_until'])
+          .where('id', 'in', ids)
+          .where(keywordLike(word, 'new_car_sources'))
+          .orderBy('id', 'desc')
+          .execute(),
+      () => loadSources(db, filter, now, before, limit),
+    )
+  },
+  { freshMs: 30_000, staleMs: 60_000 },
+)
 // Pages' rows and the catalogue names they show, so a page is mostly served without the database.
 const ROW_CACHE_MS = 3_000
 const ROW_CACHE_SIZE = 5_000
@@ -339,7 +345,8 @@ export async function listSources(
   origin: string,
 ): Promise<{ items: NewCarInfo[]; total: number }> {
   const offset = (page.current - 1) * page.pageSize
-  const { ids: pageIds, total } = await sourceLists.page(db, filter, offset, page.pageSize, now)
+  const lists = filter.productName === undefined ? sourceLists : keywordLists
+  const { ids: pageIds, total } = await lists.page(db, filter, offset, page.pageSize, now)
   if (!pageIds.length) return { items: [], total }
   return { items: await recordsOf(db, pageIds, now, origin), total }
 }
@@ -408,6 +415,7 @@ export async function insertSource(db: Db, row: NewSourceRow): Promise<number> {
     // after the write: a list read while it ran belongs to the earlier generation
     generation++
     sourceLists.invalidate()
+    keywordLists.invalidate()
   }
 }
 
@@ -429,6 +437,7 @@ export async function setRecommended(
   } finally {
     generation++
     sourceLists.invalidate()
+    keywordLists.invalidate()
   }
 }
 
