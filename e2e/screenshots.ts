@@ -296,6 +296,13 @@ async function variants(queries: Record<string, Record<string, string>>): Promis
       phone: '13800000003',
       query: { id: String(hall.find(2, 2).id ?? ''), findingStatus: '2' },
     },
+    {
+      // a model the catalogue does not know: no points, the empty chart
+      page: 'subPackages/carPriceTrends/carPriceTrends',
+      state: 'empty',
+      phone: '13800000001',
+      query: { productName: '无报价款', floorPrice: '', modelId: '999999' },
+    },
     { page: 'subPackages/personAuth/personAuth', state: 'empty', phone: '13800000001' },
     { page: 'subPackages/personAuth/personAuth', state: 'review', phone: '13800000006' },
     {

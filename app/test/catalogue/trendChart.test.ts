@@ -1,17 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
-
-// the chart library draws on a canvas the test runner does not have; only the option is under test
-vi.mock('echarts/core', () => ({
-  use: () => {},
-  init: () => ({}),
-  graphic: { LinearGradient: class {} },
-}))
-vi.mock('echarts/charts', () => ({ LineChart: {} }))
-vi.mock('echarts/components', () => ({ GridComponent: {}, TooltipComponent: {} }))
-vi.mock('echarts/renderers', () => ({ CanvasRenderer: {} }))
-
+import { describe, expect, it } from 'vitest'
 import { trendOption } from '@/subPackages/carPriceTrends/trendChart'
 
+// the chart draws on a canvas the test runner does not have; only the option is under test
 describe('price trend chart', () => {
   it.each([
     ['no points', [], [], true],
@@ -19,9 +9,17 @@ describe('price trend chart', () => {
   ] as const)(
     'with %s draws its axis lines only when there is nothing else to show',
     (_, dates, values, lines) => {
-      const option = trendOption([...dates], [...values])
-      expect(option.xAxis.axisLine.show).toBe(lines)
-      expect(option.yAxis.axisLine.show).toBe(lines)
+      const { scales } = trendOption([...dates], [...values]).options ?? {}
+      expect(scales?.x?.border?.display).toBe(lines)
+      expect(scales?.y?.border?.display).toBe(lines)
+      // nothing to read on an empty value axis
+      expect(scales?.y?.ticks?.display).toBe(!lines)
     },
   )
+
+  it('plots the prices as numbers against their dates', () => {
+    const { data } = trendOption(['2025-01', '2025-02'], ['18.18', '17.5'])
+    expect(data.labels).toEqual(['2025-01', '2025-02'])
+    expect(data.datasets[0].data).toEqual([18.18, 17.5])
+  })
 })
