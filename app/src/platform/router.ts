@@ -375,8 +375,17 @@ export function addInterceptor(fn: Interceptor): () => void {
   }
 }
 
+// a second tap on what opens a page, while the page of the first is still on its way, opens it only once
+const opening = new Map<string, Promise<boolean>>()
+
 export function navigateTo(options: { url: string }): Promise<boolean> {
-  return serial(() => perform('navigateTo', options.url, true))
+  const pending = opening.get(options.url)
+  if (pending) return pending
+  const run = serial(() => perform('navigateTo', options.url, true))
+  opening.set(options.url, run)
+  const done = () => void opening.delete(options.url)
+  run.then(done, done)
+  return run
 }
 
 export function redirectTo(options: { url: string }): Promise<boolean> {

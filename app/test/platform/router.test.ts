@@ -141,6 +141,16 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/home/home', 'sub/b/b'])
   })
 
+  it('opens a page once for a double tap: the same address again while it is on its way adds nothing', async () => {
+    await Promise.all([navigateTo({ url: '/sub/a/a?id=1' }), navigateTo({ url: '/sub/a/a?id=1' })])
+    expect(routes()).toEqual(['pages/home/home', 'sub/a/a'])
+    expect(log.filter((l) => l.includes('load'))).toEqual(['a load {"id":"1"}'])
+    // another address at once, or the same one once the first has opened, still opens
+    await Promise.all([navigateTo({ url: '/sub/b/b' }), navigateTo({ url: '/sub/c/c' })])
+    await navigateTo({ url: '/sub/a/a?id=1' })
+    expect(routes()).toEqual(['pages/home/home', 'sub/a/a', 'sub/b/b', 'sub/c/c', 'sub/a/a'])
+  })
+
   it('lets interceptors cancel the four guarded operations; unknown paths change nothing', async () => {
     const seen: string[] = []
     const remove = addInterceptor((op, url) => {
