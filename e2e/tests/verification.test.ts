@@ -304,8 +304,15 @@ test.describe('dealer verification and company management', () => {
     await go(page, COMPANY)
     await top(page).getByText('员工审核').click()
     const again = top(page).locator('[data-testid="company-application"]').first()
-    await again.getByText('通过').click()
+    let decisions = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/approve/joinCompanyApproveResult')) decisions++
+    })
+    // a double tap decides once (the button stays until the list reloads a second later)
+    await again.getByText('通过').dblclick()
     await expect(toast(page)).toHaveText('已通过')
+    await expect(again.getByText('查看详情')).toBeVisible()
+    expect(decisions).toBe(1)
     // the approved application opens its own details, with nothing left to decide
     await again.getByText('查看详情').click()
     await waitForRoute(page, 'subPackages/certificationDetails/certificationDetails')
