@@ -192,6 +192,30 @@ test.describe('personal verification', () => {
     expect(sent).toBe(1)
   })
 
+  test('going back in the second after an accepted application leaves the page the user went back to', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    await open(ENTRY, { storage: await storageOf(server, user) })
+    await top(page).locator('[data-testid="entry-personal"]').click()
+    await waitForRoute(page, PERSON)
+    await upload(page, 'person-auth-front', CARD_FRONT)
+    await expect(input(page, 'person-auth-name')).toHaveValue('刘芳')
+    await upload(page, 'person-auth-back', CARD_BACK)
+    await expect(top(page).locator('.van-uploader__mask')).toHaveCount(0)
+    await top(page).getByText('确认提交').click()
+    await expect(toast(page)).toHaveText('提交成功，请等待审核')
+    await page.goBack()
+    await waitForRoute(page, ENTRY)
+    // past the second the result page would have taken, the entry page is still the one on top
+    await page.waitForTimeout(1500)
+    await expect(top(page)).toHaveAttribute('data-page-route', ENTRY)
+    await expect(top(page).locator('[data-testid="entry-personal-label"]')).toHaveText('(审核中)')
+  })
+
   test('a refusal with a reason heads the page, which is editable again', async ({
     page,
     open,

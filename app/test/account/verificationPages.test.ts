@@ -25,6 +25,7 @@ const catalogue = vi.hoisted(() => ({ getCondition: vi.fn() }))
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),
   onShow: (fn: () => unknown) => hooks.show.push(fn),
+  onUnload: () => {},
 }))
 vi.mock('@/platform/router', () => router)
 vi.mock('@/platform/ui', () => ui)
