@@ -144,6 +144,46 @@ async function swipeLeft(page: Page) {
   await cdp.detach()
 }
 
+/** The publishing form of the test model, every field filled and one photo stored; `onTop`: opened over the page showing. */
+async function filledForm(
+  page: Page,
+  open: (path: string, o?: object) => Promise<Page>,
+  storage: Record<string, unknown>,
+  onTop = false,
+) {
+  const choice = { lookingCar: '2', id: model.brandId, brandId: model.brandId, seriesId: model.seriesId }
+  const url = `subPackages/usedCarInfo/usedCarInfo?lookingCar=2&modelId=${model.modelId}&queryInfo=${encodeURIComponent(JSON.stringify(choice))}`
+  if (onTop) {
+    await page.evaluate(
+      (to) =>
+        (window as unknown as { __router: { navigateTo(o: { url: string }): unknown } }).__router.navigateTo({
+          url: to,
+        }),
+      `/${url}`,
+    )
+    await waitForRoute(page, 'subPackages/usedCarInfo/usedCarInfo')
+  } else await open(url, { storage })
+  const form = top(page)
+  const row = (label: string) => form.locator(`[data-label="${label}"]`)
+  await expect(row('品牌车型')).toContainText('款')
+  for (const label of ['外观', '内饰']) {
+    await row(label).click()
+    await page.locator(`[data-picker="${label}"] .van-picker__confirm`).click()
+  }
+  await form.getByTestId('mileage-input').locator('input').fill('42000')
+  await form.getByTestId('price-input').locator('input').fill('7.6')
+  await row('上牌时间').click()
+  await page.getByTestId('date-picker').locator('.van-picker__confirm').click()
+  await row('车辆所在地').click()
+  await page.getByTestId('region-picker').locator('.van-picker__confirm').click()
+  await form
+    .getByTestId('used-uploader')
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'car.png', mimeType: 'image/png', buffer: png })
+  await expect(form.locator('.van-uploader__mask')).toHaveCount(0)
+  return form
+}
+
 test.describe.configure({ mode: 'serial' })
 
 const setUp = perFile(async (server) => {
@@ -387,28 +427,7 @@ test.describe('publishing and details', () => {
     server,
   }) => {
     const me = await user(server, true)
-    const choice = { lookingCar: '2', id: model.brandId, brandId: model.brandId, seriesId: model.seriesId }
-    await open(
-      `subPackages/usedCarInfo/usedCarInfo?lookingCar=2&modelId=${model.modelId}&queryInfo=${encodeURIComponent(JSON.stringify(choice))}`,
-      { storage: me.storage },
-    )
-    const form = top(page)
-    const row = (label: string) => form.locator(`[data-label="${label}"]`)
-    await expect(row('品牌车型')).toContainText('款')
-    for (const label of ['外观', '内饰']) {
-      await row(label).click()
-      await page.locator(`[data-picker="${label}"] .van-picker__confirm`).click()
-    }
-    await form.getByTestId('mileage-input').locator('input').fill('42000')
-    await form.getByTestId('price-input').locator('input').fill('7.6')
-    await row('上牌时间').click()
-    await page.getByTestId('date-picker').locator('.van-picker__confirm').click()
-    await row('车辆所在地').click()
-    await page.getByTestId('region-picker').locator('.van-picker__confirm').click()
-    await form
-      .getByTestId('used-uploader')
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'car.png', mimeType: 'image/png', buffer: png })
+    const form = await filledForm(page, open, me.storage)
     await form.getByTestId('used-info-submit').click()
     await expect(toast(page)).toHaveText('二手车上传成功')
     await form.getByTestId('used-info-submit').click()
@@ -418,6 +437,27 @@ test.describe('publishing and details', () => {
       token: me.token,
     })
     expect(mine.data.total).toBe(1)
+  })
+
+  test('going back in the second after the listing is accepted stays on the page the user went back to', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, true)
+    await open('subPackages/carSalesManagement/carSalesManagement', { storage: me.storage })
+    await expect(footer(page)).toHaveText('实在没有了')
+    const form = await filledForm(page, open, me.storage, true)
+    await form.getByTestId('used-info-submit').click()
+    await expect(toast(page)).toHaveText('二手车上传成功')
+    await page.goBack()
+    await waitForRoute(page, 'subPackages/carSalesManagement/carSalesManagement')
+    // past the second the tab would have taken, the page gone back to is still on top
+    await page.waitForTimeout(1500)
+    await expect(top(page)).toHaveAttribute(
+      'data-page-route',
+      'subPackages/carSalesManagement/carSalesManagement',
+    )
   })
 
   test('the favourite switch goes on and off with the server’s message; the favourites tab lists it; back lands on the tab', async ({
