@@ -106,6 +106,16 @@ describe('home page', () => {
     expect(getStorageSync<typeof user>('userInfo')).toMatchObject({ userIdentity: '-1' })
   })
 
+  it('sends one identity request for a double tap on 确认', async () => {
+    api.updateAppUser.mockReturnValue(new Promise(() => {}))
+    await mountPage(mainPage, hooks)
+    const confirm = document.querySelector<HTMLElement>('.identity-selection__confirm')!
+    confirm.click()
+    confirm.click()
+    await flushPromises()
+    expect(api.updateAppUser).toHaveBeenCalledTimes(1)
+  })
+
   it('loads the user as on launch when a sign-in returns to the tab it loaded signed out', async () => {
     api.appPermissions.mockResolvedValueOnce({ code: 401, msg: '请先登录', data: null })
     await mountPage(mainPage, hooks)
