@@ -192,8 +192,7 @@ for (const choice of databases()) {
 
     it('publishing needs dealer verification and checks the terms in the pages’ order', async () => {
       const plain = await publish(2, {}, tokens.plain)
-      expect(plain.body.code).not.toBe(200)
-      expect(plain.body.msg).toBe('请您先完成经销商认证')
+      expect(plain.body).toMatchObject({ code: 403, msg: '请您先完成经销商认证' })
 
       const untouched = await publish(2, { productionDate: '', waiColorName: '', ticket: '' })
       expect(untouched.body.msg).toBe('请选择生产日期')
@@ -241,14 +240,14 @@ for (const choice of databases()) {
       for (const [type, price, amount, expected] of cases) {
         const r = await calc(type, price, amount)
         if (expected === null) {
-          expect(r.body.code, `${type} ${price} ${amount}`).not.toBe(200)
+          expect(r.body, `${type} ${price} ${amount}`).toMatchObject({ code: 400, msg: '车价金额必须大于0' })
         } else {
           expect(r.body.code, `${type} ${price} ${amount}: ${r.body.msg}`).toBe(200)
           expect(r.body.data.data.quotePrice, `${type} ${price} ${amount}`).toBe(expected)
         }
       }
-      expect((await calc(0, 20, 1)).body.code).not.toBe(200)
-      expect((await calc(1, 20, '1e2')).body.code).not.toBe(200)
+      expect((await calc(0, 20, 1)).body).toMatchObject({ code: 400, msg: '请选择报价方式' })
+      expect((await calc(1, 20, '1e2')).body).toMatchObject({ code: 400, msg: '请输入寻车报价' })
     })
 
     it('quoting: gates, the owner refused, the price recomputed, quoting again replaces, quoteTimes counts live ones', async () => {
@@ -257,12 +256,21 @@ for (const choice of databases()) {
       expect((await quote(id, tokens.plain)).body.msg).toBe('请先完成个人认证')
       expect((await quote(id, tokens.companyOnly)).body.msg).toBe('请先完成个人认证')
       // a car price that is not the server's result, and deposits above the guide price (20 万 = 200 000 元)
-      expect((await quote(id, tokens.dealerA, { quotePrice: 18.4 })).body.code).not.toBe(200)
+      expect((await quote(id, tokens.dealerA, { quotePrice: 18.4 })).body).toMatchObject({
+        code: 400,
+        msg: '车价金额与计算结果不一致，请重新计算',
+      })
       expect((await quote(id, tokens.dealerA, { deposit: '200000.01' })).body.msg).toBe(
         '定金价格不能超过指导价',
       )
-      expect((await quote(id, tokens.dealerA, { vehicleStatus: '随便' })).body.code).not.toBe(200)
-      expect((await quote(id, tokens.dealerA, { price: 30 })).body.code).not.toBe(200)
+      expect((await quote(id, tokens.dealerA, { vehicleStatus: '随便' })).body).toMatchObject({
+        code: 400,
+        msg: '车辆状态不正确',
+      })
+      expect((await quote(id, tokens.dealerA, { price: 30 })).body).toMatchObject({
+        code: 400,
+        msg: '指导价已变化，请重新报价',
+      })
 
       expect((await quote(id, tokens.dealerA, { deposit: '200000' })).body.code).toBe(200)
       expect(await demand(id, tokens.owner)).toMatchObject({ findingStatus: 2, quoteTimes: 1 })
@@ -289,8 +297,8 @@ for (const choice of databases()) {
       expect(messages.filter((m) => m.title === '收到新报价').length).toBeGreaterThanOrEqual(3)
       // the quotations are the publisher's and the quoting dealers' to read
       expect(
-        (await t.call('GET', `/api/carSearchInfo/quote/${id}`, { token: tokens.companyOnly })).body.code,
-      ).not.toBe(200)
+        (await t.call('GET', `/api/carSearchInfo/quote/${id}`, { token: tokens.companyOnly })).body,
+      ).toMatchObject({ code: 403, msg: '无权查看该寻车的报价' })
       expect(
         (await t.call('GET', `/api/carSearchInfo/quote/${id}`, { token: tokens.dealerB })).body.code,
       ).toBe(200)
@@ -330,7 +338,7 @@ for (const choice of databases()) {
         expect(orders[0].buyer_id).toBe(ids.owner)
         expect((await demand(id, tokens.owner)).findingStatus).toBe(3)
         // and later ones are refused too
-        expect((await accept(id, b.id)).body.code).not.toBe(200)
+        expect((await accept(id, b.id)).body).toMatchObject({ code: 400, msg: '该寻车已接受报价' })
         // the dealer heard of it
         const told = await t.db
           .selectFrom('messages')
@@ -366,7 +374,7 @@ for (const choice of databases()) {
           headers: { 'x-admin-key': t.config.adminKey },
           body: { findingStatus: to },
         })
-      expect((await admin(6)).body.code).not.toBe(200)
+      expect((await admin(6)).body).toMatchObject({ code: 400, msg: '寻车当前状态为3，不能改为6' })
       expect((await admin(5)).body.code).toBe(200)
       expect((await admin(6)).body.code).toBe(200)
       expect((await demand(id, tokens.owner)).findingStatus).toBe(6)
@@ -422,11 +430,13 @@ for (const choice of databases()) {
       for (const r of await Promise.all(asOther)) expect(r.body.code).toBe(403)
       expect(await demand(id, tokens.owner)).toMatchObject({ status: 1, findingStatus: 2 })
 
-      expect((await accept(id, '', tokens.owner)).body.code).not.toBe(200)
+      expect((await accept(id, '', tokens.owner)).body).toMatchObject({
+        code: 400,
+        msg: '请选择要接受的报价',
+      })
       expect((await accept(id, q.id)).body.code).toBe(200)
       const del = await t.call('DELETE', `/api/carSearchInfo/${id}`, { token: tokens.owner })
-      expect(del.body.code).not.toBe(200)
-      expect(del.body.msg).toBe('该寻车已生成订单，不能删除')
+      expect(del.body).toMatchObject({ code: 400, msg: '该寻车已生成订单，不能删除' })
       // the order's handle, for its two parties only
       const params = (token: string) =>
         t.call('GET', `/api/order/getOrderParams?orderType=2&productId=${id}`, { token })
@@ -436,7 +446,7 @@ for (const choice of databases()) {
         productId: id,
       })
       expect((await params(tokens.dealerA)).body.code).toBe(200)
-      expect((await params(tokens.dealerB)).body.code).not.toBe(200)
+      expect((await params(tokens.dealerB)).body).toMatchObject({ code: 404, msg: '订单不存在' })
 
       const free = await newDemand(1)
       expect((await t.call('DELETE', `/api/carSearchInfo/${free}`, { token: tokens.owner })).body.msg).toBe(

@@ -262,17 +262,21 @@ describe.each(databases())('verification ($name)', (choice) => {
           ).body.code,
         ).toBe(403)
       }
-      // a decision must name the application as it is
-      for (const wrong of [
-        { id: bJoin.id, companyId, approveUserId: c.id, approveResult: 1 },
-        {
-          id: bJoin.id,
-          companyId: (await me(otherAdmin.token)).companyId,
-          approveUserId: b.id,
-          approveResult: 1,
-        },
-      ]) {
-        expect((await decide(a.token, wrong)).body.code).not.toBe(200)
+      // a decision must name the application as it is: its applicant, and its company (asked by that
+      // company's own administrator, so the refusal is the application's, not the rights check's)
+      for (const [token, wrong] of [
+        [a.token, { id: bJoin.id, companyId, approveUserId: c.id, approveResult: 1 }],
+        [
+          otherAdmin.token,
+          {
+            id: bJoin.id,
+            companyId: (await me(otherAdmin.token)).companyId,
+            approveUserId: b.id,
+            approveResult: 1,
+          },
+        ],
+      ] as const) {
+        expect((await decide(token, wrong)).body).toMatchObject({ code: 404, msg: '没有该加入申请' })
       }
 
       expect(

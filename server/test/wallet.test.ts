@@ -1,6 +1,7 @@
 // Withdrawable deposits, applications (ownership, payee, limits, concurrency), the history, the single
 // view, and the back office's review with the payout through the sandbox Alipay gateway.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isUniqueViolation } from '../src/db/index'
 import { runSeeds } from '../src/db/seed/index'
 import { createOrder } from '../src/domain/orders'
 import { SANDBOX_FAILING_PAYEE } from '../src/providers/payout'
@@ -158,15 +159,15 @@ describe.each(databases())('wallet ($name)', (choice) => {
     const other = await user()
     const theirs = await order(other.id, 100)
     const open = await order(dealer.id, 100, 5)
-    for (const ids of [
-      [mine.id, theirs.id],
-      [mine.id, open.id],
-      [mine.id, 987654],
-      [mine.id, mine.id],
-    ]) {
-      const r = await apply(dealer.token, ids)
-      expect(r.body.code, JSON.stringify(ids)).not.toBe(200)
-      expect(r.body.msg).toBeTruthy()
+    const stale = '所选订单不可提现，请刷新后重试'
+    for (const [ids, msg] of [
+      [[mine.id, theirs.id], stale],
+      [[mine.id, open.id], stale],
+      [[mine.id, 987654], stale],
+      [[mine.id, mine.id], '提现订单重复'],
+    ] as const) {
+      const r = await apply(dealer.token, [...ids])
+      expect(r.body, JSON.stringify(ids)).toMatchObject({ code: 400, msg })
     }
     expect(await t.db.selectFrom('withdrawals').select('id').execute()).toEqual([])
     await balanceIs(dealer.token, 1)
@@ -187,8 +188,7 @@ describe.each(databases())('wallet ($name)', (choice) => {
       const dealer = await user()
       const o = await order(dealer.id, 100)
       const r = await apply(dealer.token, [o.id], { withdrawName, withdrawAccount, payWay })
-      expect(r.body).toMatchObject({ msg })
-      expect(r.body.code).not.toBe(200)
+      expect(r.body).toMatchObject({ code: 400, msg })
       expect(await liveCount(o.id)).toBe(0)
     },
   )
@@ -245,7 +245,7 @@ describe.each(databases())('wallet ($name)', (choice) => {
         .insertInto('withdrawals')
         .values({ ...row, status: 1 })
         .execute(),
-    ).rejects.toThrow()
+    ).rejects.toSatisfy(isUniqueViolation)
   })
 
   it('leaves status 0 when the payout fails, and says why', async () => {
@@ -254,8 +254,7 @@ describe.each(databases())('wallet ($name)', (choice) => {
     await apply(dealer.token, [o.id], { ...payee, withdrawAccount: SANDBOX_FAILING_PAYEE })
     const [w] = await history(dealer.token)
     const r = await admin('POST', `/admin/withdrawals/${w.id}/approve`)
-    expect(r.body.code).not.toBe(200)
-    expect(r.body.msg).toContain('收款账号不存在')
+    expect(r.body).toMatchObject({ code: 502, msg: '打款失败：收款账号不存在或姓名有误' })
     const [after] = await history(dealer.token)
     expect(after.status).toBe(0)
     const pending = (await admin('GET', '/admin/withdrawals/pending')).body.data.data
