@@ -3,7 +3,7 @@
 import { computed, reactive, ref, toRaw } from 'vue'
 import type { UploaderFileListItem } from 'vant'
 import { uploadObject } from '@/platform/device/objectStore'
-import { showToast } from '@/platform/ui'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
 
 export type UploadStatus = 'uploading' | 'done' | 'failed'
 
@@ -197,11 +197,19 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
   const uploading = computed(() => entries.value.some((entry) => entry.status === 'uploading'))
 
   /**
-   * Waits for every running upload (also ones started meanwhile); `failed` tells whether a picture
-   * still in the grid could not be stored, so that a form never goes out without a picture it shows.
+   * Waits for every running upload (also ones started meanwhile), showing "上传中" while it does;
+   * `failed` tells whether a picture still in the grid could not be stored, so that a form never
+   * goes out without a picture it shows.
    */
   async function settled(): Promise<{ failed: boolean }> {
-    while (inFlight.size) await Promise.allSettled([...inFlight])
+    if (inFlight.size) {
+      showLoading({ title: '上传中' })
+      try {
+        while (inFlight.size) await Promise.allSettled([...inFlight])
+      } finally {
+        hideLoading()
+      }
+    }
     return { failed: entries.value.some((entry) => entry.status === 'failed') }
   }
 
