@@ -27,18 +27,27 @@ const iconFontFile: Plugin = {
   },
 }
 
-// index.html fetches the home page's chunk and its styles beside the entry, not after the entry has run.
+// index.html fetches the home page's chunk, its styles and every chunk the entry or the home chunk imports
+// (the bundler's runtime among them) beside the entry, not one round trip after the entry has arrived.
 const preloadHome: Plugin = {
   name: 'preload-home',
   apply: 'build',
   transformIndexHtml: {
     order: 'post',
-    handler(_html, ctx) {
-      const home = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'home')
-      if (home?.type !== 'chunk') return []
+    handler(html, ctx) {
+      const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+      const home = chunks.find((c) => c.name === 'home')
+      const entry = chunks.find((c) => c.isEntry)
+      if (home?.type !== 'chunk' || entry?.type !== 'chunk') return []
+      const preload = [home.fileName, ...entry.imports, ...home.imports].filter(
+        (f, i, all) => f !== entry.fileName && all.indexOf(f) === i && !html.includes('/' + f + '"'),
+      )
       const css = [...(home.viteMetadata?.importedCss ?? [])]
       return [
-        { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: './' + home.fileName } },
+        ...preload.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: './' + f },
+        })),
         ...css.map((f) => ({
           tag: 'link',
           attrs: { rel: 'preload', as: 'style', crossorigin: '', href: './' + f },

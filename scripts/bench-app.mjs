@@ -54,17 +54,71 @@ const BLANK_HTML = `<!doctype html>
 
 /** A blank Vue page built for production by the same bundler, with the same build-time compression. */
 export function buildBlank(root, dir) {
+  return buildStandalone(root, dir, { 'index.html': BLANK_HTML, 'main.js': BLANK_MAIN }, { brotli: true })
+}
+
+// A stand-in for a Vue 3 + Vant mobile starter as such starters are commonly laid out: vue-router with a
+// lazily loaded home view, Vant registered whole with its full stylesheet, a nav bar, search, swipe, grid,
+// cells and a tab bar; served gzipped (no brotli files).
+const STARTER_MAIN = `import { createApp, h } from 'vue'
+import { createRouter, createWebHashHistory, RouterView } from 'vue-router'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [{ path: '/', component: () => import('./Home.js') }],
+})
+createApp({ render: () => h(RouterView) }).use(router).use(Vant).mount('#app')
+`
+const STARTER_HOME = `import { h, resolveComponent as c } from 'vue'
+export default {
+  render() {
+    const slides = ['新车上市', '限时优惠', '品质保障'].map((t, i) =>
+      h(c('van-swipe-item'), { key: i }, () => h('div', { class: 'slide' }, t)))
+    const grid = ['新车', '二手车', '寻车', '订单', '钱包', '认证', '消息', '设置'].map((t) =>
+      h(c('van-grid-item'), { key: t, icon: 'apps-o', text: t }))
+    const cells = Array.from({ length: 10 }, (_, i) =>
+      h(c('van-cell'), { key: i, title: '车源 ' + (i + 1), value: (10 + i) + '.98 万', label: '河南省 · 现车' }))
+    const tabs = ['首页', '寻车', '消息', '我的'].map((t, i) =>
+      h(c('van-tabbar-item'), { key: t, icon: ['home-o', 'search', 'chat-o', 'user-o'][i] }, () => t))
+    return h('div', { class: 'home' }, [
+      h(c('van-nav-bar'), { title: '首页' }),
+      h(c('van-search'), { placeholder: '搜索车型' }),
+      h(c('van-swipe'), { autoplay: 3000, class: 'swipe' }, () => slides),
+      h(c('van-grid'), { columnNum: 4 }, () => grid),
+      h(c('van-cell-group'), { inset: true }, () => cells),
+      h(c('van-tabbar'), { modelValue: 0 }, () => tabs),
+    ])
+  },
+}
+`
+const STARTER_CSS = `.slide { height: 120px; line-height: 120px; text-align: center; color: #fff; background: #39a9ed; }
+.home { padding-bottom: 60px; }
+`
+const STARTER_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1.0" />
+<title>starter</title><link rel="stylesheet" href="./starter.css" /></head>
+<body><div id="app"></div><script type="module" src="./main.js"></script></body></html>
+`
+
+function buildStandalone(root, dir, files, { brotli, aliases = {} }) {
   const src = path.join(dir, 'src')
-  mkdirSync(src, { recursive: true })
-  writeFileSync(path.join(src, 'index.html'), BLANK_HTML)
-  writeFileSync(path.join(src, 'main.js'), BLANK_MAIN)
+  mkdirSync(path.join(src, 'public'), { recursive: true })
+  for (const [name, text] of Object.entries(files))
+    writeFileSync(path.join(name.endsWith('.css') ? path.join(src, 'public') : src, name), text)
+  const alias = {
+    vue: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js'),
+    ...Object.fromEntries(Object.entries(aliases).map(([k, v]) => [k, path.join(root, 'node_modules', v)])),
+  }
+  const algorithms = brotli ? ['gzip', 'brotliCompress'] : ['gzip']
   const config = `import { compression } from 'vite-plugin-compression2'
-export default { root: ${JSON.stringify(src)}, base: './', logLevel: 'warn',
-  resolve: { alias: { vue: ${JSON.stringify(path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js'))} } },
-  plugins: [compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 512, logLevel: 'silent' })],
+export default { root: ${JSON.stringify(src)}, base: './', logLevel: 'warn', publicDir: 'public',
+  resolve: { alias: ${JSON.stringify(alias)} },
+  define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  plugins: [compression({ algorithms: ${JSON.stringify(algorithms)}, threshold: 512, logLevel: 'silent' })],
   build: { outDir: ${JSON.stringify(path.join(dir, 'dist'))}, emptyOutDir: true, target: 'es2022' } }
 `
-  const configFile = path.join(root, 'app', `.bench-blank-${process.pid}.config.mjs`)
+  const configFile = path.join(root, 'app', `.bench-${path.basename(dir)}-${process.pid}.config.mjs`)
   writeFileSync(configFile, config)
   try {
     const built = spawnSync(
@@ -72,11 +126,33 @@ export default { root: ${JSON.stringify(src)}, base: './', logLevel: 'warn',
       [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', configFile],
       { cwd: path.join(root, 'app'), encoding: 'utf8' },
     )
-    if (built.status !== 0) throw new Error(`building the blank page failed:\n${built.stdout}${built.stderr}`)
+    if (built.status !== 0) throw new Error(`building ${dir} failed:\n${built.stdout}${built.stderr}`)
   } finally {
     spawnSync('rm', ['-f', configFile])
   }
   return path.join(dir, 'dist')
+}
+
+/** The starter stand-in above, built for production by the same bundler and compressed with gzip only. */
+export function buildStarter(root, dir) {
+  return buildStandalone(
+    root,
+    dir,
+    {
+      'index.html': STARTER_HTML,
+      'main.js': STARTER_MAIN,
+      'Home.js': STARTER_HOME,
+      'starter.css': STARTER_CSS,
+    },
+    {
+      brotli: false,
+      aliases: {
+        'vue-router': 'vue-router/dist/vue-router.mjs',
+        'vant/lib/index.css': 'vant/lib/index.css',
+        vant: 'vant/es/index.mjs',
+      },
+    },
+  )
 }
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
@@ -197,15 +273,18 @@ const median = (xs) => {
 }
 const kb = (b) => `${(b / 1024).toFixed(1)} KB`
 
+const STARTER = 'starter stand-in'
+
 /**
- * Loads each of `pages` ({ name, url, storage? }) and the blank page RUNS times, interleaved, and prints the medians.
+ * Loads each of `pages` ({ name, url, storage? }), the blank page and the starter stand-in RUNS times,
+ * interleaved, and prints the medians; the first page's LCP is set against both.
  */
-export async function benchApp(pages, blankUrl) {
+export async function benchApp(pages, blankUrl, starterUrl) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
-  const targets = [{ name: 'blank Vue page', url: blankUrl }, ...pages]
+  const targets = [{ name: 'blank Vue page', url: blankUrl }, { name: STARTER, url: starterUrl }, ...pages]
   const results = new Map(targets.map((t) => [t.name, []]))
   try {
     for (let run = 0; run < RUNS; run++)
@@ -229,6 +308,72 @@ export async function benchApp(pages, blankUrl) {
         `CLS ${m(name, 'cls').toFixed(3)} · ${kb(m(name, 'bytes'))} on the wire in ${m(name, 'requests')} requests · ` +
         `JS+CSS ${kb(m(name, 'code'))} (before the first API call: ${kb(m(name, 'firstRouteCode'))} ` +
         `in ${m(name, 'beforeApi')} requests)`,
+    )
+  }
+  const first = pages[0].name
+  console.log(
+    `${first}: LCP ${(m(first, 'lcp') / m(STARTER, 'lcp')).toFixed(2)} × the starter stand-in's (budget ≤ 0.8), ` +
+      `${(m(first, 'lcp') / blank.lcp).toFixed(2)} × the blank page's (budget ≤ 3.3); ` +
+      `${m(first, 'beforeApi')} requests before the first API call (budget ≤ 12)`,
+  )
+}
+
+const LIGHTHOUSE_RUNS = 3
+
+/**
+ * Lighthouse's mobile performance score (its default: simulated 150 ms RTT, 1.6 Mbps, 4× CPU) of each target,
+ * the median of a few runs, in a Chromium of its own that Lighthouse drives over a debugging port.
+ */
+export async function lighthouseScores(targets) {
+  const { default: lighthouse } = await import('lighthouse')
+  const port = await new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const p = probe.address().port
+      probe.close(() => resolve(p))
+    })
+  })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  })
+  const scores = new Map(targets.map((t) => [t.name, []]))
+  try {
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
+      for (const t of targets) {
+        const result = await lighthouse(t.url, {
+          port,
+          onlyCategories: ['performance'],
+          output: 'json',
+          logLevel: 'error',
+        })
+        const lhr = result?.lhr
+        if (lhr?.runtimeError) throw new Error(`Lighthouse on ${t.name}: ${lhr.runtimeError.message}`)
+        scores.get(t.name).push({
+          score: lhr.categories.performance.score * 100,
+          fcp: lhr.audits['first-contentful-paint'].numericValue,
+          lcp: lhr.audits['largest-contentful-paint'].numericValue,
+          tbt: lhr.audits['total-blocking-time'].numericValue,
+          cls: lhr.audits['cumulative-layout-shift'].numericValue,
+        })
+      }
+  } finally {
+    await browser.close()
+  }
+  console.log(
+    `\nLighthouse mobile performance (its simulated phone profile), medians of ${LIGHTHOUSE_RUNS} runs`,
+  )
+  for (const { name } of targets) {
+    const rows = scores.get(name)
+    const m = (key) => median(rows.map((r) => r[key]))
+    console.log(
+      `${name}: score ${m('score').toFixed(0)} (runs: ${rows.map((r) => r.score.toFixed(0)).join(', ')}) · ` +
+        `FCP ${m('fcp').toFixed(0)} ms · LCP ${m('lcp').toFixed(0)} ms · TBT ${m('tbt').toFixed(0)} ms · ` +
+        `CLS ${m('cls').toFixed(3)}`,
     )
   }
 }

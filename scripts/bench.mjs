@@ -1,7 +1,7 @@
 // npm run bench: latency (1 and 10 connections) and throughput (50 connections) of the server's JSON
 // endpoints over 100 000 sources, each next to a bare Node HTTP server answering the same body in the same
-// run, then the app's pages under a phone profile next to a blank Vue page (scripts/bench-app.mjs), then
-// the gzip sizes of the built app.
+// run, then the app's pages under a phone profile next to a blank Vue page and a Vue + Vant starter stand-in
+// (scripts/bench-app.mjs) with Lighthouse's mobile scores, then the gzip sizes of the built app.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
@@ -11,7 +11,15 @@ import { fileURLToPath, URLSearchParams } from 'node:url'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
-import { benchApp, buildApp, buildBlank, serveStatic, signedIn } from './bench-app.mjs'
+import {
+  benchApp,
+  buildApp,
+  buildBlank,
+  buildStarter,
+  lighthouseScores,
+  serveStatic,
+  signedIn,
+} from './bench-app.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PLATFORM = '/api/platformInfo/getAllPlatformInfo'
@@ -326,6 +334,7 @@ async function bench() {
     const car = JSON.parse(pageBody).data.data[0]
     const q = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v ?? '')])).toString()
     const blank = await serveStatic(buildBlank(root, path.join(dataDir, 'blank')))
+    const starter = await serveStatic(buildStarter(root, path.join(dataDir, 'starter')))
     // home signed out; the other pages open the sign-in page for a caller without a session (a verified dealer)
     const storage = await signedIn(ours, '13800000002')
     try {
@@ -347,9 +356,16 @@ async function bench() {
           },
         ],
         blank.url,
+        starter.url,
       )
+      await lighthouseScores([
+        { name: 'home (signed out)', url: `${ours}/` },
+        { name: 'starter stand-in', url: `${starter.url}/` },
+        { name: 'blank Vue page', url: `${blank.url}/` },
+      ])
     } finally {
       blank.server.close()
+      starter.server.close()
     }
     bundleSizes(appDist)
   } finally {

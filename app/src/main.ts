@@ -7,8 +7,11 @@ import { setPages, startRouter } from './platform/router'
 import { fetchUploadPolicy } from './api/oss'
 import { pages } from './pages'
 import { devicePanelShown } from './shell/devicePanel'
+import { preloadHomeBanner } from './utils/homeBannerHint'
 import './styles/app.css'
 
+const homeTab = pages.find((p) => p.tab)
+if (homeTab) preloadHomeBanner(homeTab.path)
 // the runtime gets the app's pages and its upload policies before anything renders
 setPages(pages)
 setPolicySource(fetchUploadPolicy)

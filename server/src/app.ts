@@ -16,6 +16,7 @@ import { documentOf } from './http/openapi'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
+import { appIndexRoutes } from './routes/appIndex'
 import approveRoutes from './routes/approve'
 import bannerRoutes from './routes/banner'
 import brandSeriesRoutes from './routes/brandSeries'
@@ -157,9 +158,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(adminRoutes)
 
   if (existsSync(path.join(config.appDist, 'index.html'))) {
+    void app.register(appIndexRoutes(config.appDist))
     void app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
+      // "/" is the start page above, with its hint
+      index: false,
       // one route per built file, so every other path reaches the envelope 404
       wildcard: false,
       // the build's .br and .gz files, chosen by Accept-Encoding

@@ -310,7 +310,7 @@ describe('compression', () => {
     dist = mkdtempSync(path.join(tmpdir(), 'ordavi-dist-'))
     mkdirSync(path.join(dist, 'assets'))
     const js = 'console.log("home");'.repeat(100)
-    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ordavi</title>')
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>Ordavi</title></head>')
     writeFileSync(path.join(dist, 'assets', 'home-abc123.js'), js)
     writeFileSync(path.join(dist, 'assets', 'home-abc123.js.gz'), gzipSync(js))
     writeFileSync(path.join(dist, 'assets', 'home-abc123.js.br'), brotliCompressSync(js))
@@ -340,6 +340,35 @@ describe('compression', () => {
       if (!encoding) expect(res.body).toContain('console.log("home")')
     },
   )
+
+  it('names the home page’s first published banner picture in the start page, escaped', async () => {
+    const { insertBanner, withdrawBanner } = await import('../src/domain/banners')
+    const startPage = async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      return res.body
+    }
+    expect(await startPage()).toBe('<!doctype html><head><title>Ordavi</title></head>')
+    const now = t.clock.now()
+    const banner = (image: string, site: number, sort: number, status = 1) =>
+      insertBanner(t.db, { image, site, sort, status, jumpType: 2, jumpResource: '/' }, now)
+    await banner('/demo/my-page.svg', 2, 0)
+    await banner('/demo/hidden.svg', 1, 0, 0)
+    await banner('/demo/later.svg', 1, 5)
+    const first = await banner('/demo/a"b<c>.svg', 1, 1)
+    const html = await startPage()
+    expect(html).toContain(
+      '<meta name="ordavi-home-banner" content="http://localhost:80/demo/a&quot;b&lt;c&gt;.svg">',
+    )
+    expect(html.match(/<meta/g)).toHaveLength(1)
+    await withdrawBanner(t.db, first.id)
+    expect(await startPage()).toContain('content="http://localhost:80/demo/later.svg"')
+    // the build's own file is still there under its name
+    const file = await t.app.inject({ method: 'GET', url: '/index.html' })
+    expect(file.body).toBe('<!doctype html><head><title>Ordavi</title></head>')
+  })
 
   it('compresses a large JSON reply for a client that asks, and leaves a small one alone', async () => {
     const small = await t.app.inject({

@@ -95,6 +95,7 @@ export interface NewBanner {
 }
 
 export async function insertBanner(db: Db, banner: NewBanner, now: number): Promise<BannerRow> {
+  firstPictures.delete(db)
   return db
     .insertInto('banners')
     .values({
@@ -112,5 +113,29 @@ export async function insertBanner(db: Db, banner: NewBanner, now: number): Prom
 }
 
 export async function withdrawBanner(db: Db, id: number): Promise<BannerRow | undefined> {
+  firstPictures.delete(db)
   return db.updateTable('banners').set({ status: 0 }).where('id', '=', id).returningAll().executeTakeFirst()
+}
+
+// The home page's first banner picture, named in the app's start page so the browser fetches it beside the
+// app's code. Asked for on every start of the app, so kept a few seconds; this process's writes end it at once.
+const FIRST_PICTURE_MS = 5_000
+const firstPictures = new WeakMap<Db, { at: number; image: string | null }>()
+
+/** The picture of the first banner the home page shows (published, site 1, by `sort`), as stored. */
+export async function firstHomeBannerPicture(db: Db, now: number): Promise<string | null> {
+  const kept = firstPictures.get(db)
+  if (kept && kept.at <= now && now - kept.at < FIRST_PICTURE_MS) return kept.image
+  const row = await db
+    .selectFrom('banners')
+    .select('image')
+    .where('status', '=', 1)
+    .where('site', '=', 1)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .limit(1)
+    .executeTakeFirst()
+  const image = row?.image ?? null
+  firstPictures.set(db, { at: now, image })
+  return image
 }

@@ -1,4 +1,5 @@
 // The sandbox providers' own doors, for the sandbox device and for tests. Registered only with SANDBOX on.
+import { escapeHtml } from '../http/html'
 import { isLoopbackHost } from '../config'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
 import { pushBodySchema, pushMessageOf, SandboxPush } from '../providers/push'
@@ -106,11 +107,7 @@ export default async function sandboxRoutes(app: TypedApp) {
     if (!/^https?:$/.test(url.protocol) || url.host !== own.host) throw fail(400, '回调地址不正确')
     return url
   }
-  const escape = (text: string) =>
-    text.replace(
-      /[&<>"']/g,
-      (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-    )
+  const escape = escapeHtml
 
   app.get(
     '/sandbox/wechat/oauth',
