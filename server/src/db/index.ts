@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../config'
 import type { Database, Db, DbKind } from './schema'
@@ -28,13 +28,75 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
     sqlite.function('search_grams', { deterministic: true }, (text: unknown) =>
       gramTokens(typeof text === 'string' ? text : ''),
     )
-    return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+    return {
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }),
+      kind: 'sqlite',
+    }
   }
   const pool = new pg.Pool({ connectionString: settings.url, max: 10 })
   // An idle connection dropped by the server (restart, fail-over) must not take the process down;
   // the pool replaces it on the next query.
   pool.on('error', (err) => console.error('postgres: idle connection lost:', err.message))
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+}
+
+const STATEMENTS_KEPT = 500
+
+type Row = Record<string, unknown>
+
+/**
+ * Rows as objects from better-sqlite3's arrays: it builds each object key by key, which costs more than
+ * reading the row; a function written for the statement's columns builds it in one literal. The names are
+ * the statement's own result columns, written as string literals.
+ */
+function rowMaker(statement: SQLite.Statement): (values: unknown[]) => Row {
+  const names = statement.columns().map((c) => c.name)
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')
+  return new Function('v', `return { ${fields} }`) as (values: unknown[]) => Row
+}
+
+function reusable(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement
+  statement.raw(true)
+  const row = rowMaker(statement)
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield row(values)
+    },
+  }
+}
+
+/**
+ * The database as Kysely's driver sees it, with each SQL text prepared once: the driver prepares a
+ * statement on every query, and preparing costs as much as running a short read. Kysely holds the one
+ * connection for one query at a time, so a statement is never in use twice at once.
+ */
+export function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SqliteStatement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => {
+      prepared.clear()
+      sqlite.close()
+    },
+    prepare(sql: string) {
+      let statement = prepared.get(sql)
+      if (statement) {
+        // most recently used last, so the least used one is dropped first
+        prepared.delete(sql)
+      } else {
+        statement = reusable(sqlite.prepare(sql))
+        if (prepared.size >= STATEMENTS_KEPT) prepared.delete(prepared.keys().next().value as string)
+      }
+      prepared.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 /** A unique-constraint violation, from either engine. */
