@@ -1,9 +1,11 @@
 // The new-car catalogue: list filters and paging, search text, search history and favourites per user,
 // condition lists, the catalogue look-ups, unknown ids, the back office and the demo seed.
+import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/schema'
 import { seedConditionLists, seedDemoCatalogue } from '../src/db/seed/catalogue'
-import { insertSource, searchTextOf } from '../src/domain/newCarSources'
+import { insertSource, newCarInfoSchema, searchTextOf } from '../src/domain/newCarSources'
+import { pageReply } from '../src/http/envelope'
 import { databases, startTestApp, type TestApp } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -231,6 +233,29 @@ describe.each(databases())('catalogue ($name)', (choice) => {
     expect(relatedIds).toHaveLength(10)
     expect(relatedIds).not.toContain(id)
     expect(related.body.data.data.every((s: { modelId: number }) => s.modelId === f.models.qin)).toBe(true)
+  })
+
+  it('sends a page as the bytes its schema makes of it, read or remembered, with the record of one source', async () => {
+    const serialise = fastJson(pageReply(newCarInfoSchema) as unknown as ObjectSchema)
+    const id = f.listed[0].id
+    const { body: one } = await t.call('GET', `/api/newCarInfo/${id}`, { token: alice })
+    for (const [current, size] of [
+      [3, 5], // the oldest listed sources, the first of them the record above
+      [3, 5], // again, from memory
+      [9, 0],
+    ]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/newCarInfo/getAllNewCarInformationNew',
+        payload: { current, pageSize: 10 },
+      })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      const sent = res.json()
+      expect(sent.data.total).toBe(25)
+      expect(sent.data.data).toHaveLength(size)
+      expect(res.body).toBe(serialise(sent))
+      if (size) expect(sent.data.data[size - 1]).toEqual(one.data.data)
+    }
   })
 
   it('records a signed-in search in that user’s history only, and clears only the caller’s', async () => {

@@ -1,7 +1,8 @@
 // New-car sources: the paged lists, one record, related sources, hot searches and search history.
 import type { Db } from '../db/schema'
 import type { NewCarSourceRow, NewCarSourcesTable } from '../db/tables/catalogue'
-import type { Insertable } from 'kysely'
+import type { CompiledQuery, Insertable } from 'kysely'
+import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { absolute } from './banners'
 import { IdListCache } from './idListCache'
 import { keywordLike, keywordMatch, keywordRows } from './keywordSearch'
@@ -207,15 +208,20 @@ const keywordLists = new IdListCache<SourceFilter>(
   },
   { freshMs: 30_000, staleMs: 60_000 },
 )
-// Pages' rows and the catalogue names they show, so a page is mostly served without the database.
+// Pages' rows and the catalogue names they show, so a page is mostly served without the database. A row
+// is kept as the JSON its record is sent as, so a page's reply is those bytes joined (pageJson).
 const ROW_CACHE_MS = 3_000
-const ROW_CACHE_SIZE = 5_000
+/** rows per generation of the row cache; a full one becomes the older one, and the older one goes */
+const ROW_CACHE_SIZE = 10_000
 const NAME_CACHE_MS = 30_000
+
+// the serialiser Fastify builds from the same schema for the reply
+const recordJson = fastJson(newCarInfoSchema as unknown as ObjectSchema) as (record: NewCarInfo) => string
 
 interface CachedRow {
   at: number
   origin: string
-  info: NewCarInfo
+  json: Buffer
 }
 interface Names {
   at: number
@@ -226,6 +232,7 @@ interface Names {
 interface SourceCaches {
   generation: number
   rows: Map<number, CachedRow>
+  older: Map<number, CachedRow>
   names?: Names
 }
 const caches = new WeakMap<Db, SourceCaches>()
@@ -234,10 +241,11 @@ let generation = 0
 
 function cachesOf(db: Db): SourceCaches {
   let c = caches.get(db)
-  if (!c) caches.set(db, (c = { generation, rows: new Map() }))
+  if (!c) caches.set(db, (c = { generation, rows: new Map(), older: new Map() }))
   if (c.generation !== generation) {
     c.generation = generation
-    c.rows.clear()
+    c.rows = new Map()
+    c.older = new Map()
     c.names = undefined
   }
   return c
@@ -289,25 +297,43 @@ const RECORD_COLUMNS = [
   'created_at',
 ] as const
 
-/** The records of these ids, in this order; rows seen in the last few seconds come from memory. */
-async function recordsOf(db: Db, ids: number[], now: number, origin: string): Promise<NewCarInfo[]> {
+function recordsQuery(db: Db, ids: number[]) {
+  return db.selectFrom('new_car_sources').select(RECORD_COLUMNS).where('id', 'in', ids)
+}
+type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsQuery>['execute']>>[number]
+
+// The records query compiled once per number of ids: building and compiling it cost about as much as
+// the read itself.
+const compiledRecords = new WeakMap<Db, Map<number, CompiledQuery<RecordRow>>>()
+
+function readRecords(db: Db, ids: number[]): Promise<RecordRow[]> {
+  let bySize = compiledRecords.get(db)
+  if (!bySize) compiledRecords.set(db, (bySize = new Map()))
+  let compiled = bySize.get(ids.length)
+  if (!compiled) bySize.set(ids.length, (compiled = recordsQuery(db, ids).compile()))
+  return db.executeQuery<RecordRow>({ ...compiled, parameters: ids }).then((r) => r.rows)
+}
+
+function fresh(hit: CachedRow | undefined, now: number, origin: string): hit is CachedRow {
+  return hit !== undefined && hit.origin === origin && hit.at <= now && now - hit.at < ROW_CACHE_MS
+}
+
+/** The records of these ids as JSON, in this order; rows seen in the last few seconds come from memory. */
+async function recordsOf(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
   const c = cachesOf(db)
-  const found = new Map<number, NewCarInfo>()
+  const found = new Map<number, Buffer>()
   const missing: number[] = []
   for (const id of ids) {
-    const hit = c.rows.get(id)
-    if (hit && hit.origin === origin && hit.at <= now && now - hit.at < ROW_CACHE_MS) found.set(id, hit.info)
+    let hit = c.rows.get(id)
+    if (!fresh(hit, now, origin)) hit = c.older.get(id)
+    if (fresh(hit, now, origin)) found.set(id, hit.json)
     else missing.push(id)
   }
   if (missing.length) {
     const gen = generation
-    const rows = await db
-      .selectFrom('new_car_sources')
-      .select(RECORD_COLUMNS)
-      .where('id', 'in', missing)
-      .execute()
+    const rows = await readRecords(db, missing)
     let names = await namesOf(db, c, now, false)
-    const known = (r: (typeof rows)[number]) =>
+    const known = (r: RecordRow) =>
       names.brands.has(r.brand_id) && names.series.has(r.series_id) && names.models.has(r.model_id)
     // a model added since the names were read
     if (!rows.every(known)) names = await namesOf(db, c, now, true)
@@ -321,34 +347,37 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
         },
         origin,
       )
-      found.set(r.id, info)
+      const json = Buffer.from(recordJson(info))
+      found.set(r.id, json)
       if (gen !== generation) continue
-      c.rows.delete(r.id)
-      if (c.rows.size >= ROW_CACHE_SIZE) c.rows.delete(c.rows.keys().next().value as number)
-      c.rows.set(r.id, { at: now, origin, info })
+      if (c.rows.size >= ROW_CACHE_SIZE) {
+        c.older = c.rows
+        c.rows = new Map()
+      }
+      c.rows.set(r.id, { at: now, origin, json })
     }
   }
-  const out: NewCarInfo[] = []
+  const out: Buffer[] = []
   for (const id of ids) {
-    const info = found.get(id)
-    if (info) out.push(info)
+    const json = found.get(id)
+    if (json) out.push(json)
   }
   return out
 }
 
-/** Newest first. */
+/** Newest first; each record as the JSON it is sent as (`pageJson`). */
 export async function listSources(
   db: Db,
   filter: SourceFilter,
   page: { current: number; pageSize: number },
   now: number,
   origin: string,
-): Promise<{ items: NewCarInfo[]; total: number }> {
+): Promise<{ records: Buffer[]; total: number }> {
   const offset = (page.current - 1) * page.pageSize
   const lists = filter.productName === undefined ? sourceLists : keywordLists
   const { ids: pageIds, total } = await lists.page(db, filter, offset, page.pageSize, now)
-  if (!pageIds.length) return { items: [], total }
-  return { items: await recordsOf(db, pageIds, now, origin), total }
+  if (!pageIds.length) return { records: [], total }
+  return { records: await recordsOf(db, pageIds, now, origin), total }
 }
 
 /** One source by id, listed or not (a favourite or an order may point at a withdrawn one). */

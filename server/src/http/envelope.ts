@@ -6,12 +6,14 @@ export interface Envelope<T> {
   data: T
 }
 
-export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+const OK_MSG = '操作成功'
+
+export function ok<T>(data: T, msg = OK_MSG): Envelope<T> {
   return { code: 200, msg, data }
 }
 
 /** A single record or a plain list: the value in `data.data`. */
-export function okData<T>(value: T, msg = '操作成功'): Envelope<{ data: T }> {
+export function okData<T>(value: T, msg = OK_MSG): Envelope<{ data: T }> {
   return ok({ data: value }, msg)
 }
 
@@ -19,6 +21,25 @@ export function okData<T>(value: T, msg = '操作成功'): Envelope<{ data: T }>
 export function okPage<T>(items: T[], total: number): Envelope<{ data: T[]; total: number }> {
   return ok({ data: items, total })
 }
+
+const PAGE_HEAD = Buffer.from(`{"code":200,"msg":${JSON.stringify(OK_MSG)},"data":{"data":[`)
+const COMMA = Buffer.from(',')
+
+/**
+ * `okPage` as the bytes its schema would serialise to, from items already serialised: for lists whose
+ * records are kept as JSON. Sent with `reply.type(JSON_TYPE)`.
+ */
+export function pageJson(items: Buffer[], total: number): Buffer {
+  const parts: Buffer[] = [PAGE_HEAD]
+  for (const item of items) {
+    if (parts.length > 1) parts.push(COMMA)
+    parts.push(item)
+  }
+  parts.push(Buffer.from(`],"total":${total}}}`))
+  return Buffer.concat(parts)
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * A refusal routes throw: `throw fail(404, '需求不存在')`. Throwing also rolls back any transaction

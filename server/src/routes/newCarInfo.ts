@@ -1,13 +1,14 @@
 // New-car sources: the home and listing pages' paged lists, one source, related sources, the model's
 // price trend, hot searches and the caller's search history.
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { optionalCaller, signedIn } from '../http/auth'
 import {
   emptyReply,
   fail,
+  JSON_TYPE,
   ok,
   okData,
-  okPage,
+  pageJson,
   pageReply,
   pagingProperties,
   recordReply,
@@ -67,7 +68,7 @@ const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 export default async function newCarInfoRoutes(app: TypedApp) {
   const { db, clock } = app
 
-  const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>) => {
+  const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>, reply: FastifyReply) => {
     const body = request.body ?? { current: 1, pageSize: 10 }
     const filter = filterOf(body)
     if (filter.productName) {
@@ -81,7 +82,9 @@ export default async function newCarInfoRoutes(app: TypedApp) {
       clock.now(),
       originOf(request),
     )
-    return okPage(page.items, page.total)
+    // the records come as JSON already; the reply is the one the page schema describes
+    void reply.type(JSON_TYPE)
+    return pageJson(page.records, page.total)
   }
   const listOptions = (summary: string) => ({
     config: { public: true },
