@@ -272,3 +272,67 @@ test('view-now shows the related source at the top, and a reload keeps it', asyn
   await reloaded
   expect((await topQuery(page)).currentId).toBe(String(newId))
 })
+
+test('a deep link draws its own page first; the home tab below asks for its data only after that', async ({
+  page,
+  open,
+  server,
+  account,
+}) => {
+  const user = await account()
+  const list = await server.api<{ data: { id: number; modelId: number }[] }>(
+    '/api/newCarInfo/getAllNewCarInformationNew',
+    { body: { current: 1, pageSize: 1 } },
+  )
+  const car = list.data.data[0]
+  const details = 'subPackages/carDetails/carDetails'
+  // set in the page once the linked page has been in the document for two frames, i.e. painted
+  await page.addInitScript((route) => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector(`[data-page-route="${route}"]`)) return
+      seen.disconnect()
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => ((window as { painted?: boolean }).painted = true)),
+      )
+    })
+    seen.observe(document, { childList: true, subtree: true })
+  }, details)
+  const homeCalls = [
+    '/api/banner/selectByCondition',
+    '/api/notice/noticeList',
+    '/api/brandSeries/getChangYongBrand',
+    '/api/newCarInfo/getAllNewCarInformationNew',
+  ]
+  const sent: string[] = []
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (path.startsWith('/api/')) sent.push(path)
+  })
+  // the home tab's calls are held a while, so that they would still be pending while the linked page loads
+  const paintedWhenAsked: boolean[] = []
+  await page.route(
+    (url) => homeCalls.includes(url.pathname),
+    async (route) => {
+      paintedWhenAsked.push(await page.evaluate(() => (window as { painted?: boolean }).painted === true))
+      await new Promise((r) => setTimeout(r, 300))
+      await route.continue()
+    },
+  )
+
+  await open(`${details}?modelId=${car.modelId}&currentId=${car.id}`, { storage: signedIn(user) })
+  // both pages are on the stack from the first frame
+  expect(await stackRoutes(page)).toEqual([H, details])
+  await expect.poll(() => paintedWhenAsked.length).toBe(homeCalls.length)
+  expect(paintedWhenAsked).toEqual(homeCalls.map(() => true))
+  const own = sent.indexOf(`/api/newCarInfo/${car.id}`)
+  expect(own, sent.join(' ')).toBeGreaterThanOrEqual(0)
+  expect(own, sent.join(' ')).toBeLessThan(Math.min(...homeCalls.map((p) => sent.indexOf(p))))
+
+  // the phone's back lands on the home tab, fully loaded
+  await page.goBack()
+  await waitForRoute(page, H)
+  expect(await stackRoutes(page)).toEqual([H])
+  const home = page.locator('[data-page-top="true"]')
+  await expect(home.getByTestId('car-card').first()).toBeVisible()
+  await expect(home.getByTestId('home-brand').first()).toBeVisible()
+})

@@ -63,6 +63,11 @@ const stack = shallowReactive<PageEntry[]>([])
 /** Every page that exists, in creation order: the outlet renders these and never reorders them. */
 export const livePages = shallowReactive<PageEntry[]>([])
 const tabs = new Map<string, PageEntry>()
+/**
+ * The home tab below a deep-linked page: in the stack from the start (the back arrow, the page count),
+ * but rendered, and so loading its data, only once the linked page has painted or the next navigation.
+ */
+let heldBelow: PageEntry | null = null
 
 export const shellState = reactive({ tabBarHidden: false })
 
@@ -78,6 +83,7 @@ export function useRegistry(defs: readonly PageDef[]): void {
   for (const entry of [...livePages].reverse()) unload(entry)
   stack.splice(0)
   tabs.clear()
+  heldBelow = null
   interceptors.splice(0)
   shellState.tabBarHidden = false
 }
@@ -164,6 +170,7 @@ function hide(entry: PageEntry): void {
 }
 
 function unload(entry: PageEntry): void {
+  if (heldBelow === entry) heldBelow = null
   entry.state.shown = false
   if (entry.state.mounted) fire(entry, 'unload')
   entry.state.mounted = false
@@ -218,6 +225,28 @@ async function createEntry(def: PageDef, url: string): Promise<PageEntry | null>
 function adopt(entry: PageEntry): void {
   if (!livePages.includes(entry)) livePages.push(entry)
   if (entry.def.tab) tabs.set(entry.route, entry)
+}
+
+/** Renders the held page below the top one; it goes first, so no page that is shown moves. */
+function releaseHeld(): void {
+  const entry = heldBelow
+  heldBelow = null
+  if (entry && stack.includes(entry) && !livePages.includes(entry)) livePages.unshift(entry)
+}
+
+/** Runs fn once the frame with what was just rendered has been painted. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') return void setTimeout(fn, 0)
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    clearTimeout(timer)
+    fn()
+  }
+  // a hidden tab draws no frames: the page below starts all the same
+  const timer = setTimeout(run, 1000)
+  requestAnimationFrame(() => requestAnimationFrame(run))
 }
 
 // ---- browser history ----
@@ -284,7 +313,12 @@ async function settleHistory(): Promise<void> {
 // ---- operations ----
 
 function serial<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task)
+  // whatever comes next finds the pages it works on rendered
+  const step = () => {
+    releaseHeld()
+    return task()
+  }
+  const run = queue.then(step, step)
   queue = run.catch(() => undefined)
   return run
 }
@@ -520,8 +554,31 @@ export function startRouter(): Promise<boolean> {
     const homeUrl = '/' + home.path
     if (!def || def.tab) return perform('reLaunch', def ? url : homeUrl, false, 'replace')
     // the linked page's code is fetched at once, alongside the home page below it
-    def.load().catch(() => {})
-    if (!(await perform('reLaunch', homeUrl, false, 'replace'))) return false
-    return perform('navigateTo', url, true, 'push')
+    const linked = createEntry(def, url)
+    if (!(await passes('navigateTo', url))) {
+      await perform('reLaunch', homeUrl, false, 'replace')
+      return false
+    }
+    const [below, top] = await Promise.all([createEntry(home, homeUrl), linked])
+    if (!below) return false
+    for (const closing of [...livePages].reverse()) unload(closing)
+    stack.splice(0, stack.length, below)
+    writeHistory('replace')
+    if (!top) {
+      adopt(below)
+      await settle(below)
+      return false
+    }
+    // the linked page is drawn first; the home tab below it, with its requests, once that has painted
+    if (below.def.tab) tabs.set(below.route, below)
+    heldBelow = below
+    stack.push(top)
+    adopt(top)
+    writeHistory('push')
+    await settle(top)
+    afterPaint(() => {
+      if (heldBelow === below) releaseHeld()
+    })
+    return true
   })
 }

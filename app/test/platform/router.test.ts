@@ -206,6 +206,41 @@ describe('address and reload', () => {
     expect(getCurrentPages().at(-1)?.query).toEqual(query)
   })
 
+  it('draws a deep-linked page first; the home tab below it loads once that has painted', async () => {
+    useRegistry(registry)
+    log.length = 0
+    history.replaceState(null, '', '#/sub/a/a?id=3')
+    await startRouter()
+    await nextTick()
+    // the stack has both pages at once, but only the linked one is rendered and loaded
+    expect(routes()).toEqual(['pages/home/home', 'sub/a/a'])
+    expect(topElement()?.querySelector('.title-bar__back')).not.toBeNull()
+    expect(document.querySelector('[data-page-route="pages/home/home"]')).toBeNull()
+    expect(log).toEqual(['a load {"id":"3"}', 'a show'])
+
+    await vi.waitFor(() => expect(log).toContain('home load {}'))
+    expect(log).toEqual(['a load {"id":"3"}', 'a show', 'home load {}'])
+    await nextTick()
+    const rendered = [...document.querySelectorAll('[data-page-route]')].map((e) =>
+      e.getAttribute('data-page-route'),
+    )
+    expect(rendered).toEqual(['pages/home/home', 'sub/a/a'])
+    await navigateBack()
+    expect(log.slice(-2)).toEqual(['a unload', 'home show'])
+  })
+
+  it('brings the held home tab in when the user leaves the linked page before it painted', async () => {
+    useRegistry(registry)
+    log.length = 0
+    history.replaceState(null, '', '#/sub/a/a')
+    await startRouter()
+    await navigateBack()
+    await vi.waitFor(() => expect(log).toContain('home show'))
+    expect(log).toEqual(['a load {}', 'a show', 'a unload', 'home load {}', 'home show'])
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(location.hash).toBe('#/pages/home/home')
+  })
+
   it('passes the page named by the address through the interceptors, at start and when typed', async () => {
     useRegistry(registry)
     const seen: string[] = []
