@@ -11,6 +11,8 @@ const router = vi.hoisted(() => ({
   /** the open pages, bottom first; when empty, one page on `top` */
   stack: [] as { id: number; route: string }[],
   reLaunch: vi.fn(async () => true),
+  /** the page whose hook is running, if any */
+  inHook: null as { id: number; route: string } | null,
 }))
 const quit = vi.hoisted(() => vi.fn())
 
@@ -24,6 +26,7 @@ vi.mock('@/platform/router', () => ({
       options: {},
       exposed: {},
     })),
+  hookPage: () => (router.inHook ? { ...router.inHook, query: {}, options: {}, exposed: {} } : undefined),
   reLaunch: router.reLaunch,
 }))
 
@@ -140,6 +143,27 @@ describe('request', () => {
       await pending
       expect(router.reLaunch).toHaveBeenCalledTimes(signsOut ? 1 : 0)
       expect(getStorageSync('token')).toBe(signsOut ? '' : 'tok')
+    },
+  )
+
+  it.each([
+    ['the home tab', [1, 'pages/main/main'], false],
+    ['another page', [3, 'subPackages/infoPage/infoPage'], true],
+  ] as const)(
+    'a 401 asked from a hook of %s below the top page is judged by that page',
+    async (_, [id, route], signsOut) => {
+      setStorageSync('token', 'tok')
+      router.stack = [
+        { id: 1, route: 'pages/main/main' },
+        { id: 3, route: 'subPackages/infoPage/infoPage' },
+        { id: 4, route: 'usedCar/loginRegister/loginRegister' },
+      ]
+      router.inHook = { id, route }
+      reply(401, { code: 401, msg: '请先登录', data: null })
+      const pending = request({ url: '/api/user' })
+      router.inHook = null
+      await pending
+      expect(router.reLaunch).toHaveBeenCalledTimes(signsOut ? 1 : 0)
     },
   )
 

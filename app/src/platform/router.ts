@@ -140,17 +140,34 @@ function findDef(url: string): PageDef | undefined {
 
 // ---- lifecycle ----
 
+/** The page whose lifecycle hook is running now. */
+let inHook: PageEntry | null = null
+
 function fire(entry: PageEntry, name: HookName, ...args: unknown[]): void {
-  for (const fn of [...entry.hooks[name]]) {
-    try {
-      ;(fn as (...a: unknown[]) => unknown)(...args)
-    } catch (error) {
-      // one failing handler must not stop the others nor the navigation
-      queueMicrotask(() => {
-        throw error
-      })
+  const outer = inHook
+  inHook = entry
+  try {
+    for (const fn of [...entry.hooks[name]]) {
+      try {
+        ;(fn as (...a: unknown[]) => unknown)(...args)
+      } catch (error) {
+        // one failing handler must not stop the others nor the navigation
+        queueMicrotask(() => {
+          throw error
+        })
+      }
     }
+  } finally {
+    inHook = outer
   }
+}
+
+/**
+ * The page whose hook is running (a page below the top one loads too, e.g. the home tab under a
+ * deep link); undefined outside hooks.
+ */
+export function hookPage(): CurrentPage | undefined {
+  return inHook ? currentPage(inHook) : undefined
 }
 
 export function fireHook(entry: PageEntry, name: 'pullDownRefresh' | 'reachBottom'): void {
@@ -453,14 +470,18 @@ export function navigateBack(options: { delta?: number } = {}): Promise<boolean>
   })
 }
 
-export function getCurrentPages(): CurrentPage[] {
-  return stack.map((entry) => ({
+function currentPage(entry: PageEntry): CurrentPage {
+  return {
     id: entry.id,
     route: entry.route,
     query: entry.query,
     options: entry.query,
     exposed: entry.exposed,
-  }))
+  }
+}
+
+export function getCurrentPages(): CurrentPage[] {
+  return stack.map(currentPage)
 }
 
 export function showTabBar(): void {

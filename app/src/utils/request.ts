@@ -3,7 +3,7 @@
 import type { Envelope } from '@/api/types'
 import { baseUrl } from '@/config'
 import { quit } from '@/platform/appControl'
-import { getCurrentPages, reLaunch } from '@/platform/router'
+import { getCurrentPages, hookPage, reLaunch } from '@/platform/router'
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
 import { httpRequest, type HttpFailure } from '@/platform/transport'
 import { hideLoading, showModal } from '@/platform/ui'
@@ -56,7 +56,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Env
   const stored = getStorageSync<unknown>('token')
   const token = typeof stored === 'string' ? stored : String(stored ?? '')
   const pages = getCurrentPages()
-  const sender = pages[pages.length - 1]
+  // asked from a page's hook: that page, even when it is not the one on top
+  const sender = hookPage() ?? pages[pages.length - 1]
   try {
     const response = await httpRequest<Envelope<T>>({
       url: baseUrl + options.url,
