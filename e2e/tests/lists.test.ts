@@ -31,9 +31,12 @@ test('a source published between two pages shows once, and none is skipped', asy
   const pages = new Map<number, number[]>()
   page.on('response', async (r) => {
     if (!r.url().includes('/api/newCarInfo/getAllNewCarInformationNew')) return
+    const asked = r.request().postDataJSON()
+    // the home tab below the page loads its recommended list too
+    if (asked.isRecommended) return
     const body = await r.json().catch(() => null)
     pages.set(
-      r.request().postDataJSON().current,
+      asked.current,
       (body?.data?.data ?? []).map((row: { id: number }) => row.id),
     )
   })
