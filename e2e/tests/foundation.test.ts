@@ -56,6 +56,38 @@ test.describe('app shell', () => {
     expect(await usedCar.evaluate((el) => (el as HTMLElement & { __mark?: number }).__mark)).toBe(7)
   })
 
+  test('the one blocking stylesheet holds what the home tab draws; a dialog there brings its own styles', async ({
+    page,
+    open,
+    server,
+  }) => {
+    await open('pages/main/main')
+    const href = await page.locator('head link[rel="stylesheet"]').first().getAttribute('href')
+    const css = await (await page.request.get(new URL(href!, server.url + '/').href)).text()
+    // the loading indicator and text toasts of the home tab are drawn from it
+    for (const rule of ['.van-toast{', '.van-loading{', '.van-overlay{', '.van-popup{'])
+      expect(css, rule).toContain(rule)
+    for (const rule of ['.van-dialog{', '.van-button{', '.van-icon-success', '.van-badge{', '.van-field{'])
+      expect(css, rule).not.toContain(rule)
+
+    await page.route('**/api/platformInfo/getAllPlatformInfo', (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 406, msg: 'old', data: null }),
+      }),
+    )
+    await page.evaluate(() =>
+      (window as unknown as Hooks).__ordavi.request({ url: '/api/platformInfo/getAllPlatformInfo' }),
+    )
+    const d = dialog(page)
+    await expect(d.box).toHaveCSS('width', '320px')
+    await expect(d.box).toHaveCSS('border-radius', '16px')
+    await expect(d.box.locator('.van-dialog__confirm')).toHaveCSS('cursor', 'pointer')
+    await d.confirm()
+    await expect(d.box).toBeHidden()
+  })
+
   test('page stack: open, redirect, relaunch, switch tab, back; browser back and reload', async ({
     page,
     open,

@@ -1,8 +1,13 @@
 // Toasts, modal dialogs and the loading indicator, as the phone runtime offers them, drawn by Vant.
 import { allowMultipleToast, showDialog, showToast as vantToast, showLoadingToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// Only what a loading indicator and a text toast draw is in the first stylesheet; the icons of
+// the other toasts and the dialog's styles come when first used.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 
 // The loading indicator and text toasts are separate: hiding the indicator after a request must
 // not take away a message that a page has just shown.
@@ -28,6 +33,21 @@ export interface ModalResult {
   cancel: boolean
 }
 
+// the icons' and the dialog's styles travel with the code the other pages share
+let lateStyles: Promise<unknown> | null = null
+/** Fetches them once; a failed fetch is tried again on the next use. */
+function loadLateStyles(): Promise<unknown> {
+  lateStyles ??= Promise.all([
+    import('vant/es/badge/index.css'),
+    import('vant/es/icon/index.css'),
+    import('vant/es/button/index.css'),
+    import('vant/es/action-bar/index.css'),
+    import('vant/es/action-bar-button/index.css'),
+    import('vant/es/dialog/index.css'),
+  ]).catch(() => (lateStyles = null))
+  return lateStyles
+}
+
 let toast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
@@ -35,6 +55,7 @@ export function showToast(options: ToastOptions): void {
   // a new message replaces the one still showing
   toast?.close()
   const icon = options.icon ?? 'success'
+  if (icon !== 'none') void loadLateStyles()
   toast = vantToast({
     message: options.title,
     type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : 'success',
@@ -49,8 +70,10 @@ export function hideToast(): void {
   toast = null
 }
 
-export function showModal(options: ModalOptions): Promise<ModalResult> {
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel ?? true
+  // without them (no network) the dialog still opens, plainly drawn
+  await loadLateStyles()
   return showDialog({
     title: options.title || undefined,
     message: options.content,

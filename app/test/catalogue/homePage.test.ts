@@ -59,6 +59,10 @@ const page = (n: number, total: number) => ({
   },
 })
 
+// the identity pop-up's code loads when it is first shown
+const identityShown = () =>
+  vi.waitFor(() => expect(document.querySelector('.identity-selection__confirm')).not.toBeNull())
+
 beforeEach(() => {
   clearStorageSync()
   Object.assign(hooks, emptyHooks())
@@ -87,6 +91,7 @@ describe('home page', () => {
     shell.bindPush.mock.calls[0][1].beforeNotifications()
     expect(push.isNotificationEnabled).toHaveBeenCalled()
     expect(router.hideTabBar).toHaveBeenCalled()
+    await identityShown()
     expect(document.body.textContent).toContain('车源商')
   })
 
@@ -96,6 +101,7 @@ describe('home page', () => {
   ])('closes the pop-up and shows the tab bar once the choice is %s', async (_, reply) => {
     api.updateAppUser.mockResolvedValue(reply)
     await mountPage(mainPage, hooks)
+    await identityShown()
     ;[...document.querySelectorAll<HTMLElement>('.identity-selection__option')][1].click()
     await flushPromises()
     document.querySelector<HTMLElement>('.identity-selection__confirm')!.click()
@@ -109,6 +115,7 @@ describe('home page', () => {
   it('sends one identity request for a double tap on 确认', async () => {
     api.updateAppUser.mockReturnValue(new Promise(() => {}))
     await mountPage(mainPage, hooks)
+    await identityShown()
     const confirm = document.querySelector<HTMLElement>('.identity-selection__confirm')!
     confirm.click()
     confirm.click()
@@ -125,6 +132,7 @@ describe('home page', () => {
     expect(getStorageSync('userInfo')).toEqual(user)
     expect(shell.bindPush).toHaveBeenCalledWith(31, expect.anything())
     expect(router.hideTabBar).toHaveBeenCalled()
+    await identityShown()
     expect(document.body.textContent).toContain('车源商')
   })
 
