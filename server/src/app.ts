@@ -11,6 +11,7 @@ import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
 import type { Db, DbKind } from './db/schema'
 import { requireSession } from './http/auth'
+import { addOnRequest } from './http/routeHooks'
 import './http/context'
 import { documentOf } from './http/openapi'
 import { installSecurityHeaders } from './http/securityHeaders'
@@ -122,7 +123,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // JSON replies above a small size go compressed to clients that ask; a fast brotli level, since
   // each reply is compressed as it is sent (the app's files are compressed once, at build time)
   void app.register(fastifyCompress, {
-    global: true,
+    globalCompression: true,
+    // the app never compresses what it sends; a hook on every request for it is not worth its cost
+    globalDecompression: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
@@ -143,10 +146,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   void app.register(async (api) => {
-    api.addHook('onRequest', requireSession)
-    // the document marks every route that needs a token
+    // Only the routes that need a session get the check, so a public route pays nothing for it; the
+    // document marks every route that needs a token.
     api.addHook('onRoute', (route) => {
-      if (route.config?.public || route.schema?.hide) return
+      if (route.config?.public) return
+      addOnRequest(route, requireSession, 'first')
+      if (route.schema?.hide) return
       route.schema = { ...route.schema, security: [{ token: [] }] }
     })
     for (const routes of apiRoutes) await api.register(routes)

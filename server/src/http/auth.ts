@@ -6,9 +6,8 @@ import { fail, UNAUTHORIZED_MSG } from './envelope'
 
 export { issueSession, revokeSession } from '../domain/sessions'
 
-/** onRequest hook of the /api scope: sets `request.user`, or answers HTTP 401 before the body is read. */
+/** onRequest hook of every protected /api route: sets `request.user`, or answers HTTP 401 before the body is read. */
 export async function requireSession(request: FastifyRequest): Promise<void> {
-  if (request.routeOptions.config.public) return
   const token = tokenFromHeaders(request.headers)
   const found = token ? await authenticate(request.server.db, token, request.server.clock.now()) : null
   if (!found) throw fail(401, UNAUTHORIZED_MSG)

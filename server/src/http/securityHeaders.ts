@@ -1,9 +1,10 @@
 // Headers on every reply, the app page's and the API's: a content security policy, no type sniffing,
 // a referrer policy; and no caching of replies that carry codes or sessions.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, onRequestHookHandler } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Config } from '../config'
+import { addOnRequest } from './routeHooks'
 
 /** Where pictures may come from besides this server: the outside store, when one is configured. */
 function storeOrigins(config: Config): string[] {
@@ -24,6 +25,11 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
     if (err) throw err
   })
   return headers
+}
+
+const noStore: onRequestHookHandler = (_request, reply, done) => {
+  reply.header('cache-control', 'no-store')
+  done()
 }
 
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
@@ -56,9 +62,11 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     strictTransportSecurity: false,
   })
 
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
-    if (request.routeOptions.config.noStore) reply.header('cache-control', 'no-store')
     done()
+  })
+  app.addHook('onRoute', (route) => {
+    if (route.config?.noStore) addOnRequest(route, noStore)
   })
 }
