@@ -5,6 +5,7 @@ import type { CompiledQuery, Insertable } from 'kysely'
 import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { absolute } from './banners'
 import { IdListCache } from './idListCache'
+import { JsonRowCache } from './jsonRowCache'
 import { keywordLike, keywordMatch, keywordRows } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
@@ -211,18 +212,13 @@ const keywordLists = new IdListCache<SourceFilter>(
 // Pages' rows and the catalogue names they show, so a page is mostly served without the database. A row
 // is kept as the JSON its record is sent as, so a page's reply is those bytes joined (pageJson).
 const ROW_CACHE_MS = 3_000
-/** rows per generation of the row cache; a full one becomes the older one, and the older one goes */
-const ROW_CACHE_SIZE = 10_000
+/** bytes of records per half of the row cache: two halves hold about 100 000 records of about 1 KB */
+const ROW_CACHE_HALF_BYTES = 48 << 20
 const NAME_CACHE_MS = 30_000
 
 // the serialiser Fastify builds from the same schema for the reply
 const recordJson = fastJson(newCarInfoSchema as unknown as ObjectSchema) as (record: NewCarInfo) => string
 
-interface CachedRow {
-  at: number
-  origin: string
-  json: Buffer
-}
 interface Names {
   at: number
   brands: Map<number, string>
@@ -231,8 +227,7 @@ interface Names {
 }
 interface SourceCaches {
   generation: number
-  rows: Map<number, CachedRow>
-  older: Map<number, CachedRow>
+  rows: JsonRowCache
   names?: Names
 }
 const caches = new WeakMap<Db, SourceCaches>()
@@ -241,11 +236,10 @@ let generation = 0
 
 function cachesOf(db: Db): SourceCaches {
   let c = caches.get(db)
-  if (!c) caches.set(db, (c = { generation, rows: new Map(), older: new Map() }))
+  if (!c) caches.set(db, (c = { generation, rows: new JsonRowCache(ROW_CACHE_MS, ROW_CACHE_HALF_BYTES) }))
   if (c.generation !== generation) {
     c.generation = generation
-    c.rows = new Map()
-    c.older = new Map()
+    c.rows.clear()
     c.names = undefined
   }
   return c
@@ -314,19 +308,14 @@ function readRecords(db: Db, ids: number[]): Promise<RecordRow[]> {
   return db.executeQuery<RecordRow>({ ...compiled, parameters: ids }).then((r) => r.rows)
 }
 
-function fresh(hit: CachedRow | undefined, now: number, origin: string): hit is CachedRow {
-  return hit !== undefined && hit.origin === origin && hit.at <= now && now - hit.at < ROW_CACHE_MS
-}
-
 /** The records of these ids as JSON, in this order; rows seen in the last few seconds come from memory. */
 async function recordsOf(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
   const c = cachesOf(db)
   const found = new Map<number, Buffer>()
   const missing: number[] = []
   for (const id of ids) {
-    let hit = c.rows.get(id)
-    if (!fresh(hit, now, origin)) hit = c.older.get(id)
-    if (fresh(hit, now, origin)) found.set(id, hit.json)
+    const hit = c.rows.get(id, origin, now)
+    if (hit) found.set(id, hit)
     else missing.push(id)
   }
   if (missing.length) {
@@ -347,14 +336,8 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
         },
         origin,
       )
-      const json = Buffer.from(recordJson(info))
-      found.set(r.id, json)
-      if (gen !== generation) continue
-      if (c.rows.size >= ROW_CACHE_SIZE) {
-        c.older = c.rows
-        c.rows = new Map()
-      }
-      c.rows.set(r.id, { at: now, origin, json })
+      const json = recordJson(info)
+      found.set(r.id, gen === generation ? c.rows.put(r.id, json, origin, now) : Buffer.from(json))
     }
   }
   const out: Buffer[] = []

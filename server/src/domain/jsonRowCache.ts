@@ -1,0 +1,135 @@
+// Records kept for a few seconds as the JSON bytes they are sent as, so a page's reply is those bytes
+// joined. The bytes sit in large shared buffers and the index only says where a record's bytes are:
+// tens of thousands of cached records are then a few objects, not tens of thousands, for the garbage
+// collector to copy and mark on every pass (with one object per record its pauses made the lists' tail).
+const CHUNK_BYTES = 1 << 20
+/** larger records are sent but not kept */
+const MAX_RECORD_BYTES = CHUNK_BYTES >> 4
+/** how many request origins (the host the records' picture addresses name) are kept at once */
+const ORIGINS_KEPT = 4
+
+/**
+ * The records read since `start`. Records in a half are served while its start is younger than the
+ * cache's time to live, so a record is never served older than that.
+ */
+class Half {
+  readonly chunks: Buffer[] = [Buffer.allocUnsafe(CHUNK_BYTES)]
+  /** bytes used in the last chunk */
+  used = 0
+  /** id → slot; a slot's record is at chunks[chunkOf[slot]], from offsetOf[slot], lengthOf[slot] bytes */
+  readonly slots = new Map<number, number>()
+  private count = 0
+  chunkOf = new Uint16Array(1024)
+  offsetOf = new Uint32Array(1024)
+  lengthOf = new Uint32Array(1024)
+
+  constructor(readonly start: number) {}
+
+  get(id: number): Buffer | undefined {
+    const slot = this.slots.get(id)
+    if (slot === undefined) return undefined
+    const offset = this.offsetOf[slot]
+    return this.chunks[this.chunkOf[slot]].subarray(offset, offset + this.lengthOf[slot])
+  }
+
+  bytes(): number {
+    return (this.chunks.length - 1) * CHUNK_BYTES + this.used
+  }
+
+  /** Writes the record's bytes in; answers them. */
+  put(id: number, json: string, length: number): Buffer {
+    if (this.used + length > CHUNK_BYTES) {
+      this.chunks.push(Buffer.allocUnsafe(CHUNK_BYTES))
+      this.used = 0
+    }
+    const chunk = this.chunks.length - 1
+    const offset = this.used
+    this.chunks[chunk].write(json, offset, length, 'utf8')
+    this.used += length
+    const slot = this.count++
+    if (slot === this.chunkOf.length) this.grow()
+    this.chunkOf[slot] = chunk
+    this.offsetOf[slot] = offset
+    this.lengthOf[slot] = length
+    // read twice at once: the later copy wins, the earlier one's bytes stay until the half goes
+    this.slots.set(id, slot)
+    return this.chunks[chunk].subarray(offset, offset + length)
+  }
+
+  private grow(): void {
+    const size = this.chunkOf.length * 2
+    const chunkOf = new Uint16Array(size)
+    const offsetOf = new Uint32Array(size)
+    const lengthOf = new Uint32Array(size)
+    chunkOf.set(this.chunkOf)
+    offsetOf.set(this.offsetOf)
+    lengthOf.set(this.lengthOf)
+    this.chunkOf = chunkOf
+    this.offsetOf = offsetOf
+    this.lengthOf = lengthOf
+  }
+}
+
+interface Halves {
+  current: Half
+  older?: Half
+}
+
+export class JsonRowCache {
+  private readonly origins = new Map<string, Halves>()
+
+  /**
+   * `ttlMs`: how long a record read is served from memory; `halfBytes`: the bytes kept per half (the
+   * cache holds two halves per origin at most, the one being filled and the one before it).
+   */
+  constructor(
+    private readonly ttlMs: number,
+    private readonly halfBytes: number,
+  ) {}
+
+  clear(): void {
+    this.origins.clear()
+  }
+
+  get(id: number, origin: string, now: number): Buffer | undefined {
+    const halves = this.origins.get(origin)
+    if (!halves) return undefined
+    const { current, older } = halves
+    if (this.serves(current, now)) {
+      const hit = current.get(id)
+      if (hit) return hit
+    }
+    return older && this.serves(older, now) ? older.get(id) : undefined
+  }
+
+  /** Keeps a record just read at `now`; answers its bytes. */
+  put(id: number, json: string, origin: string, now: number): Buffer {
+    const length = Buffer.byteLength(json)
+    if (length > MAX_RECORD_BYTES) return Buffer.from(json)
+    return this.halvesFor(origin, now).current.put(id, json, length)
+  }
+
+  private serves(half: Half, now: number): boolean {
+    return half.start <= now && now - half.start < this.ttlMs
+  }
+
+  /** The halves of this origin, the current one turned over when full or half its life gone. */
+  private halvesFor(origin: string, now: number): Halves {
+    let halves = this.origins.get(origin)
+    if (!halves) {
+      if (this.origins.size >= ORIGINS_KEPT) this.origins.delete(this.origins.keys().next().value as string)
+      halves = { current: new Half(now) }
+      this.origins.set(origin, halves)
+      return halves
+    }
+    const { current } = halves
+    if (current.start > now || now - current.start >= this.ttlMs) {
+      halves.current = new Half(now)
+      halves.older = undefined
+    } else if (now - current.start >= this.ttlMs / 2 || current.bytes() >= this.halfBytes) {
+      halves.older = current
+      halves.current = new Half(now)
+    }
+    return halves
+  }
+}
