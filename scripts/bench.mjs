@@ -27,16 +27,21 @@ const LIST = '/api/newCarInfo/getAllNewCarInformationNew'
 const SEARCH = '/api/newCarInfo/getAllNewCarInformation'
 const SECONDS = 4
 const WARM_UP_SECONDS = 1
-// Answers GET /platform, /page and /hall with the bodies our server gave for those endpoints.
+// Answers GET /platform, /page and /hall with the bodies our server gave for those endpoints, and
+// /platform-headers with the platform body and our security headers too (what those headers cost alone).
 const BARE_SERVER = `
 import { createServer } from 'node:http'
 const bodies = { '/platform': process.env.PLATFORM_BODY, '/page': process.env.PAGE_BODY, '/hall': process.env.HALL_BODY }
+const security = JSON.parse(process.env.SECURITY_HEADERS)
 createServer((req, res) => {
-  const body = bodies[req.url] ?? '{}'
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
+  const headers = req.url === '/platform-headers' ? security : {}
+  const body = bodies[req.url === '/platform-headers' ? '/platform' : req.url] ?? '{}'
+  res.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
   res.end(body)
 }).listen(Number(process.env.PORT), '127.0.0.1')
 `
+// what our replies carry besides what bare node sends itself
+const NOT_SECURITY = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive'])
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -201,6 +206,9 @@ async function bench() {
   try {
     const ours = `http://127.0.0.1:${port}`
     const platformBody = await waitFor(ours + PLATFORM, child, () => log)
+    const securityHeaders = Object.fromEntries(
+      [...(await globalThis.fetch(ours + PLATFORM)).headers].filter(([name]) => !NOT_SECURITY.has(name)),
+    )
     const page = (current) => post(ours + LIST, { productName: null, current, pageSize: 10 })
     const pageBody = await globalThis.fetch(ours + LIST, page(1)).then((r) => r.text())
     const total = JSON.parse(pageBody).data.total
@@ -229,6 +237,7 @@ async function bench() {
       env: {
         ...process.env,
         PLATFORM_BODY: platformBody,
+        SECURITY_HEADERS: JSON.stringify(securityHeaders),
         PAGE_BODY: pageBody,
         HALL_BODY: hallBody,
         PORT: String(barePort),
@@ -245,7 +254,18 @@ async function bench() {
     await run({ url: plain + '/platform' }, 50, 2) // the load generator's own warm-up
     const barePlatform = await measure({ url: plain + '/platform' })
     console.log(line('bare node (platform info body)', barePlatform))
-    console.log(line('getAllPlatformInfo', await measure({ url: ours + PLATFORM }), barePlatform))
+    const bareHeaders = await measure({ url: plain + '/platform-headers' })
+    console.log(
+      line(
+        `bare node (platform info body and our ${Object.keys(securityHeaders).length} security headers)`,
+        bareHeaders,
+      ),
+    )
+    const platform = await measure({ url: ours + PLATFORM })
+    console.log(
+      line('getAllPlatformInfo', platform, barePlatform) +
+        ` · ${(platform.fifty.rps / bareHeaders.fifty.rps).toFixed(2)} of bare node with our headers`,
+    )
     const barePage = await measure({ url: plain + '/page' })
     console.log(line('bare node (page body)', barePage))
     console.log(line('getAllNewCarInformationNew page 1', await measure(page(1)), barePage))
