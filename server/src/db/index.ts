@@ -41,6 +41,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
 }
 
 const STATEMENTS_KEPT = 500
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
 
 type Row = Record<string, unknown>
 
@@ -90,6 +91,11 @@ export function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
         // most recently used last, so the least used one is dropped first
         prepared.delete(sql)
       } else {
+        // a schema change may change what a kept statement's rows hold (`select *`): start afresh
+        if (SCHEMA_CHANGE.test(sql)) {
+          prepared.clear()
+          return sqlite.prepare(sql)
+        }
         statement = reusable(sqlite.prepare(sql))
         if (prepared.size >= STATEMENTS_KEPT) prepared.delete(prepared.keys().next().value as string)
       }
