@@ -15,6 +15,10 @@ describe('JsonRowCache', () => {
     expect(read(c, 1, 1000 + TTL)).toBeUndefined()
     expect(read(c, 1, 999)).toBeUndefined() // a clock set back
     expect(read(c, 2, 1000)).toBeUndefined()
+    // a record too large to keep is answered, not kept
+    const large = record(3, '长'.repeat(30_000))
+    expect(c.put(3, large, 'http://a', 1000).toString()).toBe(large)
+    expect(read(c, 3, 1000)).toBeUndefined()
   })
 
   it('keeps each origin’s records apart, and forgets everything on clear', () => {
@@ -31,9 +35,9 @@ describe('JsonRowCache', () => {
   })
 
   it('turns over in halves: a full half or one half its life old becomes the older, the one before goes', () => {
-    const big = 'x'.repeat(60_000)
-    // a half is full past 100 KB, so it takes two of these records: 1, 2 | 3, 4 | 5
-    const c = new JsonRowCache(TTL, 100_000)
+    const big = 'x'.repeat(6_000)
+    // a half is full past 10 KB, so it takes two of these records: 1, 2 | 3, 4 | 5
+    const c = new JsonRowCache(TTL, 10_000)
     for (let id = 1; id <= 5; id++) c.put(id, record(id, big), 'http://a', 0)
     expect([1, 2, 3, 4, 5].map((id) => read(c, id, 0) !== undefined)).toEqual([
       false,

@@ -36,15 +36,15 @@ class Half {
     return (this.chunks.length - 1) * CHUNK_BYTES + this.used
   }
 
-  /** Writes the record's bytes in; answers them. */
-  put(id: number, json: string, length: number): Buffer {
-    if (this.used + length > CHUNK_BYTES) {
+  /** Writes the record's bytes in; answers them. `most`: the most bytes they can take. */
+  put(id: number, json: string, most: number): Buffer {
+    if (this.used + most > CHUNK_BYTES) {
       this.chunks.push(Buffer.allocUnsafe(CHUNK_BYTES))
       this.used = 0
     }
     const chunk = this.chunks.length - 1
     const offset = this.used
-    this.chunks[chunk].write(json, offset, length, 'utf8')
+    const length = this.chunks[chunk].write(json, offset, 'utf8')
     this.used += length
     const slot = this.count++
     if (slot === this.chunkOf.length) this.grow()
@@ -104,9 +104,10 @@ export class JsonRowCache {
 
   /** Keeps a record just read at `now`; answers its bytes. */
   put(id: number, json: string, origin: string, now: number): Buffer {
-    const length = Buffer.byteLength(json)
-    if (length > MAX_RECORD_BYTES) return Buffer.from(json)
-    return this.halvesFor(origin, now).current.put(id, json, length)
+    // UTF-8 takes at most 3 bytes for each UTF-16 unit: room for that is room enough, without counting
+    const most = json.length * 3
+    if (most > MAX_RECORD_BYTES) return Buffer.from(json)
+    return this.halvesFor(origin, now).current.put(id, json, most)
   }
 
   private serves(half: Half, now: number): boolean {
