@@ -336,3 +336,53 @@ test('a deep link draws its own page first; the home tab below asks for its data
   await expect(home.getByTestId('car-card').first()).toBeVisible()
   await expect(home.getByTestId('home-brand').first()).toBeVisible()
 })
+
+test('the home tab reloading beneath another page, as the network comes back, puts no mask over it', async ({
+  page,
+  open,
+  account,
+}) => {
+  // a demo dealer, who has chosen an identity (no pop-up on the home tab)
+  const user = await account('13800000002')
+  await open(H, { storage: signedIn(user) })
+  const top = page.locator('[data-page-top="true"]')
+  await top.getByTestId('car-card').first().click()
+  await waitForRoute(page, 'subPackages/carDetails/carDetails')
+  await expect(top.getByTestId('details-title')).not.toBeEmpty()
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  // from now the home tab's calls are held (every reply ends a loading mask), so that it loads all the while
+  const homeCalls = [
+    '/api/banner/selectByCondition',
+    '/api/notice/noticeList',
+    '/api/brandSeries/getChangYongBrand',
+    '/api/users/appPermissions',
+  ]
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  let asked = 0
+  await page.route(
+    (url) =>
+      homeCalls.includes(url.pathname) || url.pathname === '/api/newCarInfo/getAllNewCarInformationNew',
+    async (route) => {
+      const list = new URL(route.request().url()).pathname.endsWith('New')
+      if (list && !/"isRecommended":1/.test(route.request().postData() ?? '')) return route.continue()
+      asked++
+      await held
+      await route.continue()
+    },
+  )
+  await page.evaluate(() =>
+    window.dispatchEvent(
+      new CustomEvent('networkstatuschange', { detail: { isConnected: true, networkType: 'wifi' } }),
+    ),
+  )
+  await expect.poll(() => asked).toBe(homeCalls.length + 1)
+  // a tap on the page on screen still lands while the tab below reloads
+  await top.getByTestId('price-trend-row').click({ timeout: 3000 })
+  await waitForRoute(page, 'subPackages/carPriceTrends/carPriceTrends')
+  release()
+  await page.goBack()
+  await page.goBack()
+  await waitForRoute(page, H)
+  await expect(top.getByTestId('car-card').first()).toBeVisible()
+})

@@ -1,7 +1,7 @@
 // Page hooks, used in a page's <script setup>. They attach to the page the component belongs to,
 // so a component inside a page may use them too; a component that goes away takes its hooks along.
 import { getCurrentInstance, inject, onUnmounted } from 'vue'
-import { PAGE_ENTRY, type HookName, type PageEntry } from './router'
+import { PAGE_ENTRY, isTop, type HookName, type PageEntry } from './router'
 
 export { stopPullDownRefresh } from './router'
 
@@ -52,4 +52,13 @@ export function exposePage(methods: Record<string, unknown>): void {
 export function usePage(): { route: string; query: Record<string, string> } | undefined {
   const entry = getCurrentInstance() ? inject(PAGE_ENTRY, undefined) : undefined
   return entry ? { route: entry.route, query: entry.query } : undefined
+}
+
+/**
+ * Whether the page this component belongs to is the one on screen now (outside a page: always). A page
+ * that loads beneath another (the home tab below a deep link) keeps its masks and pop-ups to itself.
+ */
+export function usePageOnTop(): () => boolean {
+  const entry = getCurrentInstance() ? inject(PAGE_ENTRY, undefined) : undefined
+  return () => !entry || isTop(entry)
 }
