@@ -28,6 +28,7 @@ vi.mock('@/platform/lifecycle', () => ({
   onReachBottom: () => {},
   onUnload: () => {},
   stopPullDownRefresh: () => {},
+  usePageOnTop: () => () => true,
 }))
 vi.mock('@/platform/router', () => router)
 vi.mock('@/platform/ui', () => ui)
