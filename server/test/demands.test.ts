@@ -531,6 +531,29 @@ for (const choice of databases()) {
       expect((await page(1, { provinceId: '110000' })).body.data.total).toBe(0)
       expect((await page(1, { productName: '100%' })).body.data.total).toBe(0)
     })
+
+    it("hall cards: no phone to anyone, not even the publisher or a dealer who quoted; kept a few seconds, this process's writes at once", async () => {
+      const id = await newDemand(1)
+      const card = async (token?: string) => {
+        const r = await t.call('POST', '/api/carSearchInfo/selectAll', {
+          token,
+          body: { current: 1, pageSize: 100 },
+        })
+        expect(r.status).toBe(200)
+        return r.body.data.data.find((d: { id: number }) => d.id === id)
+      }
+      await quote(id, tokens.dealerA)
+      // the card kept from the first read is the one everybody gets
+      for (const token of [tokens.owner, tokens.dealerA, tokens.dealerB, undefined])
+        expect(await card(token)).toMatchObject({ phoneNumber: '', quoteTimes: 1, times: 0 })
+      await quote(id, tokens.dealerB)
+      expect((await card()).quoteTimes).toBe(2)
+      // another process's write shows once the kept card is older than 3 s
+      await t.db.updateTable('demands').set({ times: 7 }).where('id', '=', id).execute()
+      expect((await card()).times).toBe(0)
+      t.clock.advance(3_000)
+      expect(await card(tokens.owner)).toMatchObject({ times: 7, phoneNumber: '' })
+    })
   })
 }
 

@@ -1,5 +1,6 @@
 // Car-search demands and quotations: publishing, the hall, views, listing, deletion, quoting with the
 // server's own price calculation, and acceptance (at most once per demand, by the database).
+import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { sql } from 'kysely'
 import type { Db } from '../db/schema'
 import type { DemandRow, QuotationRow } from '../db/tables/demands'
@@ -9,6 +10,7 @@ import { fail } from '../http/envelope'
 import { absolute } from './banners'
 import { escapeLike } from './catalogue'
 import { IdListCache } from './idListCache'
+import { JsonRowCache } from './jsonRowCache'
 import {
   compare,
   div,
@@ -268,46 +270,57 @@ async function recordsOf(
   })
 }
 
-// The hall's cards come from rows seen in the last few seconds when they can: counters may lag that long
-// behind another process's writes; this process's own writes clear them at once (`changed`).
+// The hall's cards come from records read in the last few seconds when they can, kept as the JSON they are
+// sent as (a page's reply is those bytes joined, `pageJson`): counters may lag that long behind another
+// process's writes; this process's own writes clear them at once (`changed`). The hall never shows the
+// publisher's phone, so a kept record is the same for every caller.
 const HALL_ROW_MS = 3_000
-const HALL_ROW_CACHE_SIZE = 5_000
+/** bytes of records per half of the cache: about 13 000 hall records of about 1.2 KB */
+const HALL_ROW_HALF_BYTES = 16 << 20
 let rowGeneration = 0
-const hallRows = new WeakMap<
-  Db,
-  { generation: number; rows: Map<number, { at: number; row: DemandJoinRow }> }
->()
+const hallRows = new WeakMap<Db, { generation: number; rows: JsonRowCache }>()
+
+// the serialiser Fastify builds from the same schema for the reply
+const demandJson = fastJson(demandRecordSchema as unknown as ObjectSchema) as (record: DemandRecord) => string
 
 /** Every write of demands or quotations in this process ends with this. */
 function changed(): void {
   rowGeneration++
 }
 
-async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<DemandRecord[]> {
+async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
   let cache = hallRows.get(db)
-  if (!cache || cache.generation !== rowGeneration)
-    hallRows.set(db, (cache = { generation: rowGeneration, rows: new Map() }))
-  const found = new Map<number, DemandJoinRow>()
+  if (!cache)
+    hallRows.set(
+      db,
+      (cache = { generation: rowGeneration, rows: new JsonRowCache(HALL_ROW_MS, HALL_ROW_HALF_BYTES) }),
+    )
+  if (cache.generation !== rowGeneration) {
+    cache.generation = rowGeneration
+    cache.rows.clear()
+  }
+  const found = new Map<number, Buffer>()
   const missing: number[] = []
   for (const id of ids) {
-    const hit = cache.rows.get(id)
-    if (hit && hit.at <= now && now - hit.at < HALL_ROW_MS) found.set(id, hit.row)
+    const hit = cache.rows.get(id, origin, now)
+    if (hit) found.set(id, hit)
     else missing.push(id)
   }
   if (missing.length) {
     const gen = rowGeneration
     for (const row of await demandsQuery(db).where('d.id', 'in', missing).execute()) {
-      found.set(row.id, row)
-      if (gen !== rowGeneration) continue
-      cache.rows.delete(row.id)
-      if (cache.rows.size >= HALL_ROW_CACHE_SIZE) cache.rows.delete(cache.rows.keys().next().value as number)
-      cache.rows.set(row.id, { at: now, row })
+      const json = demandJson(toDemandRecord(row, now, origin, false))
+      // a record shows whether it has expired as of `now`: one that expires while it would be kept is not kept
+      const keep = gen === rowGeneration && Number(row.valid_until) - now > HALL_ROW_MS
+      found.set(row.id, keep ? cache.rows.put(row.id, json, origin, now) : Buffer.from(json))
     }
   }
-  return ids.flatMap((id) => {
-    const r = found.get(id)
-    return r ? [toDemandRecord(r, now, origin, false)] : []
-  })
+  const out: Buffer[] = []
+  for (const id of ids) {
+    const json = found.get(id)
+    if (json) out.push(json)
+  }
+  return out
 }
 
 /** A demand that is not deleted. */
@@ -407,12 +420,12 @@ export async function listHall(
   page: { current: number; pageSize: number },
   now: number,
   origin: string,
-): Promise<{ items: DemandRecord[]; total: number }> {
+): Promise<{ records: Buffer[]; total: number }> {
   const key: HallKey = { brandId: filter.brandId, provinceId: filter.provinceId, cityId: filter.cityId }
   if (filter.productName !== undefined) key.modelIds = await modelsMatching(db, filter.productName, now)
   const offset = (page.current - 1) * page.pageSize
   const { ids, total } = await hallLists.page(db, key, offset, page.pageSize, now)
-  return { items: await hallRecords(db, ids, now, origin), total }
+  return { records: await hallRecords(db, ids, now, origin), total }
 }
 
 // ---------------------------------------------------------------------------------------------------

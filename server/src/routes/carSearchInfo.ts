@@ -6,9 +6,10 @@ import {
   emptyReply,
   envelopeSchema,
   fail,
+  JSON_TYPE,
   ok,
   okData,
-  okPage,
+  pageJson,
   pageReply,
   pagingProperties,
   recordReply,
@@ -166,7 +167,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         response: { 200: pageReply(demandRecordSchema) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body ?? {}
       const brand = given(body.brandId)
       const filter: HallFilter = {
@@ -182,7 +183,9 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         clock.now(),
         originOf(request),
       )
-      return okPage(page.items, page.total)
+      // the records come as JSON already; the reply is the one the page schema describes
+      void reply.type(JSON_TYPE)
+      return pageJson(page.records, page.total)
     },
   )
 
