@@ -113,17 +113,17 @@ function post(url, body) {
 }
 
 // The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
-// server's own database module before the server starts (it then finds the rows and seeds only what is missing).
+// server's own database module before the server starts, after the demo seed the server would run on an
+// empty database (so the pages show what a demo start shows: banners, notices, accounts, orders).
 const SOURCES = 100_000
 const FILL_SOURCES = `
 import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
 import { migrateToLatest } from ${JSON.stringify(path.join(root, 'server/src/db/migrate.ts'))}
-import { seedConditionLists, seedDemoCatalogue } from ${JSON.stringify(path.join(root, 'server/src/db/seed/catalogue.ts'))}
+import { runSeeds } from ${JSON.stringify(path.join(root, 'server/src/db/seed/index.ts'))}
 const { db, kind } = openDatabase({ kind: 'sqlite', file: process.env.DB_FILE })
 await migrateToLatest(db, kind)
 const now = Date.now()
-await seedConditionLists(db)
-await seedDemoCatalogue(db, now)
+await runSeeds({ db, now }, { demo: true })
 const samples = await db.selectFrom('new_car_sources').selectAll().execute()
 const missing = Number(process.env.SOURCES) - samples.length
 await db.transaction().execute(async (trx) => {
