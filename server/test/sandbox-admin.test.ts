@@ -54,6 +54,12 @@ describe.each(databases())('sandbox, back office and platform info ($name)', (ch
       aboutPlatform: '',
       customerServicePhone: '400-1',
     })
+    // the kept reply is the envelope as its schema writes it, with the right type
+    const raw = await t.app.inject({ method: 'GET', url: '/api/platformInfo/getAllPlatformInfo' })
+    expect(raw.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(raw.body).toBe(
+      JSON.stringify({ code: 200, msg: after.body.msg, data: { data: after.body.data.data } }),
+    )
     for (const body of [{}, { other: 'x' }])
       expect((await admin('POST', '/admin/platformInfo', body)).status).toBe(400)
   })

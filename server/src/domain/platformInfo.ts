@@ -24,17 +24,41 @@ function isField(key: string): key is PlatformInfoField {
 // by at most CACHE_MS.
 const CACHE_MS = 1000
 let generation = 0
-const cache = new WeakMap<object, { generation: number; at: number; info: PlatformInfo }>()
+interface Kept {
+  generation: number
+  at: number
+  info: PlatformInfo
+  /** the reply made of `info`, once asked for */
+  bytes?: Buffer
+}
+const cache = new WeakMap<object, Kept>()
+
+async function kept(db: Db): Promise<Kept> {
+  const hit = cache.get(db)
+  const now = Date.now()
+  if (hit && hit.generation === generation && now - hit.at < CACHE_MS) return hit
+  const seen = generation
+  const entry: Kept = { generation: seen, at: now, info: await readPlatformInfo(db) }
+  cache.set(db, entry)
+  return entry
+}
 
 /** Every field, empty text for one never written. */
 export async function getPlatformInfo(db: Db): Promise<PlatformInfo> {
-  const hit = cache.get(db)
-  const now = Date.now()
-  if (hit && hit.generation === generation && now - hit.at < CACHE_MS) return { ...hit.info }
-  const seen = generation
-  const info = await readPlatformInfo(db)
-  cache.set(db, { generation: seen, at: now, info })
-  return { ...info }
+  return { ...(await kept(db)).info }
+}
+
+/**
+ * The reply `serialize` makes of the platform info, made once for each copy kept: its long texts are
+ * asked for on every start of the app and cost more to serialise than the rest of the request.
+ */
+export async function getPlatformInfoBytes(
+  db: Db,
+  serialize: (info: PlatformInfo) => string,
+): Promise<Buffer> {
+  const entry = await kept(db)
+  entry.bytes ??= Buffer.from(serialize({ ...entry.info }))
+  return entry.bytes
 }
 
 async function readPlatformInfo(db: Db): Promise<PlatformInfo> {
