@@ -29,14 +29,17 @@ const SECONDS = 4
 const WARM_UP_SECONDS = 1
 // Answers GET /platform, /page and /hall with the bodies our server gave for those endpoints, and
 // /platform-headers with the platform body and our security headers too (what those headers cost alone).
+// The bodies are encoded once, as the fastest server would hold them.
 const BARE_SERVER = `
 import { createServer } from 'node:http'
 const bodies = { '/platform': process.env.PLATFORM_BODY, '/page': process.env.PAGE_BODY, '/hall': process.env.HALL_BODY }
+for (const key of Object.keys(bodies)) bodies[key] = Buffer.from(bodies[key] ?? '{}')
+const empty = Buffer.from('{}')
 const security = JSON.parse(process.env.SECURITY_HEADERS)
 createServer((req, res) => {
   const headers = req.url === '/platform-headers' ? security : {}
-  const body = bodies[req.url === '/platform-headers' ? '/platform' : req.url] ?? '{}'
-  res.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
+  const body = bodies[req.url === '/platform-headers' ? '/platform' : req.url] ?? empty
+  res.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8', 'content-length': body.length })
   res.end(body)
 }).listen(Number(process.env.PORT), '127.0.0.1')
 `
