@@ -299,28 +299,16 @@ async function hallRecords(db: Db, ids: number[], now: number, origin: string): 
     cache.generation = rowGeneration
     cache.rows.clear()
   }
-  const found = new Map<number, Buffer>()
-  const missing: number[] = []
-  for (const id of ids) {
-    const hit = cache.rows.get(id, origin, now)
-    if (hit) found.set(id, hit)
-    else missing.push(id)
-  }
-  if (missing.length) {
+  return cache.rows.records(ids, origin, now, async (missing) => {
     const gen = rowGeneration
-    for (const row of await demandsQuery(db).where('d.id', 'in', missing).execute()) {
-      const json = demandJson(toDemandRecord(row, now, origin, false))
+    const rows = await demandsQuery(db).where('d.id', 'in', missing).execute()
+    return rows.map((row) => ({
+      id: row.id,
+      json: demandJson(toDemandRecord(row, now, origin, false)),
       // a record shows whether it has expired as of `now`: one that expires while it would be kept is not kept
-      const keep = gen === rowGeneration && Number(row.valid_until) - now > HALL_ROW_MS
-      found.set(row.id, keep ? cache.rows.put(row.id, json, origin, now) : Buffer.from(json))
-    }
-  }
-  const out: Buffer[] = []
-  for (const id of ids) {
-    const json = found.get(id)
-    if (json) out.push(json)
-  }
-  return out
+      keep: gen === rowGeneration && Number(row.valid_until) - now > HALL_ROW_MS,
+    }))
+  })
 }
 
 /** A demand that is not deleted. */

@@ -110,6 +110,34 @@ export class JsonRowCache {
     return this.halvesFor(origin, now).current.put(id, json, most)
   }
 
+  /**
+   * The records of `ids`, in that order: kept ones from memory, the others from `read`, which answers
+   * each missing record's JSON and whether it may be kept. Ids `read` does not answer are left out.
+   */
+  async records(
+    ids: number[],
+    origin: string,
+    now: number,
+    read: (missing: number[]) => Promise<{ id: number; json: string; keep: boolean }[]>,
+  ): Promise<Buffer[]> {
+    const found = new Map<number, Buffer>()
+    const missing: number[] = []
+    for (const id of ids) {
+      const hit = this.get(id, origin, now)
+      if (hit) found.set(id, hit)
+      else missing.push(id)
+    }
+    if (missing.length)
+      for (const { id, json, keep } of await read(missing))
+        found.set(id, keep ? this.put(id, json, origin, now) : Buffer.from(json))
+    const out: Buffer[] = []
+    for (const id of ids) {
+      const json = found.get(id)
+      if (json) out.push(json)
+    }
+    return out
+  }
+
   private serves(half: Half, now: number): boolean {
     return half.start <= now && now - half.start < this.ttlMs
   }

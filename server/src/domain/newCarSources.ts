@@ -311,14 +311,7 @@ function readRecords(db: Db, ids: number[]): Promise<RecordRow[]> {
 /** The records of these ids as JSON, in this order; rows seen in the last few seconds come from memory. */
 async function recordsOf(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
   const c = cachesOf(db)
-  const found = new Map<number, Buffer>()
-  const missing: number[] = []
-  for (const id of ids) {
-    const hit = c.rows.get(id, origin, now)
-    if (hit) found.set(id, hit)
-    else missing.push(id)
-  }
-  if (missing.length) {
+  return c.rows.records(ids, origin, now, async (missing) => {
     const gen = generation
     const rows = await readRecords(db, missing)
     let names = await namesOf(db, c, now, false)
@@ -326,7 +319,7 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
       names.brands.has(r.brand_id) && names.series.has(r.series_id) && names.models.has(r.model_id)
     // a model added since the names were read
     if (!rows.every(known)) names = await namesOf(db, c, now, true)
-    for (const r of rows) {
+    return rows.map((r) => {
       const info = toNewCarInfo(
         r,
         {
@@ -336,16 +329,9 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
         },
         origin,
       )
-      const json = recordJson(info)
-      found.set(r.id, gen === generation ? c.rows.put(r.id, json, origin, now) : Buffer.from(json))
-    }
-  }
-  const out: Buffer[] = []
-  for (const id of ids) {
-    const json = found.get(id)
-    if (json) out.push(json)
-  }
-  return out
+      return { id: r.id, json: recordJson(info), keep: gen === generation }
+    })
+  })
 }
 
 /** Newest first; each record as the JSON it is sent as (`pageJson`). */
