@@ -509,6 +509,20 @@ describe.each(databases())('orders ($name)', (choice) => {
     },
   )
 
+  it.each(['满100%减', '%41', '%E4%B8%AD', 'a+b&c=d'])(
+    'verifies an Alipay notification whose subject holds %j as Alipay signed it',
+    async (subject) => {
+      const order = await booked()
+      const handed = counter().check(1, await prepare(order.id, 1))
+      const res = await notify(
+        1,
+        counter().notification(1, handed, t.clock.now(), (f) => (f.subject = subject)),
+      )
+      expect([res.statusCode, res.body]).toEqual([200, 'success'])
+      expect(await statusOf(order.id)).toBe(4)
+    },
+  )
+
   it('keeps a payment for a cancelled order, flags it for refund and leaves the order cancelled', async () => {
     const order = await booked()
     const handed = counter().check(1, await prepare(order.id, 1))
