@@ -357,5 +357,34 @@ describe.each(databases())('accounts ($name)', (choice) => {
         data: { data: { unionid: ids.unionid, token: '' } },
       })
     })
+
+    it('takes the fixed sandbox code from this machine only, and once', async () => {
+      const ids = await authorize('fixed-code')
+      const fromAfar = { remoteAddress: '203.0.113.5' }
+      const exchanges = {
+        wxIsValid: (code: string, opts = {}) =>
+          t.call('GET', `/api/users/app/wxIsValid?${new URLSearchParams({ code })}`, opts),
+        wxWebLogin: (code: string, opts = {}) =>
+          t.call('POST', '/api/users/app/wxWebLogin', { body: { code }, ...opts }),
+      }
+      for (const [route, exchange] of Object.entries(exchanges)) {
+        const code = `sandbox:fixed-code-${route}`
+        // from the network it is no code at all, and the refusal does not spend it
+        expect((await exchange(code, fromAfar)).body, route).toMatchObject({
+          code: 400,
+          msg: '微信授权已失效，请重新授权',
+        })
+        const first = await exchange(code)
+        expect(first.body.data.data, route).toMatchObject(
+          route === 'wxIsValid'
+            ? { wxProof: expect.any(String) }
+            : { nickname: `微信用户fixed-code-${route}`.slice(0, 20) },
+        )
+        expect((await exchange(code)).body, route).toMatchObject({ code: 400, data: null })
+      }
+      // a code of the authorisation page still works from anywhere
+      const fresh = await authorize('fixed-code')
+      expect((await exchanges.wxIsValid(fresh.code, fromAfar)).body.data.data.unionId).toBe(ids.unionid)
+    })
   })
 })

@@ -276,7 +276,7 @@ export default async function usersRoutes(app: TypedApp) {
     },
     async (request, reply) => {
       const authCode = given(request.query.code)
-      const ids = authCode ? await providers.wechat.identify(authCode) : null
+      const ids = authCode ? await providers.wechat.identify(authCode, request.ip) : null
       if (!ids) throw fail(400, WECHAT_EXPIRED_MSG)
       const now = clock.now()
       const proof = {
@@ -309,7 +309,7 @@ export default async function usersRoutes(app: TypedApp) {
       },
     },
     async (request) => {
-      const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim())
+      const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim(), request.ip)
       if (!wechatUser) throw fail(400, WECHAT_EXPIRED_MSG)
       // the page shows any WeChat user's picture and nickname and keeps no session, so none is issued:
       // a live token nobody holds on to would only wait to be found
