@@ -295,6 +295,28 @@ describe.each(databases())('http basics ($name)', (choice) => {
       expect(await noStore('/api/users/app/wxIsValid?unionId=x')).toBe('no-store')
       expect(await noStore('/api/platformInfo/getAllPlatformInfo')).not.toBe('no-store')
     })
+
+    it('keeps every reply to a signed-in request out of caches, unless its route sends a policy of its own', async () => {
+      const token = await withApp.signIn('13900000078')
+      const policy = async (method: 'GET' | 'POST', url: string, headers: Record<string, string>) =>
+        (await withApp.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) }))
+          .headers['cache-control']
+      for (const headers of [{ token }, { authorization: token }]) {
+        for (const [method, url] of [
+          ['GET', '/api/users/appPermissions'],
+          ['GET', '/api/approve/getPersonalApprove'],
+          ['GET', '/api/oss/policy'],
+          ['GET', '/api/order/myAvailableBalance'],
+          // public, but the read state is the caller's
+          ['POST', '/api/notice/noticeList'],
+          ['GET', '/api/platformInfo/getAllPlatformInfo'],
+        ] as const)
+          expect(await policy(method, url, headers), `${url} ${Object.keys(headers)[0]}`).toBe('no-store')
+      }
+      // a route that says how it may be kept keeps its say
+      expect(await policy('GET', '/static-seed/brand-audi.svg', { token })).toBe('public, max-age=3600')
+      expect(await policy('GET', '/assets/a-1.js', { token })).toBe('public, max-age=31536000, immutable')
+    })
   })
 })
 
