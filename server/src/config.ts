@@ -38,8 +38,10 @@ export interface Config {
   withdrawMonthlyLimitFen: number
   /** SMS codes one phone may be sent per day. */
   smsDailyCodesPerPhone: number
-  /** Wrong code tries one phone may make per day, across all its codes. */
+  /** Wrong code tries a day on one phone from clients other than the one that asked for its code. */
   smsDailyWrongTriesPerPhone: number
+  /** Wrong code tries one client may make a day on phones whose code it did not ask for. */
+  smsDailyWrongTriesPerClient: number
   /**
    * The proxies in front of the server: false none (the socket's address is the client), a number of
    * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
@@ -279,6 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     withdrawMonthlyLimitFen: positiveInt(env, 'WITHDRAW_MONTHLY_LIMIT_YUAN', 200_000) * 100,
     smsDailyCodesPerPhone: positiveInt(env, 'SMS_DAILY_CODES_PER_PHONE', 10),
     smsDailyWrongTriesPerPhone: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_PHONE', 20),
+    smsDailyWrongTriesPerClient: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_CLIENT', 30),
     trustProxy: trustProxySetting(env),
     sandboxOpenToNetwork,
     publicOrigin,

@@ -301,7 +301,7 @@ describe.each(databases())('http basics ($name)', (choice) => {
       const policy = async (method: 'GET' | 'POST', url: string, headers: Record<string, string>) =>
         (await withApp.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) }))
           .headers['cache-control']
-      for (const headers of [{ token }, { authorization: token }]) {
+      for (const headers of [{ token }, { authorization: token }] as Record<string, string>[]) {
         for (const [method, url] of [
           ['GET', '/api/users/appPermissions'],
           ['GET', '/api/approve/getPersonalApprove'],

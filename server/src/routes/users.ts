@@ -51,7 +51,7 @@ function given(value: string | undefined): string | null {
   return v && v !== 'null' && v !== 'undefined' ? v : null
 }
 
-const refusedCode: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> = {
+const refusedCode: Record<Exclude<Exclude<CodeCheck, { ok: true }>['reason'], 'tooManyToday'>, string> = {
   none: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
   exhausted: '验证码错误次数过多，请重新获取',
@@ -208,15 +208,22 @@ export default async function usersRoutes(app: TypedApp) {
       if (!code) throw fail(400, '请输入短信验证码')
       if (!/^\d{4}$/.test(code)) throw fail(400, refusedCode.wrong)
 
-      // A guess claims one of the phone's wrong tries of the day before it is checked (so parallel guesses
-      // cannot pass the cap); a right code, or one that was never checked, gives it back.
-      const wrongToday = `sms:wrong:${phone}`
-      if (!(await hitWindow(db, wrongToday, config.smsDailyWrongTriesPerPhone, DAY_MS, now)))
-        throw fail(429, '今日验证码错误次数过多，请明天再试')
       // The try is counted outside the transaction, so a refusal below cannot give it back.
-      const check = await checkCode(db, phone, code, now)
-      if (check.ok || check.reason !== 'wrong') await giveBackHit(db, wrongToday, DAY_MS, now)
-      if (!check.ok) throw fail(400, refusedCode[check.reason])
+      const check = await checkCode(
+        db,
+        phone,
+        code,
+        request.ip,
+        {
+          perPhoneFromOthers: config.smsDailyWrongTriesPerPhone,
+          perClient: config.smsDailyWrongTriesPerClient,
+        },
+        now,
+      )
+      if (!check.ok)
+        throw check.reason === 'tooManyToday'
+          ? fail(429, '今日验证码错误次数过多，请明天再试')
+          : fail(400, refusedCode[check.reason])
       const token = await db.transaction().execute(async (trx) => {
         if (!(await spendCode(trx, check.codeId, now))) throw fail(400, refusedCode.none)
         const user = (await findUserByPhone(trx, phone)) ?? (await createUser(trx, phone, now))
