@@ -6,7 +6,7 @@ import { DEMO_BUYER } from '../src/db/seed/orders'
 import { insertSource } from '../src/domain/newCarSources'
 import { userFolder } from '../src/domain/objectStore'
 import type { IncomingNotification, PayWay } from '../src/providers/payment'
-import { databases, startTestApp, type TestApp } from './helpers'
+import { databases, startTestApp, storedObject, type TestApp } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 const PROVIDER = { 1: 'alipay', 2: 'wxpay' } as const
@@ -246,11 +246,7 @@ describe.each(databases())('orders ($name)', (choice) => {
       await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
     ).id
     const folder = userFolder(t.config.objectStore, id)
-    for (const name of names)
-      await t.db
-        .insertInto('stored_objects')
-        .values({ key: folder + name, content_type: 'image/jpeg', size: 10, created_at: 0 })
-        .execute()
+    for (const name of names) await storedObject(t.db, t.config, folder + name)
     return names.map((name) => `/objects/${folder}${name}`)
   }
 
