@@ -8,7 +8,7 @@ import { insertSource } from '../src/domain/newCarSources'
 import { REFUSED_KEPT_PER_MINUTE } from '../src/domain/payments'
 import { userFolder } from '../src/domain/objectStore'
 import type { IncomingNotification, PayWay } from '../src/providers/payment'
-import { databases, startTestApp, type TestApp } from './helpers'
+import { databases, startTestApp, storedObject, type TestApp } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 const PROVIDER = { 1: 'alipay', 2: 'wxpay' } as const
@@ -248,11 +248,7 @@ describe.each(databases())('orders ($name)', (choice) => {
       await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
     ).id
     const folder = userFolder(t.config.objectStore, id)
-    for (const name of names)
-      await t.db
-        .insertInto('stored_objects')
-        .values({ key: folder + name, content_type: 'image/jpeg', size: 10, created_at: 0 })
-        .execute()
+    for (const name of names) await storedObject(t.db, t.config, folder + name)
     return names.map((name) => `/objects/${folder}${name}`)
   }
 

@@ -30,6 +30,7 @@ import {
   type ProfileChanges,
 } from '../domain/accounts'
 import { availableBalanceFen } from '../domain/wallet'
+import { parsePhotos, userPhotoStore } from '../domain/usedCars'
 import { absolute } from '../domain/banners'
 import { memberSchema, teamMembers } from '../domain/verification'
 import { originOf } from '../http/origin'
@@ -344,8 +345,12 @@ export default async function usersRoutes(app: TypedApp) {
       const changes: ProfileChanges = {}
       const asText = (v: string | null | undefined) => (v === undefined ? undefined : (v ?? '').trim())
       const avatar = asText(body.avatar)
-      if (avatar !== undefined) {
+      // the whole record comes back with the avatar it had; a new one must be the caller's own picture
+      if (avatar !== undefined && avatar !== user.avatar) {
         if (!isAvatarAddress(avatar)) throw fail(400, '头像地址不正确')
+        const store = userPhotoStore(config.objectStore, originOf(request), user.id)
+        if (avatar !== '' && (await parsePhotos(db, avatar, store))?.length !== 1)
+          throw fail(400, '头像应为您在本平台上传的图片')
         changes.avatar = avatar
       }
       for (const key of [

@@ -11,6 +11,7 @@ import { wallet } from './20251226T1000_wallet'
 import { hardening } from './20251226T1300_hardening'
 import { keywordSearch } from './20251226T1310_keyword_search'
 import { notificationRecords } from './20251227T0900_notification_records'
+import { uploadQuota } from './20270102T1400_upload_quota'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -26,4 +27,5 @@ export const migrations: Migration[] = [
   hardening,
   keywordSearch,
   notificationRecords,
+  uploadQuota,
 ]
