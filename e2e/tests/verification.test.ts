@@ -385,7 +385,7 @@ test.describe('dealer verification and company management', () => {
     await pickFirst(page, '客户群体')
     await pickFirst(page, '主营业务')
     await top(page).getByText('确认提交').click()
-    const refusal = '该信用代码的公司正在认证审核中，请审核通过后再申请加入'
+    const refusal = '该信用代码的公司正在审核中'
     await expect(toast(page)).toHaveText(refusal)
     const field = top(page).locator('[data-testid="dealer-auth-code"]')
     await expect(field.locator('.van-field__error-message')).toHaveText(refusal)

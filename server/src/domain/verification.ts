@@ -46,7 +46,7 @@ export function normaliseCode(value: string): string {
 /** One identity card verifies one account. */
 export const ID_CARD_TAKEN = '该身份证已认证其他账号'
 /** A second new-company application while the first one with the code waits for staff. */
-export const CREDIT_CODE_UNDER_REVIEW = '该信用代码的公司正在认证审核中，请审核通过后再申请加入'
+export const CREDIT_CODE_UNDER_REVIEW = '该信用代码的公司正在审核中'
 
 export const REAL_NAME_MIN = 2
 export const REAL_NAME_MAX = 30
