@@ -10,6 +10,7 @@ import {
   ownPicture,
 } from '../src/domain/verification'
 import { runSeeds } from '../src/db/seed/index'
+import { userFolder } from '../src/domain/objectStore'
 import { demoIdCards, demoLicences, seedAssetsDir } from '../src/db/seed/verificationPictures'
 import { databases, startTestApp, type TestApp } from './helpers'
 
@@ -270,6 +271,21 @@ describe.each(databases())('verification ($name)', (choice) => {
         (await t.call('GET', '/api/approve/getPersonalApprove', { token: a.token })).body.data.data,
       ).toMatchObject({ cardidFront: demoFront, cardidBack: `${origin}/demo/${sun.back}` })
       expect((await company(a.token, dealer(`/demo/${hongyuan.file}`))).body.code).toBe(200)
+
+      // with an outside store, the same folder rule on its addresses
+      const remote = {
+        kind: 'remote',
+        host: 'https://oss.test',
+        accessKeyId: 'k',
+        accessKeySecret: 's',
+      } as const
+      const inFolder = (id: number) => `https://oss.test/${userFolder(remote, id)}card.png`
+      const outside = { ...t.config, objectStore: remote }
+      expect(await ownPicture(t.db, outside, origin, a.id, inFolder(a.id))).toEqual({
+        picture: { url: inFolder(a.id), source: 'object', key: `${userFolder(remote, a.id)}card.png` },
+        stored: inFolder(a.id),
+      })
+      expect(await ownPicture(t.db, outside, origin, b.id, inFolder(a.id))).toBeNull()
 
       // outside the sandbox the demo pictures are nobody's
       expect(await ownPicture(t.db, { ...t.config, sandbox: false }, origin, a.id, demoFront)).toBeNull()
