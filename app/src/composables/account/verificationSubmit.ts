@@ -29,9 +29,7 @@ export function useSubmissionAnswer(): (reply: { code: number; msg: string }) =>
 /** Refusals of a verification form that concern one of its fields, by the start of the server's message. */
 const FIELD_REFUSALS: [field: string, starts: string[]][] = [
   ['cardid', ['该身份证已认证其他账号', '身份证号码']],
-  ['realName', ['真实姓名']],
   ['creditCode', ['该信用代码', '信用代码']],
-  ['companyName', ['请输入公司名称']],
 ]
 
 /** The form field a refusal concerns, so that the form can show it by that field; null for others. */
