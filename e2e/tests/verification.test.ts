@@ -10,7 +10,15 @@ import { repoRoot, type TestServer } from '../helpers/server.ts'
 const picture = (file: string) => path.join(repoRoot, 'server', 'src', 'db', 'seed', 'assets', file)
 const CARD_FRONT = picture('idcard-front-liufang.svg')
 const CARD_BACK = picture('idcard-back-liufang.svg')
+// 孙磊's card is the one verified in this file; 刘芳's stays free for every other account
+const SUN_FRONT = picture('idcard-front-sunlei.svg')
+const SUN_BACK = picture('idcard-back-sunlei.svg')
+// verified on 13800000008 by the seed
+const CHEN_FRONT = picture('idcard-front-chenjing.svg')
+const CHEN_BACK = picture('idcard-back-chenjing.svg')
 const LICENCE = picture('licence-hongyuan.svg')
+// 许昌通达's application by 13800000007 waits for staff
+const TONGDA = picture('licence-tongda.svg')
 
 const PERSON = 'subPackages/personAuth/personAuth'
 const DEALER = 'subPackages/dealerAuth/dealerAuth'
@@ -74,19 +82,26 @@ test.describe('personal verification', () => {
       '提交真实身份信息，增加个人信誉度，提升车源排序',
     )
 
-    await upload(page, 'person-auth-front', CARD_FRONT)
-    await expect(input(page, 'person-auth-name')).toHaveValue('刘芳')
-    await expect(input(page, 'person-auth-cardid')).toHaveValue('410102199003152022')
-    await upload(page, 'person-auth-back', CARD_BACK)
+    const cardid = input(page, 'person-auth-cardid')
+    // the number pad while the digits are typed, any keyboard for the check letter X
+    await expect(cardid).toHaveAttribute('inputmode', 'numeric')
+    await upload(page, 'person-auth-front', SUN_FRONT)
+    await expect(input(page, 'person-auth-name')).toHaveValue('孙磊')
+    await expect(cardid).toHaveValue('410302198806211010')
+    await expect(cardid).toHaveAttribute('inputmode', 'text')
+    await upload(page, 'person-auth-back', SUN_BACK)
     await expect(top(page).locator('[data-testid="person-auth-back"] .van-uploader__preview')).toHaveCount(1)
     await expect(top(page).locator('.van-uploader__mask')).toHaveCount(0) // both stored
     await top(page).getByText('确认提交').click()
     await expect(toast(page)).toHaveText('提交成功，请等待审核')
     await waitForRoute(page, RESULT)
 
-    // reopened: under review, the submitted card read-only and no button
+    // reopened: under review since the submission, the submitted card read-only and no button
     await go(page, PERSON)
-    await expect(input(page, 'person-auth-name')).toHaveValue('刘芳')
+    await expect(top(page).locator('[data-testid="verification-banner"]')).toHaveText(
+      /^审核中，提交时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    )
+    await expect(input(page, 'person-auth-name')).toHaveValue('孙磊')
     await expect(input(page, 'person-auth-name')).toHaveAttribute('readonly', '')
     await expect(input(page, 'person-auth-cardid')).toHaveAttribute('readonly', '')
     await expect(
@@ -96,11 +111,23 @@ test.describe('personal verification', () => {
     await expect(top(page).locator('[data-testid="person-auth-front"] input[type="file"]')).toBeDisabled()
     await expect(top(page).getByText('确认提交')).toHaveCount(0)
 
+    // 我的 on screen when the decision comes: the push alone shows it there
+    await page.evaluate(() =>
+      (
+        window as unknown as { __router: { switchTab(o: { url: string }): Promise<boolean> } }
+      ).__router.switchTab({
+        url: '/pages/myPage/myPage',
+      }),
+    )
+    await waitForRoute(page, 'pages/myPage/myPage')
+    await expect(top(page).getByTestId('user-verified')).toHaveText('未认证')
     const pending = await admin.rows<{ id: number; userId: number }>('/admin/approvals/personal?status=0')
     const mine = pending.find((p) => p.userId === user.id)
     expect(mine, 'the application waits for staff').toBeTruthy()
     await admin(`/admin/approvals/personal/${mine!.id}/approve`, {})
     await pushed(page, '个人认证已通过')
+    await expect(top(page).getByTestId('user-verified')).toHaveText('已认证')
+    await expect(top(page).getByTestId('user-name')).toHaveText('孙磊')
 
     await go(page, 'subPackages/setupPage/setupPage')
     await expect(top(page).locator('[data-testid="row-personal"] .van-cell__value')).toHaveText('已认证')
@@ -165,6 +192,65 @@ test.describe('personal verification', () => {
     await expect(top(page).getByText('确认提交')).toBeVisible()
     await expect(input(page, 'person-auth-name')).toHaveValue('')
     await expect(input(page, 'person-auth-cardid')).toHaveValue('')
+  })
+
+  test('sent while the pictures still upload: it waits for them, and the reading keeps the typed name', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    await open(PERSON, { storage: await storageOf(server, user) })
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/objects', async (route) => {
+      await held
+      await route.continue()
+    })
+    const bodies: Record<string, unknown>[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/approve/personalApprove')) bodies.push(r.postDataJSON())
+    })
+    await upload(page, 'person-auth-front', CARD_FRONT)
+    await upload(page, 'person-auth-back', CARD_BACK)
+    await expect(top(page).locator('.van-uploader__mask')).toHaveCount(2)
+    // the user writes the name as they want it before the reading arrives
+    await input(page, 'person-auth-name').fill('刘芳芳')
+    await top(page).getByText('确认提交').click()
+    await expect(page.locator('.van-toast', { hasText: '上传中' })).toBeVisible()
+    expect(bodies).toHaveLength(0)
+    release()
+    await expect(toast(page)).toHaveText('提交成功，请等待审核')
+    await waitForRoute(page, RESULT)
+    expect(bodies).toHaveLength(1)
+    expect(bodies[0]).toMatchObject({
+      cardidFront: expect.stringMatching(/\/objects\/images\/.+\.svg$/),
+      cardidBack: expect.stringMatching(/\/objects\/images\/.+\.svg$/),
+      realName: '刘芳芳',
+      cardid: '410102199003152022', // left empty, so the reading filled it
+    })
+  })
+
+  test('a card verified on another account: the refusal stands by the number until it is edited', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    await open(PERSON, { storage: await storageOf(server, user) })
+    await upload(page, 'person-auth-front', CHEN_FRONT)
+    await expect(input(page, 'person-auth-name')).toHaveValue('陈静')
+    await upload(page, 'person-auth-back', CHEN_BACK)
+    await expect(top(page).locator('.van-uploader__mask')).toHaveCount(0)
+    await top(page).getByText('确认提交').click()
+    await expect(toast(page)).toHaveText('该身份证已认证其他账号')
+    const field = top(page).locator('[data-testid="person-auth-cardid"]')
+    await expect(field.locator('.van-field__error-message')).toHaveText('该身份证已认证其他账号')
+    await expect(top(page)).toHaveAttribute('data-page-route', PERSON)
+    await input(page, 'person-auth-cardid').fill('41100219920908302')
+    await expect(field.locator('.van-field__error-message')).toHaveCount(0)
   })
 
   test('a tap on "确认提交" after the application is accepted sends nothing more', async ({
@@ -249,6 +335,73 @@ test.describe('dealer verification and company management', () => {
     await top(page).getByText('确认提交').click()
   }
 
+  test('a licence recognition cannot read stays: the dealer types name and code and the application goes out', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await account()
+    await open(DEALER, { storage: await storageOf(server, user) })
+    await upload(page, 'dealer-auth-licence', CARD_FRONT)
+    await expect(toast(page)).toContainText('未能识别营业执照')
+    await expect(top(page).locator('[data-testid="dealer-auth-licence"] .van-uploader__preview')).toHaveCount(
+      1,
+    )
+    await input(page, 'dealer-auth-name').fill('新乡宏远汽车贸易有限公司')
+    await input(page, 'dealer-auth-code').fill('91410700MA9F0HY03N')
+    await pickFirst(page, '客户群体')
+    await pickFirst(page, '主营业务')
+    await top(page).getByText('确认提交').click()
+    await expect(toast(page)).toHaveText('提交成功，请等待平台审核')
+    await waitForRoute(page, RESULT)
+    const waiting = await admin.rows<{
+      id: number
+      userId: number
+      businessPhoto: string
+      creditCode: string
+    }>('/admin/approvals/company?kind=new&status=0')
+    const mine = waiting.find((a) => a.userId === user.id)
+    expect(mine).toMatchObject({
+      creditCode: '91410700MA9F0HY03N',
+      businessPhoto: expect.stringMatching(/\/objects\/images\/.+\.svg$/),
+    })
+    // refused by staff, so that the licence's code is free for the other tests of this file
+    await admin(`/admin/approvals/company/${mine!.id}/refuse`, { reason: '测试' })
+  })
+
+  test('a credit code already under review: the refusal stands by the code; under review the page says since when', async ({
+    page,
+    open,
+    newPhone,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    await open(DEALER, { storage: await storageOf(server, user) })
+    await upload(page, 'dealer-auth-licence', TONGDA)
+    await expect(input(page, 'dealer-auth-name')).toHaveValue('许昌通达汽车销售有限公司')
+    await pickFirst(page, '客户群体')
+    await pickFirst(page, '主营业务')
+    await top(page).getByText('确认提交').click()
+    const refusal = '该信用代码的公司正在审核中'
+    await expect(toast(page)).toHaveText(refusal)
+    const field = top(page).locator('[data-testid="dealer-auth-code"]')
+    await expect(field.locator('.van-field__error-message')).toHaveText(refusal)
+    await input(page, 'dealer-auth-code').fill('91410700MA9F0HY03N')
+    await expect(field.locator('.van-field__error-message')).toHaveCount(0)
+
+    // the dealer whose application it is sees it under review since its submission
+    const applicant = await account('13800000007')
+    const phone2 = await newPhone()
+    await open(DEALER, { page: phone2, storage: await storageOf(server, applicant) })
+    await expect(top(phone2).locator('[data-testid="verification-banner"]')).toHaveText(
+      /^审核中，提交时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    )
+    await expect(top(phone2).getByText('确认提交')).toHaveCount(0)
+  })
+
   test('a new company through staff; a second dealer refused with a reason, then let in, then removed', async ({
     page,
     open,
@@ -306,7 +459,10 @@ test.describe('dealer verification and company management', () => {
     await go(page, COMPANY)
     await top(page).getByText('员工审核').click()
     const row = top(page).locator('[data-testid="company-application"]').first()
-    await expect(row).toContainText('提交的认证申请')
+    // no card on file: the masked phone names the applicant, never the account's "用户…"
+    const masked = `${second.phone.slice(0, 3)}****${second.phone.slice(-4)}`
+    await expect(row.locator('.company__title')).toHaveText(`${masked}提交的认证申请`)
+    await expect(row.getByTestId('application-applicant')).toHaveText(masked)
     await row.getByText('拒绝').click()
     const refusal = dialog(page)
     await expect(refusal.title).toHaveText('审批拒绝')
@@ -321,6 +477,10 @@ test.describe('dealer verification and company management', () => {
     await expect(top(phone2).locator('[data-testid="verification-banner"]')).toHaveText(
       '驳回原因：请提供在职证明',
     )
+    // the refused application's licence shows; a new one takes its place in the grid of one
+    const shown = top(phone2).locator('[data-testid="dealer-auth-licence"] .van-uploader__preview')
+    await expect(shown).toHaveCount(1)
+    await shown.locator('.van-uploader__preview-delete').click()
     await applyAsDealer(phone2)
     await waitForRoute(phone2, RESULT)
 
@@ -340,7 +500,8 @@ test.describe('dealer verification and company management', () => {
     // the approved application opens its own details, with nothing left to decide
     await again.getByText('查看详情').click()
     await waitForRoute(page, 'subPackages/certificationDetails/certificationDetails')
-    await expect(top(page).locator('[data-label="真实姓名"]')).toContainText(`用户${second.phone.slice(-4)}`)
+    await expect(top(page).locator('[data-label="手机号码"]')).toContainText(masked)
+    await expect(top(page).locator('[data-label="真实姓名"]')).not.toContainText('用户')
     await expect(top(page).getByText('同意')).toHaveCount(0)
     await page.goBack()
     await waitForRoute(page, COMPANY)

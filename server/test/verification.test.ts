@@ -2,13 +2,21 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { isCreditCode, isIdCardNumber } from '../src/domain/verification'
+import {
+  CREDIT_CODE_UNDER_REVIEW,
+  ID_CARD_TAKEN,
+  isCreditCode,
+  isIdCardNumber,
+  ownPicture,
+} from '../src/domain/verification'
 import { runSeeds } from '../src/db/seed/index'
+import { userFolder } from '../src/domain/objectStore'
 import { demoIdCards, demoLicences, seedAssetsDir } from '../src/db/seed/verificationPictures'
 import { databases, startTestApp, type TestApp } from './helpers'
 
 const asset = (file: string) => readFileSync(path.join(seedAssetsDir, file))
 const liu = demoIdCards[0]
+const sun = demoIdCards[1]
 const hongyuan = demoLicences[0]
 
 describe('identity-card number and credit code checks', () => {
@@ -182,6 +190,187 @@ describe.each(databases())('verification ($name)', (choice) => {
     })
   })
 
+  describe('whose pictures and whose card', () => {
+    const ocr = (token: string, type: 1 | 2, file: string) =>
+      t.call('GET', `/api/approve/ocr?type=${type}&file=${encodeURIComponent(file)}`, { token })
+    const personal = (token: string, body: Record<string, unknown>) =>
+      t.call('POST', '/api/approve/personalApprove', { token, body })
+    const company = (token: string, body: Record<string, unknown>) =>
+      t.call('POST', '/api/approve/company', { token, body })
+    const dealer = (photo: string, creditCode = hongyuan.creditCode) => ({
+      businessPhoto: photo,
+      companyName: hongyuan.companyName,
+      creditCode,
+      mainBusiness: '新车零售',
+      customerGroup: '个人客户',
+    })
+    const card = (who: typeof liu, front: string, back: string) => ({
+      cardidFront: front,
+      cardidBack: back,
+      realName: who.realName,
+      cardid: who.cardid,
+    })
+    async function uploadCard(token: string, who: typeof liu) {
+      return {
+        front: await t.uploadPicture(token, asset(who.front), 'front.svg'),
+        back: await t.uploadPicture(token, asset(who.back), 'back.svg'),
+      }
+    }
+
+    it("reads and takes only the caller's own uploads, and the demo pictures in the sandbox", async () => {
+      await runSeeds({ db: t.db, now: t.clock.now() }, { demo: false }) // the option lists
+      const a = await user('13900000001')
+      const b = await user('13900000002')
+      const aCard = await uploadCard(a.token, liu)
+      const aLicence = await t.uploadPicture(a.token, asset(hongyuan.file), 'licence.svg')
+      const bCard = await uploadCard(b.token, liu)
+      const bLicence = await t.uploadPicture(b.token, asset(hongyuan.file), 'licence.svg')
+
+      // a's pictures (an administrator sees applicants' cards) serve nothing of b's
+      for (const [type, file] of [
+        [1, aCard.front],
+        [2, aLicence],
+      ] as const) {
+        expect((await ocr(b.token, type, file)).body).toMatchObject({
+          code: 400,
+          msg: '图片无效，请重新上传',
+        })
+      }
+      const refusals: [Record<string, unknown>, string][] = [
+        [card(liu, aCard.front, bCard.back), '身份证人像面图片无效'],
+        [card(liu, bCard.front, aCard.back), '身份证国徽面图片无效'],
+        [card(liu, `${bCard.front},${bCard.back}`, bCard.back), '身份证人像面图片无效'],
+      ]
+      for (const [body, msg] of refusals) {
+        const r = await personal(b.token, body)
+        expect(r.body.code, msg).toBe(400)
+        expect(r.body.msg).toContain(msg)
+      }
+      expect((await company(b.token, dealer(aLicence))).body.msg).toContain('营业执照图片无效')
+      expect(await t.db.selectFrom('personal_approvals').select('id').execute()).toEqual([])
+      expect(await t.db.selectFrom('company_approvals').select('id').execute()).toEqual([])
+
+      // b's own copies of the same pictures are b's to use
+      expect((await ocr(b.token, 1, bCard.front)).body).toMatchObject({
+        code: 200,
+        data: { name: liu.realName },
+      })
+      expect((await ocr(b.token, 2, bLicence)).body.code).toBe(200)
+      expect((await personal(b.token, card(liu, bCard.front, bCard.back))).body.code).toBe(200)
+
+      // the seed's demo pictures, by path or by address on this server, in the sandbox only
+      const origin = aCard.front.slice(0, aCard.front.indexOf('/objects/'))
+      const demoFront = `${origin}/demo/${sun.front}`
+      expect((await ocr(a.token, 1, demoFront)).body).toMatchObject({
+        code: 200,
+        data: { url: demoFront, name: sun.realName, idNumber: sun.cardid },
+      })
+      expect((await ocr(a.token, 2, `/demo/${hongyuan.file}`)).body.code).toBe(200)
+      expect((await personal(a.token, card(sun, demoFront, `/demo/${sun.back}`))).body.code).toBe(200)
+      expect(
+        (await t.call('GET', '/api/approve/getPersonalApprove', { token: a.token })).body.data.data,
+      ).toMatchObject({ cardidFront: demoFront, cardidBack: `${origin}/demo/${sun.back}` })
+      expect((await company(a.token, dealer(`/demo/${hongyuan.file}`))).body.code).toBe(200)
+
+      // with an outside store, the same folder rule on its addresses
+      const remote = {
+        kind: 'remote',
+        host: 'https://oss.test',
+        accessKeyId: 'k',
+        accessKeySecret: 's',
+      } as const
+      const inFolder = (id: number) => `https://oss.test/${userFolder(remote, id)}card.png`
+      const outside = { ...t.config, objectStore: remote }
+      expect(await ownPicture(t.db, outside, origin, a.id, inFolder(a.id))).toEqual({
+        picture: { url: inFolder(a.id), source: 'object', key: `${userFolder(remote, a.id)}card.png` },
+        stored: inFolder(a.id),
+      })
+      expect(await ownPicture(t.db, outside, origin, b.id, inFolder(a.id))).toBeNull()
+
+      // outside the sandbox the demo pictures are nobody's
+      expect(await ownPicture(t.db, { ...t.config, sandbox: false }, origin, a.id, demoFront)).toBeNull()
+      expect(
+        await ownPicture(t.db, { ...t.config, sandbox: false }, origin, a.id, aCard.front),
+      ).not.toBeNull()
+    })
+
+    it('refuses a card verified on another account, and staff see every account applying with one card', async () => {
+      const [a, b, c, d] = [
+        await user('13900000001'),
+        await user('13900000002'),
+        await user('13900000003'),
+        await user('13900000004'),
+      ]
+      const aCard = await uploadCard(a.token, liu)
+      expect((await personal(a.token, card(liu, aCard.front, aCard.back))).body.code).toBe(200)
+      const aApp = (await t.call('GET', '/api/approve/getPersonalApprove', { token: a.token })).body.data.data
+      expect((await admin('POST', `/admin/approvals/personal/${aApp.id}/approve`)).body.code).toBe(200)
+
+      // b holds a copy of a's card: read, but refused once a is verified with it
+      const bCard = await uploadCard(b.token, liu)
+      expect((await ocr(b.token, 1, bCard.front)).body.data.idNumber).toBe(liu.cardid)
+      const typed = liu.cardid.slice(0, 17) + ' ' + liu.cardid.slice(17).toLowerCase()
+      const refused = await personal(b.token, { ...card(liu, bCard.front, bCard.back), cardid: typed })
+      expect(refused.body).toMatchObject({ code: 409, msg: ID_CARD_TAKEN })
+      expect((await me(b.token)).approvePersonalStatus).toBeNull()
+
+      // two accounts waiting with one card: staff see each flagged with the other, and only one passes,
+      // also when both approvals race
+      for (const u of [c, d]) {
+        const pictures = await uploadCard(u.token, sun)
+        expect((await personal(u.token, card(sun, pictures.front, pictures.back))).body.code).toBe(200)
+      }
+      const listed = (await admin('GET', '/admin/approvals/personal')).body.data.data as {
+        id: number
+        phone: string
+        sameCard: { phone: string; status: number }[]
+      }[]
+      const byPhone = Object.fromEntries(listed.map((x) => [x.phone, x]))
+      expect(byPhone['13900000001'].sameCard).toEqual([])
+      expect(byPhone['13900000003'].sameCard).toMatchObject([{ phone: '13900000004', status: 0 }])
+      expect(byPhone['13900000004'].sameCard).toMatchObject([{ phone: '13900000003', status: 0 }])
+      expect(byPhone['13900000002']).toBeUndefined()
+
+      const decisions = await Promise.all(
+        ['13900000003', '13900000004'].map((phone) =>
+          admin('POST', `/admin/approvals/personal/${byPhone[phone].id}/approve`),
+        ),
+      )
+      expect(decisions.map((r) => r.body.code).sort()).toEqual([200, 409])
+      expect(decisions.find((r) => r.body.code === 409)!.body.msg).toContain(ID_CARD_TAKEN)
+      const statuses = [(await me(c.token)).approvePersonalStatus, (await me(d.token)).approvePersonalStatus]
+      expect(statuses.sort()).toEqual([0, 1])
+    })
+
+    it('refuses a second new-company application with a credit code already under review', async () => {
+      await runSeeds({ db: t.db, now: t.clock.now() }, { demo: false }) // the option lists
+      const a = await user('13900000001')
+      const b = await user('13900000002')
+      const aPhoto = await t.uploadPicture(a.token, asset(hongyuan.file), 'l.svg')
+      const bPhoto = await t.uploadPicture(b.token, asset(hongyuan.file), 'l.svg')
+      expect((await company(a.token, dealer(aPhoto))).body.code).toBe(200)
+      expect((await company(b.token, dealer(bPhoto))).body).toMatchObject({
+        code: 409,
+        msg: CREDIT_CODE_UNDER_REVIEW,
+      })
+      expect((await company(a.token, dealer(aPhoto))).body.msg).toBe('经销商认证正在审核中，请耐心等待')
+      expect((await me(b.token)).approveCompanyStatus).toBe(3)
+      // another code is no concern of a's application
+      expect((await company(b.token, dealer(bPhoto, demoLicences[1].creditCode))).body.code).toBe(200)
+
+      // once staff have refused a, the code may be applied for again
+      const pending = (await admin('GET', '/admin/approvals/company?kind=new&status=0')).body.data.data
+      const aApp = pending.find((x: { phone: string }) => x.phone === '13900000001')
+      expect(
+        (await admin('POST', `/admin/approvals/company/${aApp.id}/refuse`, { reason: '执照不清晰' })).body
+          .code,
+      ).toBe(200)
+      const c = await user('13900000003')
+      const cPhoto = await t.uploadPicture(c.token, asset(hongyuan.file), 'l.svg')
+      expect((await company(c.token, dealer(cPhoto))).body.code).toBe(200)
+    })
+  })
+
   describe('companies', () => {
     async function licence(token: string) {
       return t.uploadPicture(token, asset(hongyuan.file), 'licence.svg')
@@ -241,6 +430,8 @@ describe.each(databases())('verification ($name)', (choice) => {
         (x: { approveUserId: number }) => x.approveUserId === b.id,
       )
       expect((await admin('POST', `/admin/approvals/company/${bJoin.id}/approve`)).body.code).toBe(404)
+      // b has no identity card on file: no name, and the phone masked rather than the account's "用户0002"
+      expect(bJoin).toMatchObject({ realName: '', phone: '139****0002' })
 
       // outsiders, applicants and another company's administrator see and decide nothing here
       for (const outsider of [b, otherAdmin]) {
@@ -357,6 +548,7 @@ describe.each(databases())('verification ($name)', (choice) => {
       expect(seen).toMatchObject([
         {
           realName: '陈静',
+          phone: '138****0008',
           approveResult: 0,
           cardid: demoIdCards[2].cardid,
           cardidFront: expect.stringMatching(/^http:\/\/localhost(:80)?\/demo\/idcard-front-chenjing\.svg$/),

@@ -49,7 +49,10 @@ export interface JoinApplication {
   companyId?: Id
   approveUserId?: Id
   adminUserId?: Id
+  /** the name on the applicant's identity card; empty when none is on file */
   realName?: string
+  /** the applicant's phone, masked by the server (138****0011) */
+  phone?: string
   avatar?: string
   createTime?: string
   /** 0 pending, 1 approved, 2 refused */

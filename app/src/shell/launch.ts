@@ -9,6 +9,7 @@ import {
   type PermissionResult,
 } from '@/platform/permissions'
 import { setBadgeNumber } from '@/platform/appControl'
+import { $emit } from '@/platform/events'
 import { navigateTo } from '@/platform/router'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { getSystemInfoSync } from '@/platform/system'
@@ -58,9 +59,13 @@ export function afterPermissionRequest(brand: string, results: Record<string, Pe
   if (removed > 0) void showModal({ content: '权限已经被拒绝，请前往设置中开启' })
 }
 
+/** Raised on the app's event channel for each push that arrives (a decision may have changed the user). */
+export const PUSH_RECEIVED_EVENT = 'pushReceived'
+
 function onNotification(event: push.NotificationEvent): void {
   push.setBadge(0)
   setBadgeNumber(0)
+  if (event.notificationEventType === 'notificationReceived') $emit(PUSH_RECEIVED_EVENT, event)
   if (event.notificationEventType !== 'notificationOpened') return
   const extras = event.extras ?? {}
   const woopId = extras.dataType === 'woop' ? String(extras.value ?? '') : ''

@@ -64,11 +64,13 @@ describe('dealer verification loads by status', () => {
     customerGroup: '个人客户',
     mainBusiness: '新车零售',
     reason: '执照过期',
+    createTime: '2025-06-01 16:00:00',
   }
 
   it.each([
     [3, false, false, '通过认证可拥有更多使用权限'],
-    [0, true, true, '通过认证可拥有更多使用权限'],
+    // under review since the loaded application's submission
+    [0, true, true, '审核中，提交时间：2025-06-01 16:00:00'],
     [2, true, false, '驳回原因：执照过期'],
   ])('status %i: application loaded %s, read-only %s, banner %s', async (status, loads, readOnly, banner) => {
     approve.getApproveStatus.mockReturnValue(ok({ approveCompanyStatus: status }))

@@ -12,7 +12,7 @@ import { fail } from '../http/envelope'
 import type { PlatformPicture } from '../providers/ocr'
 import { absolute } from './banners'
 import { displayTime } from './displayTime'
-import { isSafeKey } from './objectStore'
+import { parsePhotos, userPhotoStore } from './usedCars'
 import type { NewMessage } from './messages'
 
 // ---- checks --------------------------------------------------------------------------------------
@@ -43,54 +43,60 @@ export function normaliseCode(value: string): string {
   return value.replace(/\s+/g, '').toUpperCase()
 }
 
+/** One identity card verifies one account. */
+export const ID_CARD_TAKEN = '该身份证已认证其他账号'
+/** A second new-company application while the first one with the code waits for staff. */
+export const CREDIT_CODE_UNDER_REVIEW = '该信用代码的公司正在审核中'
+
 export const REAL_NAME_MIN = 2
 export const REAL_NAME_MAX = 30
 
+/** The picture a form may use, and the address kept for it. */
+export interface AcceptedPicture {
+  picture: PlatformPicture
+  /** embedded objects and demo pictures as paths on this server, so they follow the origin */
+  stored: string
+}
+
 /**
- * A picture address of this platform: an object of its store (embedded: one that was uploaded;
- * outside store: under its host), or one of the demo seed's own pictures. Anything else is null.
+ * A picture the caller may use for verification: one of their own uploads (the same folder rule as
+ * used-car, pickup and evaluation photos, so nobody's identity card or licence serves another
+ * account), or in the sandbox one of the demo seed's own pictures. Anything else is null.
  */
-export async function platformPicture(
+export async function ownPicture(
   db: Db,
   config: Config,
   origin: string,
+  userId: number,
   address: string,
-): Promise<PlatformPicture | null> {
+): Promise<AcceptedPicture | null> {
+  if (config.sandbox) {
+    const demo = demoPicture(origin, address)
+    if (demo) return { picture: { url: address, source: 'demo', file: demo }, stored: `/demo/${demo}` }
+  }
+  if (address.includes(',')) return null
+  const kept = await parsePhotos(db, address, userPhotoStore(config.objectStore, origin, userId))
+  if (kept?.length !== 1) return null
+  const stored = kept[0]
+  const key =
+    config.objectStore.kind === 'remote'
+      ? stored.slice(config.objectStore.host.length + 1)
+      : stored.slice('/objects/'.length)
+  return { picture: { url: address, source: 'object', key }, stored }
+}
+
+/** The file name of a demo picture the seed ships, addressed on this server; null for anything else. */
+function demoPicture(origin: string, address: string): string | null {
   let url: URL
   try {
-    url = new URL(address)
+    url = new URL(address, origin)
   } catch {
     return null
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-  if (url.search || url.hash || url.username || url.password) return null
-  const own = new URL(origin).origin === url.origin
+  if (url.origin !== new URL(origin).origin || url.search || url.hash || url.username || url.password)
+    return null
   const demo = /^\/demo\/([a-z0-9-]+\.svg)$/.exec(url.pathname)
-  if (own && demo && existsSync(path.join(seedAssetsDir, demo[1])))
-    return { url: address, source: 'demo', file: demo[1] }
-  const store = config.objectStore
-  let key: string | null = null
-  if (store.kind === 'embedded') {
-    if (own && url.pathname.startsWith('/objects/')) key = url.pathname.slice('/objects/'.length)
-  } else {
-    const host = store.host.replace(/\/+$/, '') + '/'
-    if (address.startsWith(host)) key = address.slice(host.length)
-  }
-  if (!key || !isSafeKey(key)) return null
-  if (store.kind === 'embedded') {
-    const stored = await db
-      .selectFrom('stored_objects')
-      .select('key')
-      .where('key', '=', key)
-      .executeTakeFirst()
-    if (!stored) return null
-  }
-  return { url: address, source: 'object', key }
-}
-
-/** What is stored for a picture: a demo picture by its path on this server, so it follows the origin. */
-export function storedAddress(picture: PlatformPicture): string {
-  return picture.source === 'demo' ? `/demo/${picture.file}` : picture.url
+  return demo && existsSync(path.join(seedAssetsDir, demo[1])) ? demo[1] : null
 }
 
 // ---- personal verification -----------------------------------------------------------------------
@@ -151,9 +157,21 @@ export interface PersonalForm {
   cardidBack: string
 }
 
+/** Whether another account's verification passed with this identity-card number. */
+async function cardVerifiedElsewhere(db: Db, cardid: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('personal_approvals')
+    .select('id')
+    .where('cardid', '=', cardid)
+    .where('status', '=', 1)
+    .where('user_id', '!=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /**
  * One application per user: the first one, or a new one replacing a refused one, under review again.
- * Pending and approved ones stay as they are.
+ * Pending and approved ones stay as they are; a card verified on another account is refused.
  */
 export async function submitPersonal(db: Db, userId: number, form: PersonalForm, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -170,6 +188,7 @@ export async function submitPersonal(db: Db, userId: number, form: PersonalForm,
     const existing = await personalApplicationOf(trx, userId)
     if (existing?.status === 0) throw fail(400, '个人认证正在审核中，请耐心等待')
     if (existing?.status === 1) throw fail(400, '个人认证已通过，无需重复提交')
+    if (await cardVerifiedElsewhere(trx, form.cardid, userId)) throw fail(409, ID_CARD_TAKEN)
     if (existing) {
       const replaced = await trx
         .updateTable('personal_approvals')
@@ -207,6 +226,9 @@ export async function decidePersonal(
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('personal_approvals').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) throw fail(404, '没有该个人认证申请')
+    if (decision.approve && (await cardVerifiedElsewhere(trx, row.cardid, row.user_id)))
+      throw fail(409, `${ID_CARD_TAKEN}，请驳回此申请`)
+    // the database keeps one verified application per card also when two approvals race
     const changed = await trx
       .updateTable('personal_approvals')
       .set({
@@ -217,6 +239,10 @@ export async function decidePersonal(
       .where('id', '=', id)
       .where('status', '=', 0)
       .executeTakeFirst()
+      .catch((err: unknown) => {
+        if (isUniqueViolation(err)) throw fail(409, `${ID_CARD_TAKEN}，请驳回此申请`)
+        throw err
+      })
     if (Number(changed.numUpdatedRows) !== 1) throw fail(409, '该申请已处理')
     await trx
       .updateTable('users')
@@ -236,9 +262,19 @@ export async function decidePersonal(
   })
 }
 
+/** Another account's application with the same identity-card number. */
+export interface SameCardApplication {
+  id: number
+  userId: number
+  phone: string
+  status: number
+}
+
 export interface StaffPersonalItem extends PersonalRecord {
   phone: string
   decideTime: string
+  /** other accounts' applications with this card: staff refuse a second account for one card */
+  sameCard: SameCardApplication[]
 }
 
 export async function listPersonalApplications(
@@ -256,11 +292,24 @@ export async function listPersonalApplications(
     .offset((filter.current - 1) * filter.pageSize)
     .execute()
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const cards = [...new Set(rows.map((r) => r.cardid))]
+  const twins = cards.length
+    ? await db
+        .selectFrom('personal_approvals as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.id', 'p.user_id', 'p.cardid', 'p.status', 'u.phone'])
+        .where('p.cardid', 'in', cards)
+        .orderBy('p.id')
+        .execute()
+    : []
   return {
     items: rows.map((r) => ({
       ...toPersonalRecord(r, origin),
       phone: r.phone,
       decideTime: r.decided_at === null ? '' : displayTime(Number(r.decided_at)),
+      sameCard: twins
+        .filter((t) => t.cardid === r.cardid && t.user_id !== r.user_id)
+        .map((t) => ({ id: t.id, userId: t.user_id, phone: t.phone, status: t.status })),
     })),
     total: Number(total),
   }
@@ -347,6 +396,19 @@ export async function isConditionValue(db: Db, listNo: string, value: string): P
   return row !== undefined
 }
 
+/** Whether another account's new-company application with this credit code waits for staff. */
+async function creditCodeUnderReview(db: Db, creditCode: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('company_approvals')
+    .select('id')
+    .where('credit_code', '=', creditCode)
+    .where('kind', '=', 'new')
+    .where('status', '=', 0)
+    .where('user_id', '!=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /**
  * A dealer application. The credit code of a verified company makes it a join application that the
  * company's administrator decides; any other code asks staff to verify a new company.
@@ -366,6 +428,8 @@ export async function submitCompany(
       .where('credit_code', '=', form.creditCode)
       .executeTakeFirst()
     const kind = company ? 'join' : 'new'
+    if (kind === 'new' && (await creditCodeUnderReview(trx, form.creditCode, user.id)))
+      throw fail(409, CREDIT_CODE_UNDER_REVIEW)
     try {
       await trx
         .insertInto('company_approvals')
@@ -526,7 +590,10 @@ export interface JoinApplicationRecord {
   companyId: number
   approveUserId: number
   adminUserId: number | null
+  /** the applicant's name from their identity card; empty when they have not applied with one */
   realName: string
+  /** the applicant's phone, masked */
+  phone: string
   avatar: string
   createTime: string
   approveResult: number
@@ -545,6 +612,7 @@ export const joinApplicationSchema = {
     'approveUserId',
     'adminUserId',
     'realName',
+    'phone',
     'avatar',
     'createTime',
     'approveResult',
@@ -554,7 +622,8 @@ export const joinApplicationSchema = {
     companyId: { type: 'integer' },
     approveUserId: { type: 'integer' },
     adminUserId: { type: ['integer', 'null'] },
-    realName: { type: 'string' },
+    realName: { type: 'string', description: "the name on the applicant's identity card, or empty" },
+    phone: { type: 'string', description: "the applicant's phone, masked: 138****0011" },
     avatar: { type: 'string' },
     createTime: { type: 'string' },
     approveResult: { type: 'integer', description: '0 pending, 1 approved, 2 refused' },
@@ -564,6 +633,11 @@ export const joinApplicationSchema = {
     cardid: { type: 'string' },
   },
 } as const
+
+/** A phone with its middle hidden: 138****0011. */
+export function maskPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone.replace(/./g, '*')
+}
 
 /** Join applications to the caller's company, newest first; identity cards only for its administrator. */
 export async function joinApplications(
@@ -585,7 +659,7 @@ export async function joinApplications(
       'a.reason',
       'a.created_at',
       'u.real_name',
-      'u.username',
+      'u.phone',
       'u.avatar',
       'p.real_name as card_name',
       'p.cardid',
@@ -601,7 +675,9 @@ export async function joinApplications(
     companyId,
     approveUserId: r.user_id,
     adminUserId: company.admin_id,
-    realName: r.real_name || r.card_name || r.username,
+    // the account's name ("用户0011") says nothing about who asks to join
+    realName: r.real_name || r.card_name || '',
+    phone: maskPhone(r.phone),
     avatar: r.avatar,
     createTime: displayTime(Number(r.created_at)),
     approveResult: r.status,

@@ -17,11 +17,10 @@ import {
   normaliseCode,
   personalApplicationOf,
   personalRecordSchema,
-  platformPicture,
+  ownPicture,
   REAL_NAME_MAX,
   REAL_NAME_MIN,
   removeMember,
-  storedAddress,
   submitCompany,
   submitPersonal,
   toCompanyRecord,
@@ -105,9 +104,9 @@ export default async function approveRoutes(app: TypedApp) {
       const back = (body.cardidBack ?? '').trim()
       if (!front) throw fail(400, '请上传身份证人像面')
       if (!back) throw fail(400, '请上传身份证国徽面')
-      const frontPicture = await platformPicture(db, config, origin, front)
+      const frontPicture = await ownPicture(db, config, origin, user.id, front)
       if (!frontPicture) throw fail(400, '身份证人像面图片无效，请重新上传')
-      const backPicture = await platformPicture(db, config, origin, back)
+      const backPicture = await ownPicture(db, config, origin, user.id, back)
       if (!backPicture) throw fail(400, '身份证国徽面图片无效，请重新上传')
       const realName = (body.realName ?? '').trim()
       const length = [...realName].length
@@ -121,8 +120,8 @@ export default async function approveRoutes(app: TypedApp) {
         {
           realName,
           cardid,
-          cardidFront: storedAddress(frontPicture),
-          cardidBack: storedAddress(backPicture),
+          cardidFront: frontPicture.stored,
+          cardidBack: backPicture.stored,
         },
         clock.now(),
       )
@@ -158,10 +157,12 @@ export default async function approveRoutes(app: TypedApp) {
       },
     },
     async (request) => {
-      signedIn(request)
+      const user = signedIn(request)
       const { type, file } = request.query
-      const found = await platformPicture(db, config, originOf(request), file.trim())
-      if (!found) throw fail(400, '图片无效，请重新上传')
+      // only the caller's own upload: recognition would otherwise read anyone's identity card
+      const accepted = await ownPicture(db, config, originOf(request), user.id, file.trim())
+      if (!accepted) throw fail(400, '图片无效，请重新上传')
+      const found = accepted.picture
       const ocr = providers.ocr
       if (!ocr) throw fail(503, '识别服务暂不可用，请手动填写')
       if (type === 1) {
@@ -226,7 +227,7 @@ export default async function approveRoutes(app: TypedApp) {
       const body = request.body
       const photo = (body.businessPhoto ?? '').trim()
       if (!photo) throw fail(400, '请先上传营业执照')
-      const photoPicture = await platformPicture(db, config, originOf(request), photo)
+      const photoPicture = await ownPicture(db, config, originOf(request), user.id, photo)
       if (!photoPicture) throw fail(400, '营业执照图片无效，请重新上传')
       const companyName = (body.companyName ?? '').trim()
       if (!companyName || [...companyName].length > 100) throw fail(400, '请输入公司名称（至多 100 个字）')
@@ -242,7 +243,7 @@ export default async function approveRoutes(app: TypedApp) {
         db,
         user,
         {
-          businessPhoto: storedAddress(photoPicture),
+          businessPhoto: photoPicture.stored,
           companyName,
           creditCode,
           legalName: (body.legalName ?? '').trim().slice(0, 50),

@@ -25,3 +25,15 @@ export function useSubmissionAnswer(): (reply: { code: number; msg: string }) =>
     return true
   }
 }
+
+/** Refusals of a verification form that concern one of its fields, by the start of the server's message. */
+const FIELD_REFUSALS: [field: string, starts: string[]][] = [
+  ['cardid', ['该身份证已认证其他账号', '身份证号码']],
+  ['creditCode', ['该信用代码', '信用代码']],
+]
+
+/** The form field a refusal concerns, so that the form can show it by that field; null for others. */
+export function refusedField(msg: string): string | null {
+  const found = FIELD_REFUSALS.find(([, starts]) => starts.some((start) => msg.startsWith(start)))
+  return found ? found[0] : null
+}

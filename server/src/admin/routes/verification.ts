@@ -47,7 +47,8 @@ export default async function verificationAdmin(app: TypedApp) {
     '/admin/approvals/personal',
     {
       schema: {
-        summary: 'Personal applications with their identity cards, newest first; `status` 0/1/2 filters',
+        summary:
+          'Personal applications with their identity cards, newest first, each with the other accounts that applied with the same card; `status` 0/1/2 filters',
         querystring: {
           type: 'object',
           properties: { status: { type: 'integer', enum: [0, 1, 2] }, ...pagingProperties },
@@ -55,7 +56,24 @@ export default async function verificationAdmin(app: TypedApp) {
         response: {
           200: pageReply({
             ...personalRecordSchema,
-            properties: { ...personalRecordSchema.properties, ...staffFields },
+            properties: {
+              ...personalRecordSchema.properties,
+              ...staffFields,
+              sameCard: {
+                type: 'array',
+                description:
+                  "other accounts' applications with the same identity-card number (a duplicate to refuse)",
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    userId: { type: 'integer' },
+                    phone: { type: 'string' },
+                    status: { type: 'integer' },
+                  },
+                },
+              },
+            },
           }),
         },
       },

@@ -12,6 +12,7 @@ import { hardening } from './20251226T1300_hardening'
 import { keywordSearch } from './20251226T1310_keyword_search'
 import { notificationRecords } from './20251227T0900_notification_records'
 import { uploadQuota } from './20270102T1400_upload_quota'
+import { verificationDuplicates } from './20270102T1400_verification_duplicates'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   keywordSearch,
   notificationRecords,
   uploadQuota,
+  verificationDuplicates,
 ]
