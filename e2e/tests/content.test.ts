@@ -392,8 +392,10 @@ test.describe('rich text', () => {
 })
 
 test.describe('feedback', () => {
+  // a 1 × 1 PNG
   const picture = Buffer.from(
-    "<svg xmlns='http://www.w3.org/2000/svg' width='8' height='8'><rect width='8' height='8' fill='red'/></svg>",
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+    'base64',
   )
 
   function feedbackBodies(page: Page): Record<string, unknown>[] {
@@ -407,8 +409,8 @@ test.describe('feedback', () => {
 
   async function addPicture(page: Page) {
     await page.locator('[data-testid="feedback-uploader"] input[type="file"]').setInputFiles({
-      name: 'feedback.svg',
-      mimeType: 'image/svg+xml',
+      name: 'feedback.png',
+      mimeType: 'image/png',
       buffer: picture,
     })
     await expect(page.locator('.van-uploader__preview')).toBeVisible()

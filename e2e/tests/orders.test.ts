@@ -277,12 +277,17 @@ test.describe('booking and paying', () => {
 })
 
 test.describe('after the payment', () => {
+  // a 1 × 1 PNG that carries its name after its end, so that a stored picture tells which it is
   const picture = (colour: string) => ({
-    name: `${colour}.svg`,
-    mimeType: 'image/svg+xml',
-    buffer: Buffer.from(
-      `<svg xmlns='http://www.w3.org/2000/svg' width='8' height='8'><rect width='8' height='8' fill='${colour}'/></svg>`,
-    ),
+    name: `${colour}.png`,
+    mimeType: 'image/png',
+    buffer: Buffer.concat([
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+      Buffer.from(colour),
+    ]),
   })
 
   test('the back office confirms → "待提车" → pickup sends the first and third of three pictures → "已完成" → an untouched evaluation → "评价成功"', async ({
@@ -322,7 +327,9 @@ test.describe('after the payment', () => {
     expect(photos).toHaveLength(2)
     // the stored pictures are the first and the third (each address is added as its upload ends)
     const colours = await Promise.all(
-      photos.map(async (url) => /fill='(\w+)'/.exec(await (await page.request.get(url)).text())?.[1]),
+      photos.map(
+        async (url) => /(\w+)$/.exec((await (await page.request.get(url)).body()).toString('latin1'))?.[1],
+      ),
     )
     expect(colours.sort()).toEqual(['blue', 'red'])
     await expect(

@@ -551,3 +551,44 @@ test.describe('card line and odd states', () => {
     await expect(top(page).getByTestId('used-counter')).toHaveCount(0)
   })
 })
+
+test.describe('photos that failed', () => {
+  test.use({ allowErrors: [/status of 503/] })
+  test('a photo the grid shows as failed: asked before listing without it; "返回重传" keeps the form, "仍要提交" lists the others', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, true)
+    const form = await filledForm(page, open, me.storage)
+    const inserts: Record<string, unknown>[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/product/insert')) inserts.push(r.postDataJSON() as Record<string, unknown>)
+    })
+    // the store is out of reach for the second photo
+    await page.route('**/objects', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '' }) : route.continue(),
+    )
+    await form
+      .getByTestId('used-uploader')
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'side.png', mimeType: 'image/png', buffer: png })
+    await expect(form.locator('.van-uploader__mask')).toHaveText('上传失败')
+
+    await form.getByTestId('used-info-submit').click()
+    const modal = dialog(page)
+    await expect(modal.title).toHaveText('有图片上传失败')
+    await expect(modal.message).toHaveText('1 张图片上传失败，提交时不会带上这些图片。仍要提交吗？')
+    await modal.cancel()
+    await expect(modal.box).toHaveCount(0)
+    await expect(form.locator('.van-uploader__preview')).toHaveCount(2)
+    expect(inserts).toHaveLength(0)
+
+    await form.getByTestId('used-info-submit').click()
+    await expect(modal.title).toHaveText('有图片上传失败')
+    await modal.confirm()
+    await expect(toast(page)).toHaveText('二手车上传成功')
+    expect(inserts).toHaveLength(1)
+    expect(String(inserts[0].realImg).split(',')).toHaveLength(1)
+  })
+})

@@ -10,6 +10,7 @@ import type { JPushSettings } from './providers/jpush'
 import type { TencentSmsSettings } from './providers/tencentSms'
 import type { WechatOpenSettings } from './providers/wechatOpen'
 import type { WechatPaySettings } from './providers/wechatpay'
+import type { UploadQuota } from './domain/uploadQuota'
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -43,8 +44,12 @@ export interface Config {
   withdrawMonthlyLimitFen: number
   /** SMS codes one phone may be sent per day. */
   smsDailyCodesPerPhone: number
-  /** Wrong code tries one phone may make per day, across all its codes. */
+  /** Wrong code tries a day on one phone from clients other than the one that asked for its code. */
   smsDailyWrongTriesPerPhone: number
+  /** Wrong code tries one client may make a day on phones whose code it did not ask for. */
+  smsDailyWrongTriesPerClient: number
+  /** Pictures and bytes one user may store per day (China time), and uploads one policy is good for. */
+  uploadQuota: UploadQuota
   /**
    * The proxies in front of the server: false none (the socket's address is the client), a number of
    * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
@@ -352,6 +357,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     withdrawMonthlyLimitFen: positiveInt(env, 'WITHDRAW_MONTHLY_LIMIT_YUAN', 200_000) * 100,
     smsDailyCodesPerPhone: positiveInt(env, 'SMS_DAILY_CODES_PER_PHONE', 10),
     smsDailyWrongTriesPerPhone: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_PHONE', 20),
+    smsDailyWrongTriesPerClient: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_CLIENT', 30),
+    // a few listings with nine photos each, verification and an avatar fit many times over
+    uploadQuota: {
+      picturesPerDay: positiveInt(env, 'UPLOAD_DAILY_PICTURES_PER_USER', 100),
+      bytesPerDay: positiveInt(env, 'UPLOAD_DAILY_MB_PER_USER', 300) * 1024 * 1024,
+      // one full photo grid
+      uploadsPerPolicy: positiveInt(env, 'UPLOADS_PER_POLICY', 9),
+    },
     trustProxy: trustProxySetting(env),
     sandboxOpenToNetwork,
     publicOrigin,

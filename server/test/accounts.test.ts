@@ -2,7 +2,10 @@
 // accounts and WeChat sign-in checks.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
-import { databases, startTestApp, type TestApp } from './helpers'
+import { userFolder } from '../src/domain/objectStore'
+import { databases, startTestApp, storedObject, type TestApp } from './helpers'
+
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
 describe.each(databases())('accounts ($name)', (choice) => {
   let t: TestApp
@@ -20,11 +23,12 @@ describe.each(databases())('accounts ($name)', (choice) => {
     it('changes only avatar and city, whatever else the whole record in the body says', async () => {
       const token = await t.signIn('13700000001')
       const before = await me(token)
+      const picture = await t.uploadPicture(token, png, 'me.png')
       const r = await t.call('POST', '/api/users/app/editUser', {
         token,
         body: {
           ...before,
-          avatar: 'http://127.0.0.1/objects/images/me.png',
+          avatar: picture,
           provinceName: '河南省',
           cityName: '郑州市',
           regionName: '中原区',
@@ -47,7 +51,7 @@ describe.each(databases())('accounts ($name)', (choice) => {
       expect(r.body).toMatchObject({ code: 200, msg: '修改成功' })
       expect(await me(token)).toEqual({
         ...before,
-        avatar: 'http://127.0.0.1/objects/images/me.png',
+        avatar: picture,
         provinceName: '河南省',
         cityName: '郑州市',
         regionName: '中原区',
@@ -73,16 +77,32 @@ describe.each(databases())('accounts ($name)', (choice) => {
       expect(await me(mine)).toEqual(own)
     })
 
+    // OWN stands for a picture of the caller's own uploads, THEIRS for another user's
     it.each([
       ['javascript:alert(1)', 400],
       ['data:image/png;base64,AAAA', 400],
       ['ftp://host/a.png', 400],
       ['/objects/images/a.png', 400],
       ['https://h/' + 'a'.repeat(1000), 400],
+      ['https://cdn.example.com/a.png', 400],
+      ['THEIRS', 400],
+      ['OWN-TEXT', 400],
       ['', 200],
-      ['https://cdn.example.com/a.png', 200],
-    ])('avatar %j answers %i', async (avatar, code) => {
+      ['OWN', 200],
+    ])('avatar %j answers %i', async (given, code) => {
       const token = await t.signIn('13700000004')
+      const other = await t.signIn('13700000006')
+      const addresses: Record<string, () => Promise<string>> = {
+        OWN: () => t.uploadPicture(token, png, 'a.png'),
+        THEIRS: () => t.uploadPicture(other, png, 'a.png'),
+        // a file kept by the store before it read what files hold
+        'OWN-TEXT': async () => {
+          const key = userFolder(t.config.objectStore, (await me(token)).id) + 'old.png'
+          await storedObject(t.db, t.config, key, Buffer.from('not a picture'))
+          return `http://localhost:80/objects/${key}`
+        },
+      }
+      const avatar = addresses[given] ? await addresses[given]() : given
       const r = await t.call('POST', '/api/users/app/editUser', { token, body: { avatar } })
       expect(r.body.code).toBe(code)
       expect((await me(token)).avatar).toBe(code === 200 ? avatar : '')
@@ -356,6 +376,35 @@ describe.each(databases())('accounts ($name)', (choice) => {
         msg: '登录成功',
         data: { data: { unionid: ids.unionid, token: '' } },
       })
+    })
+
+    it('takes the fixed sandbox code from this machine only, and once', async () => {
+      const ids = await authorize('fixed-code')
+      const fromAfar = { remoteAddress: '203.0.113.5' }
+      const exchanges = {
+        wxIsValid: (code: string, opts = {}) =>
+          t.call('GET', `/api/users/app/wxIsValid?${new URLSearchParams({ code })}`, opts),
+        wxWebLogin: (code: string, opts = {}) =>
+          t.call('POST', '/api/users/app/wxWebLogin', { body: { code }, ...opts }),
+      }
+      for (const [route, exchange] of Object.entries(exchanges)) {
+        const code = `sandbox:fixed-code-${route}`
+        // from the network it is no code at all, and the refusal does not spend it
+        expect((await exchange(code, fromAfar)).body, route).toMatchObject({
+          code: 400,
+          msg: '微信授权已失效，请重新授权',
+        })
+        const first = await exchange(code)
+        expect(first.body.data.data, route).toMatchObject(
+          route === 'wxIsValid'
+            ? { wxProof: expect.any(String) }
+            : { nickname: `微信用户fixed-code-${route}`.slice(0, 20) },
+        )
+        expect((await exchange(code)).body, route).toMatchObject({ code: 400, data: null })
+      }
+      // a code of the authorisation page still works from anywhere
+      const fresh = await authorize('fixed-code')
+      expect((await exchanges.wxIsValid(fresh.code, fromAfar)).body.data.data.unionId).toBe(ids.unionid)
     })
   })
 })

@@ -1,6 +1,6 @@
 // Test helpers: the databases every suite runs over, and an app built over a fresh one.
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -107,6 +107,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     smsHourlyLimitPerClient: 30,
     smsDailyCodesPerPhone: 10,
     smsDailyWrongTriesPerPhone: 20,
+    smsDailyWrongTriesPerClient: 30,
+    uploadQuota: { picturesPerDay: 100, bytesPerDay: 300 * 1024 * 1024, uploadsPerPolicy: 9 },
     withdrawDailyLimitFen: 5_000_000,
     withdrawMonthlyLimitFen: 20_000_000,
     trustProxy: false,
@@ -115,6 +117,26 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     logLevel: 'info',
     ...overrides,
   }
+}
+
+/**
+ * A picture as the store leaves it, for tests that need stored objects without uploading them: its
+ * record and its file (JPEG bytes unless `content` says otherwise).
+ */
+export async function storedObject(
+  db: Db,
+  config: Config,
+  key: string,
+  content: Buffer = Buffer.from('ffd8ffe000104a46494600', 'hex'),
+): Promise<void> {
+  if (config.objectStore.kind !== 'embedded') throw new Error('storedObject: embedded store only')
+  const file = path.join(config.objectStore.dir, key)
+  mkdirSync(path.dirname(file), { recursive: true })
+  writeFileSync(file, content)
+  await db
+    .insertInto('stored_objects')
+    .values({ key, content_type: contentTypeOf(key), size: content.length, created_at: 0 })
+    .execute()
 }
 
 /** A multipart/form-data body: the fields, then the file (as a store's form upload expects). */

@@ -4,7 +4,9 @@ import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
+import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIELD_NAMES } from '../src/http/fieldNames'
 import { databases, startTestApp, type TestApp } from './helpers'
 
 /** A real HTTP request (the parser's own errors never reach `inject`): status, headers, parsed body. */
@@ -23,6 +25,7 @@ function rawGet(port: number, path: string, headers: Record<string, string> = {}
 describe.each(databases())('http basics ($name)', (choice) => {
   let t: TestApp
   const logLines: string[] = []
+  const appRoutes: RouteOptions[] = []
 
   beforeAll(async () => {
     t = await startTestApp(
@@ -34,6 +37,25 @@ describe.each(databases())('http basics ($name)', (choice) => {
           app.get('/api/test/boom', { config: { public: true } }, async () => {
             throw new Error('connection to 10.0.0.5 refused')
           })
+          app.addHook('onRoute', (route) => {
+            if (route.url.startsWith('/api/') && !route.url.startsWith('/api/test/')) appRoutes.push(route)
+          })
+          app.post(
+            '/api/test/odd',
+            {
+              config: { public: true },
+              schema: {
+                body: {
+                  type: 'object',
+                  properties: {
+                    zzUnknown: { type: 'string', maxLength: 2 },
+                    pickUpImg: { type: 'array', items: { type: 'string', maxLength: 5 } },
+                  },
+                },
+              },
+            },
+            async () => ({ code: 200, msg: '', data: null }),
+          )
         },
       },
     )
@@ -74,6 +96,54 @@ describe.each(databases())('http basics ($name)', (choice) => {
     expect(r.body.msg).toMatch(msg)
   })
 
+  it.each([
+    {
+      url: '/api/carSearchInfo/selectAll',
+      body: { current: 1, pageSize: 10, productName: '车'.repeat(60) },
+      msg: '请求参数错误：关键词最多 50 个字符',
+    },
+    {
+      url: '/api/newCarInfo/getAllNewCarInformation',
+      body: { current: 1, pageSize: 10, productName: '车'.repeat(51) },
+      msg: '请求参数错误：关键词最多 50 个字符',
+    },
+    {
+      url: '/api/notice/noticeList',
+      body: { current: 0, pageSize: 10 },
+      msg: '请求参数错误：页码不能小于 1',
+    },
+    { url: '/api/users/getCode', query: '', msg: '请求参数错误：缺少手机号' },
+    { url: '/api/users/app/wxWebLogin', body: { code: '' }, msg: '请求参数错误：微信授权码不能为空' },
+    { url: '/api/test/odd', body: { zzUnknown: 'abc' }, msg: '请求参数错误：填写的内容最多 2 个字符' },
+    {
+      url: '/api/test/odd',
+      body: { pickUpImg: ['a', 'abcdef'] },
+      msg: '请求参数错误：提车照片第 2 项最多 5 个字符',
+    },
+  ])('names the field as the screens do on $url: $msg', async ({ url, body, query, msg }) => {
+    const r =
+      query === undefined ? await t.call('POST', url, { body }) : await t.call('GET', `${url}?${query}`)
+    expect(r.body).toMatchObject({ code: 400, msg })
+  })
+
+  it('has a Chinese name for every field of every app route', () => {
+    const unnamed = new Set<string>()
+    const walk = (schema: unknown, route: string) => {
+      if (!schema || typeof schema !== 'object') return
+      const s = schema as { properties?: Record<string, unknown>; items?: unknown }
+      for (const [field, inner] of Object.entries(s.properties ?? {})) {
+        if (!(field in FIELD_NAMES)) unnamed.add(`${field} (${route})`)
+        walk(inner, route)
+      }
+      walk(s.items, route)
+    }
+    expect(appRoutes.length).toBeGreaterThan(50)
+    for (const route of appRoutes)
+      for (const part of ['body', 'querystring', 'params'] as const)
+        walk((route.schema as Record<string, unknown> | undefined)?.[part], route.url)
+    expect([...unnamed]).toEqual([])
+  })
+
   describe('paging bounds', () => {
     const lists = [
       { method: 'POST', url: '/api/notice/noticeList' },
@@ -98,11 +168,13 @@ describe.each(databases())('http basics ($name)', (choice) => {
       )
 
     it.each(lists)('refuses huge or zero paging values on $url with a clear message', async (list) => {
+      // the app's lists name the fields as the screens do, the back office's as its API does
+      const [current, pageSize] = 'admin' in list ? ['current ', 'pageSize '] : ['页码', '每页条数']
       for (const [values, msg] of [
-        [{ current: 1e20, pageSize: 10 }, '请求参数错误：current 不能大于 10000'],
-        [{ current: 1, pageSize: 1e20 }, /^请求参数错误：pageSize 不能大于 (100|500)$/],
-        [{ current: 0, pageSize: 10 }, '请求参数错误：current 不能小于 1'],
-        [{ current: 1, pageSize: 0 }, '请求参数错误：pageSize 不能小于 1'],
+        [{ current: 1e20, pageSize: 10 }, `请求参数错误：${current}不能大于 10000`],
+        [{ current: 1, pageSize: 1e20 }, new RegExp(`^请求参数错误：${pageSize}不能大于 (100|500)$`)],
+        [{ current: 0, pageSize: 10 }, `请求参数错误：${current}不能小于 1`],
+        [{ current: 1, pageSize: 0 }, `请求参数错误：${pageSize}不能小于 1`],
       ] as const) {
         const r = await page(list, values)
         expect(r.status, JSON.stringify(values)).toBe(400)
@@ -294,6 +366,28 @@ describe.each(databases())('http basics ($name)', (choice) => {
       expect(await noStore(`/api/users/app/login?phone=${phone}&code=0000`)).toBe('no-store')
       expect(await noStore('/api/users/app/wxIsValid?unionId=x')).toBe('no-store')
       expect(await noStore('/api/platformInfo/getAllPlatformInfo')).not.toBe('no-store')
+    })
+
+    it('keeps every reply to a signed-in request out of caches, unless its route sends a policy of its own', async () => {
+      const token = await withApp.signIn('13900000078')
+      const policy = async (method: 'GET' | 'POST', url: string, headers: Record<string, string>) =>
+        (await withApp.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) }))
+          .headers['cache-control']
+      for (const headers of [{ token }, { authorization: token }] as Record<string, string>[]) {
+        for (const [method, url] of [
+          ['GET', '/api/users/appPermissions'],
+          ['GET', '/api/approve/getPersonalApprove'],
+          ['GET', '/api/oss/policy'],
+          ['GET', '/api/order/myAvailableBalance'],
+          // public, but the read state is the caller's
+          ['POST', '/api/notice/noticeList'],
+          ['GET', '/api/platformInfo/getAllPlatformInfo'],
+        ] as const)
+          expect(await policy(method, url, headers), `${url} ${Object.keys(headers)[0]}`).toBe('no-store')
+      }
+      // a route that says how it may be kept keeps its say
+      expect(await policy('GET', '/static-seed/brand-audi.svg', { token })).toBe('public, max-age=3600')
+      expect(await policy('GET', '/assets/a-1.js', { token })).toBe('public, max-age=31536000, immutable')
     })
   })
 })

@@ -205,7 +205,7 @@ describe.each(databases())('odd input on $name', (choice) => {
             pageSize >= 1 &&
             pageSize <= maxSize
           if (inRange) return r.status === 200 && r.body.data.data.length <= pageSize
-          return r.status === 400 && /^请求参数错误：(current|pageSize) /.test(r.body.msg)
+          return r.status === 400 && /^请求参数错误：(current |pageSize |页码|每页条数)/.test(r.body.msg)
         }),
         { numRuns: 25, seed: 14 },
       )

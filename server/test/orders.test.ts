@@ -1,12 +1,14 @@
 // Orders and payments through the routes: booking, who may read and act, the transition table, expiry by
 // the clock, and the payment notifications (verification, exactly-once application, late payments).
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
 import { DEMO_BUYER } from '../src/db/seed/orders'
 import { insertSource } from '../src/domain/newCarSources'
+import { REFUSED_KEPT_PER_MINUTE } from '../src/domain/payments'
 import { userFolder } from '../src/domain/objectStore'
 import type { IncomingNotification, PayWay } from '../src/providers/payment'
-import { databases, startTestApp, type TestApp } from './helpers'
+import { databases, startTestApp, storedObject, type TestApp } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 const PROVIDER = { 1: 'alipay', 2: 'wxpay' } as const
@@ -246,11 +248,7 @@ describe.each(databases())('orders ($name)', (choice) => {
       await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
     ).id
     const folder = userFolder(t.config.objectStore, id)
-    for (const name of names)
-      await t.db
-        .insertInto('stored_objects')
-        .values({ key: folder + name, content_type: 'image/jpeg', size: 10, created_at: 0 })
-        .execute()
+    for (const name of names) await storedObject(t.db, t.config, folder + name)
     return names.map((name) => `/objects/${folder}${name}`)
   }
 
@@ -508,6 +506,86 @@ describe.each(databases())('orders ($name)', (choice) => {
       expect(await statusOf(order.id)).toBe(4)
     },
   )
+
+  it.each(['满100%减', '%41', '%E4%B8%AD', 'a+b&c=d'])(
+    'verifies an Alipay notification whose subject holds %j as Alipay signed it',
+    async (subject) => {
+      const order = await booked()
+      const handed = counter().check(1, await prepare(order.id, 1))
+      const res = await notify(
+        1,
+        counter().notification(1, handed, t.clock.now(), (f) => (f.subject = subject)),
+      )
+      expect([res.statusCode, res.body]).toEqual([200, 'success'])
+      expect(await statusOf(order.id)).toBe(4)
+    },
+  )
+
+  it('keeps of unproven notifications only a bounded record, a few a minute per address, and still answers as the provider expects', async () => {
+    const since = (
+      await t.db
+        .selectFrom('payment_notifications')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirstOrThrow()
+    ).id
+    const keptSince = () =>
+      t.db
+        .selectFrom('payment_notifications')
+        .selectAll()
+        .where('id', '>', Number(since ?? 0))
+        .orderBy('id')
+        .execute()
+    // the largest forms the route takes, with a signature header stuffed as large
+    const alipayForm = `sign=${'x'.repeat(60_000)}`
+    const forged = (payWay: PayWay, remoteAddress: string, payload = alipayForm) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/payments/notify/${PROVIDER[payWay]}`,
+        remoteAddress,
+        headers: {
+          'content-type': payWay === 1 ? 'application/x-www-form-urlencoded' : 'application/json',
+          'wechatpay-signature': 'A'.repeat(6000),
+        },
+        payload: payWay === 1 ? payload : JSON.stringify({ id: payload }),
+      })
+    const answers = new Set<string>()
+    for (let i = 0; i < 15; i++)
+      for (const payWay of [1, 2] as const) {
+        const r = await forged(payWay, '198.51.100.7')
+        answers.add(`${payWay} ${r.statusCode} ${r.body}`)
+      }
+    // the answers the provider expects of a refusal, whether kept or not
+    expect([...answers].sort()).toEqual(['1 200 fail', expect.stringMatching(/^2 400 \{"code":"FAIL"/)])
+    const kept = await keptSince()
+    expect(kept).toHaveLength(10)
+    for (const row of kept) {
+      expect(row).toMatchObject({ verified: 0, payment_id: null, source: '198.51.100.7' })
+      expect(Buffer.byteLength(row.body)).toBeLessThanOrEqual(256)
+      expect(row.headers.length).toBeLessThan(1000)
+    }
+    expect(kept[0]).toMatchObject({
+      body: alipayForm.slice(0, 256),
+      body_length: alipayForm.length,
+      body_sha256: createHash('sha256').update(alipayForm).digest('hex'),
+    })
+    // another address is heard; a form with U+0000 in it is kept too (PostgreSQL's text cannot hold it)
+    expect((await forged(1, '198.51.100.8', 'sign=\u0000é')).body).toBe('fail')
+    const other = (await keptSince()).slice(10)
+    expect(other).toHaveLength(1)
+    expect(other[0]).toMatchObject({ source: '198.51.100.8', body_length: 8, body: 'sign=\ufffdé' })
+    // a minute later the first address is kept again; many addresses together are capped as well
+    t.clock.advance(60_000)
+    const addresses = ['198.51.100.7', ...Array.from({ length: 7 }, (_, a) => `203.0.113.${a}`)]
+    for (const address of addresses) for (let i = 0; i < 10; i++) await forged(1, address, 'sign=y')
+    const later = (await keptSince()).slice(11)
+    expect(later).toHaveLength(REFUSED_KEPT_PER_MINUTE)
+    expect(later.filter((r) => r.source === '198.51.100.7')).toHaveLength(10)
+    // a genuine notification after all this is still kept whole and applied
+    const order = await booked()
+    const good = counter().notification(1, counter().check(1, await prepare(order.id, 1)), t.clock.now())
+    expect((await notify(1, good)).body).toBe('success')
+    expect((await keptSince()).at(-1)).toMatchObject({ verified: 1, body: good.body })
+  })
 
   it('keeps a payment for a cancelled order, flags it for refund and leaves the order cancelled', async () => {
     const order = await booked()

@@ -135,7 +135,7 @@ describe.each(databases())('keyword search on $name', (choice) => {
       const r = await t.call('POST', url, {
         body: { current: 1, pageSize: 10, productName: '车'.repeat(51) },
       })
-      expect(r.body).toMatchObject({ code: 400, msg: '请求参数错误：productName 最多 50 个字符' })
+      expect(r.body).toMatchObject({ code: 400, msg: '请求参数错误：关键词最多 50 个字符' })
     }
   })
 

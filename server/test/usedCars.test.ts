@@ -8,7 +8,7 @@ import { seedDemoUsedCars, USED_CAR_COUNT } from '../src/db/seed/usedCars'
 import { addFavourite, FAVOURITE_SOURCE } from '../src/domain/favourites'
 import { userFolder } from '../src/domain/objectStore'
 import { chinaDay, expiryOf, insertUsedCar } from '../src/domain/usedCars'
-import { databases, startTestApp, type TestApp } from './helpers'
+import { databases, startTestApp, storedObject, type TestApp } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -74,13 +74,6 @@ async function userId(db: Db, phone: string): Promise<number> {
   return (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id
 }
 
-async function storePicture(db: Db, key: string) {
-  await db
-    .insertInto('stored_objects')
-    .values({ key, content_type: 'image/jpeg', size: 10, created_at: 0 })
-    .execute()
-}
-
 describe.each(databases())('used cars ($name)', (choice) => {
   let t: TestApp
   let c: Catalogue
@@ -103,7 +96,10 @@ describe.each(databases())('used cars ($name)', (choice) => {
       [dealer, '13900000002'],
     ]) {
       folders.set(token, userFolder(t.config.objectStore, await userId(t.db, phone)))
-      for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await storePicture(t.db, folders.get(token) + name)
+      for (const name of ['a.jpg', 'b.jpg', 'c.jpg'])
+        await storedObject(t.db, t.config, folders.get(token) + name)
+      // kept before the store read what files hold: a name of a picture, the bytes of a text
+      await storedObject(t.db, t.config, folders.get(token) + 'text.jpg', Buffer.from('not a picture'))
     }
   })
   afterAll(() => t.close())
@@ -230,6 +226,11 @@ describe.each(databases())('used cars ($name)', (choice) => {
     ['another user’s upload', { realImg: '/objects/THEIRS/a.jpg' }, '车辆实拍图'],
     ['a path outside the store', { realImg: '/static-seed/used-interior.svg' }, '车辆实拍图'],
     ['a key never stored', { realImg: '/objects/MINE/never.jpg' }, '车辆实拍图'],
+    [
+      'a stored file that is no picture',
+      { realImg: '/objects/MINE/a.jpg,/objects/MINE/text.jpg' },
+      '车辆实拍图',
+    ],
     ['a key leaving the folder', { realImg: '/objects/MINE/../../secrets.json' }, '车辆实拍图'],
     ['ten photos', { realImg: Array(10).fill('/objects/MINE/a.jpg').join(',') }, '最多 9 张'],
   ])('refuses %s with a clear message and writes nothing', async (_name, over, msg) => {

@@ -13,7 +13,8 @@ describe.each(databases())('users ($name)', (choice) => {
     t.call('GET', `/api/users/getCode?phone=${phone}&type=2`, { remoteAddress })
   const inbox = async (phone: string) =>
     (await t.call('GET', `/sandbox/sms?phone=${phone}`)).body.data.data.code as string
-  const login = (q: Record<string, string>) => t.call('GET', `/api/users/app/login?${new URLSearchParams(q)}`)
+  const login = (q: Record<string, string>, remoteAddress?: string) =>
+    t.call('GET', `/api/users/app/login?${new URLSearchParams(q)}`, { remoteAddress })
   const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 
   it.each([
@@ -74,36 +75,53 @@ describe.each(databases())('users ($name)', (choice) => {
     expect((await getCode('13800000021', '10.2.0.1')).body.code).toBe(200)
   })
 
-  it('caps wrong tries of one phone a day across its codes; the right code does not use one up', async () => {
+  it('caps the wrong tries that others make on a phone a day, and the owner with the right code still signs in', async () => {
     t.config.smsDailyWrongTriesPerPhone = 6
     const phone = '13800000031'
-    await getCode(phone)
+    const [owner, guesser, another] = ['10.3.0.1', '10.3.0.2', '10.3.0.3']
+    await getCode(phone, owner)
     const first = await inbox(phone)
+    // guesses from clients that did not ask for the code spend the phone's day, not the code's tries
+    for (let i = 0; i < 6; i++)
+      expect((await login({ phone, code: wrong(first) }, i % 2 ? guesser : another)).body.msg).toBe(
+        '验证码错误',
+      )
+    // the day's six are used up: nothing from elsewhere is checked any more, not even the right code
+    for (const client of [guesser, another, '10.3.0.4'])
+      expect((await login({ phone, code: first }, client)).body).toMatchObject({
+        code: 429,
+        msg: '今日验证码错误次数过多，请明天再试',
+      })
+    // the client that asked for the code has the code's own five tries
     for (let i = 0; i < 4; i++)
-      expect((await login({ phone, code: wrong(first) })).body.msg).toBe('验证码错误')
-    // a new code: the per-code tries start again, the day's wrong tries do not
+      expect((await login({ phone, code: wrong(first) }, owner)).body.msg).toBe('验证码错误')
+    expect((await login({ phone, code: first }, owner)).body.code).toBe(200)
     t.clock.advance(60_000)
-    await getCode(phone)
-    const second = await inbox(phone)
-    expect((await login({ phone, code: wrong(second) })).body.msg).toBe('验证码错误')
-    expect((await login({ phone, code: second })).body.code).toBe(200)
-    t.clock.advance(60_000)
-    await getCode(phone)
-    const third = await inbox(phone)
-    expect((await login({ phone, code: wrong(third) })).body.msg).toBe('验证码错误')
-    // six wrong today: even the right code is refused now, and the refusal spends no try of the code
-    expect((await login({ phone, code: third })).body).toMatchObject({
-      code: 429,
-      msg: '今日验证码错误次数过多，请明天再试',
-    })
-    t.clock.advance(24 * 3600_000 - 120_000)
-    expect((await login({ phone, code: third })).body).toMatchObject({
-      code: 400,
-      msg: '验证码已过期，请重新获取',
-    })
-    t.clock.advance(120_000)
-    await getCode(phone)
-    expect((await login({ phone, code: await inbox(phone) })).body.code).toBe(200)
+    await getCode(phone, owner)
+    expect((await login({ phone, code: await inbox(phone) }, owner)).body.code).toBe(200)
+    // the next day others are heard again, and a right code from elsewhere uses up none of the day
+    t.clock.advance(24 * 3600_000)
+    for (let i = 0; i < 5; i++) {
+      await getCode(phone, owner)
+      const code = await inbox(phone)
+      expect((await login({ phone, code: wrong(code) }, guesser)).body.msg).toBe('验证码错误')
+      expect((await login({ phone, code }, guesser)).body.code).toBe(200)
+      t.clock.advance(60_000)
+    }
+  })
+
+  it('caps the wrong tries one client makes a day across phones', async () => {
+    t.config.smsDailyWrongTriesPerClient = 3
+    const guesser = '10.4.0.2'
+    const phones = ['13800000051', '13800000052']
+    for (const phone of phones) await getCode(phone, '10.4.0.1')
+    const codes = [await inbox(phones[0]), await inbox(phones[1])]
+    for (let i = 0; i < 3; i++)
+      expect((await login({ phone: phones[i % 2], code: wrong(codes[i % 2]) }, guesser)).body.msg).toBe(
+        '验证码错误',
+      )
+    expect((await login({ phone: phones[1], code: codes[1] }, guesser)).body.code).toBe(429)
+    expect((await login({ phone: phones[1], code: codes[1] }, '10.4.0.3')).body.code).toBe(200)
   })
 
   it.each([
@@ -208,6 +226,19 @@ describe.each(databases())('users ($name)', (choice) => {
       code: 400,
       msg: '验证码错误次数过多，请重新获取',
     })
+  })
+
+  it('checks no more guesses from elsewhere than the day allows when 40 arrive at once', async () => {
+    t.config.smsDailyWrongTriesPerPhone = 20
+    const phone = '13800000033'
+    await getCode(phone, '10.5.0.1')
+    const ok = await inbox(phone)
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login({ phone, code: wrong(ok) }, `10.5.1.${i}`)),
+    )
+    const count = (msg: string) => replies.filter((r) => r.body.msg === msg).length
+    expect([count('验证码错误'), count('今日验证码错误次数过多，请明天再试')]).toEqual([20, 20])
+    expect((await login({ phone, code: ok }, '10.5.0.1')).body.code).toBe(200)
   })
 
   it('only the latest code of a phone counts', async () => {

@@ -2,8 +2,8 @@
 // that shows its own progress, goes to the object store, and leaves its stored address for the server.
 import { computed, reactive, ref, toRaw } from 'vue'
 import type { UploaderFileListItem } from 'vant'
-import { uploadObject } from '@/platform/device/objectStore'
-import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { readPictureType, uploadObject } from '@/platform/device/objectStore'
+import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 
 export type UploadStatus = 'uploading' | 'done' | 'failed'
 
@@ -31,6 +31,12 @@ export const MAX_PICTURE_BYTES = 5_242_880
 
 /** Shown when a picture stays over the limit even after shrinking it. */
 export const TOO_LARGE_MESSAGE = '图片过大，请重新选择'
+
+/** Shown when a chosen file is no picture by its bytes (whatever its name says). */
+export const NOT_A_PICTURE_MESSAGE = '请选择图片'
+
+/** The grid's own words under a picture refused by the user's daily upload quota. */
+export const QUOTA_TILE_MESSAGE = '今日已达上限'
 
 // a phone camera's photo is often over the limit: the long side and the quality come down step by step
 const SHRINK_STEPS = [
@@ -99,9 +105,22 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
 
   const present = (entry: UploadEntry) => entries.value.some((candidate) => same(candidate, entry))
 
-  function fail(entry: UploadEntry) {
+  function fail(entry: UploadEntry, reason?: unknown) {
     entry.status = 'failed'
     entry.message = '上传失败'
+    // the day's quota (an UploadRefused with `quota`): no retry helps today, so the tile says why
+    // and the toast says it in full
+    const refused = reason as { quota?: unknown; message?: unknown } | null
+    if (refused?.quota === true) {
+      entry.message = QUOTA_TILE_MESSAGE
+      showToast({ title: String(refused.message), icon: 'none', duration: 3000 })
+    }
+  }
+
+  /** Takes a chosen file out of the grid again, as if it had never been added. */
+  function drop(entry: UploadEntry) {
+    const at = entries.value.findIndex((candidate) => same(candidate, entry))
+    if (at >= 0) entries.value.splice(at, 1)
   }
 
   function start(entry: UploadEntry) {
@@ -111,17 +130,23 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
       return
     }
     const file = entry.file
-    const upload =
-      file && file.size > maxSize
-        ? shrinkPicture(file, maxSize)
-            .catch(() => null)
-            .then((small) => {
-              if (small) return send(entry, small)
-              if (!present(entry)) return
-              fail(entry)
-              showToast({ title: TOO_LARGE_MESSAGE, icon: 'none' })
-            })
-        : send(entry, source)
+    // a file is a picture by its bytes, not its name: anything else never reaches the store
+    const upload = (file ? readPictureType(file) : Promise.resolve(null)).then((type) => {
+      if (file && !type) {
+        drop(entry)
+        showToast({ title: NOT_A_PICTURE_MESSAGE, icon: 'none' })
+        return
+      }
+      if (!file || file.size <= maxSize) return send(entry, source)
+      return shrinkPicture(file, maxSize)
+        .catch(() => null)
+        .then((small) => {
+          if (small) return send(entry, small)
+          if (!present(entry)) return
+          fail(entry)
+          showToast({ title: TOO_LARGE_MESSAGE, icon: 'none' })
+        })
+    })
     inFlight.add(upload)
     void upload.finally(() => inFlight.delete(upload))
   }
@@ -138,10 +163,27 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
         addresses.value.push(address)
         options.onUploaded?.(address, entry)
       },
-      () => {
-        if (present(entry)) fail(entry)
+      (reason: unknown) => {
+        if (present(entry)) fail(entry, reason)
       },
     )
+  }
+
+  /**
+   * The grid's before-read: files that are no picture by their first bytes are left out ("请选择图片"),
+   * and of more pictures than the grid has room for only the first ones are kept, saying so.
+   */
+  async function beforeRead(chosen: File | File[]): Promise<File | File[]> {
+    const files = Array.isArray(chosen) ? chosen : [chosen]
+    const types = await Promise.all(files.map((file) => readPictureType(file)))
+    const pictures = files.filter((_, i) => types[i] !== null)
+    const room = Math.max(0, maxCount - entries.value.length)
+    const kept = pictures.slice(0, room)
+    if (pictures.length < files.length) showToast({ title: NOT_A_PICTURE_MESSAGE, icon: 'none' })
+    else if (kept.length < pictures.length) showToast({ title: `最多上传 ${maxCount} 张`, icon: 'none' })
+    // nothing left: the grid reads nothing
+    if (!kept.length) throw new Error(NOT_A_PICTURE_MESSAGE)
+    return Array.isArray(chosen) ? kept : kept[0]
   }
 
   /**
@@ -213,6 +255,23 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
     return { failed: entries.value.some((entry) => entry.status === 'failed') }
   }
 
+  /**
+   * Waits for running uploads like `settled`, and when a picture the grid shows could not be stored,
+   * asks whether to send without it: true to go on, false to stay and upload it again.
+   */
+  async function readyToSend(): Promise<boolean> {
+    const { failed } = await settled()
+    if (!failed) return true
+    const count = entries.value.filter((entry) => entry.status === 'failed').length
+    const answer = await showModal({
+      title: '有图片上传失败',
+      content: `${count} 张图片上传失败，提交时不会带上这些图片。仍要提交吗？`,
+      cancelText: '返回重传',
+      confirmText: '仍要提交',
+    })
+    return answer.confirm
+  }
+
   return {
     entries,
     /** the same list, under the name the grid's one-way binding reads */
@@ -222,6 +281,8 @@ export function usePictureUpload(options: PictureUploadOptions = {}) {
     maxSize,
     uploading,
     settled,
+    readyToSend,
+    beforeRead,
     afterRead,
     onDelete,
     remove,

@@ -13,7 +13,7 @@ const users = vi.hoisted(() => ({
   logout: vi.fn(),
 }))
 const approve = vi.hoisted(() => ({ getApproveStatus: vi.fn() }))
-const store = vi.hoisted(() => ({ uploadObject: vi.fn() }))
+const store = vi.hoisted(() => ({ uploadObject: vi.fn(), readPictureType: vi.fn(async () => 'image/png') }))
 
 vi.mock('@/platform/lifecycle', () => ({
   onLoad: (fn: (q: Record<string, string>) => unknown) => hooks.load.push(fn),

@@ -109,6 +109,66 @@ describe('uploadObject', () => {
   ])('rejects when %s', async (_, arrange, reason) => {
     arrange()
     const uploadObject = await load()
-    await expect(uploadObject(png('a.png'), 'images/')).rejects.toThrow(new Error(reason))
+    await expect(uploadObject(png('a.png'), 'images/')).rejects.toThrow(reason)
+  })
+})
+
+describe('pictures by their bytes', () => {
+  const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0))
+  it.each([
+    ['PNG', '\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'image/png'],
+    ['JPEG', '\xff\xd8\xff\xe0\0\x10JFIF', 'image/jpeg'],
+    ['GIF', 'GIF89a\x01\0\x01\0', 'image/gif'],
+    ['WebP', 'RIFF\x24\0\0\0WEBPVP8 ', 'image/webp'],
+    ['HEIC', '\0\0\0\x18ftypheic\0\0\0\0', 'image/heic'],
+    ['SVG', '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg">', 'image/svg+xml'],
+    ['text', '这不是图片', null],
+    ['HTML', '<html><svg></svg></html>', null],
+    ['PDF', '%PDF-1.7', null],
+    ['nothing', '', null],
+  ])('%s', async (_, head, type) => {
+    const { pictureTypeOf } = await import('@/platform/device/objectStore')
+    expect(pictureTypeOf(bytes(head))).toBe(type)
+  })
+})
+
+describe('policies good for a number of uploads', () => {
+  const jpeg = () =>
+    new File([Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2])], 'photo.png', { type: 'image/png' })
+
+  it('names the key by what the file holds, and asks for a fresh policy once the kept one is spent', async () => {
+    vi.mocked(request).mockResolvedValue({ code: 200, msg: '', data: { data: { ...signed, uploads: 2 } } })
+    const uploadObject = await load()
+    const addresses = await Promise.all([1, 2, 3].map(() => uploadObject(jpeg(), 'images/')))
+    expect(request).toHaveBeenCalledTimes(2)
+    // JPEG bytes called .png go up as the JPEG they are
+    for (const address of addresses) expect(address).toMatch(/\.jpg$/)
+    const form = fetchMock.mock.calls[0][1]?.body as FormData
+    expect(form.get('Content-Type')).toBe('image/jpeg')
+  })
+
+  it.each<[string, () => void]>([
+    [
+      'the server refuses the policy',
+      () =>
+        vi.mocked(request).mockResolvedValue({ code: 429, msg: '今日上传已达上限，请明天再试', data: null }),
+    ],
+    [
+      'the store refuses the upload',
+      () =>
+        fetchMock.mockResolvedValue(
+          new Response(
+            '<Error><Code>QuotaExceeded</Code><Message>今日上传已达上限，请明天再试</Message></Error>',
+            {
+              status: 403,
+            },
+          ),
+        ),
+    ],
+  ])('tells the day’s quota from other refusals when %s', async (_, arrange) => {
+    arrange()
+    const uploadObject = await load()
+    const refused = await uploadObject(jpeg(), 'images/').catch((e: unknown) => e)
+    expect(refused).toMatchObject({ quota: true, message: '今日上传已达上限，请明天再试' })
   })
 })

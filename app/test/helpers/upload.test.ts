@@ -5,7 +5,15 @@ import { Uploader } from 'vant'
 import { uploadObject } from '@/platform/device/objectStore'
 import { usePictureUpload, type UploadEntry } from '@/utils/upload'
 
-vi.mock('@/platform/device/objectStore', () => ({ uploadObject: vi.fn() }))
+vi.mock('@/platform/device/objectStore', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/device/objectStore')>()),
+  uploadObject: vi.fn(),
+}))
+
+// the first bytes of a PNG: what makes a file a picture, whatever it is called
+const PNG_HEAD = '\x89PNG\r\n\x1a\n'
+const pngFile = (name: string, size = 10) =>
+  new File([Uint8Array.from(PNG_HEAD.padEnd(size, 'x'), (c) => c.charCodeAt(0))], name, { type: 'image/png' })
 // the test pictures hold no image the browser could read: shrinking them fails as it would there
 vi.mock('compressorjs', () => ({
   default: class {
@@ -28,15 +36,17 @@ beforeEach(() => {
 })
 
 const picture = (name: string, size = 10): UploadEntry => {
-  const file = new File(['x'.repeat(size)], name, { type: 'image/png' })
+  const file = pngFile(name, size)
   return { file, objectUrl: `blob:${name}`, content: `data:${name}`, status: '', message: '' }
 }
 
 /** What Vant's Uploader does with v-model: adds the read pictures to the list, then calls after-read. */
-function choose(upload: ReturnType<typeof usePictureUpload>, pictures: UploadEntry[]) {
+async function choose(upload: ReturnType<typeof usePictureUpload>, pictures: UploadEntry[]) {
   const items = reactive(pictures)
   upload.entries.value = [...upload.entries.value, ...items]
   upload.afterRead(items)
+  // each picture's first bytes are read before it goes to the store
+  await flush()
 }
 
 /** What Vant's Uploader does on delete with v-model: drops the entry, then emits delete. */
@@ -53,7 +63,7 @@ describe('usePictureUpload', () => {
   it('gives each picture chosen together its own entry, finished in whatever order the store answers', async () => {
     const onUploaded = vi.fn()
     const upload = usePictureUpload({ maxCount: 9, onUploaded })
-    choose(upload, [picture('a.png'), picture('b.png')])
+    await choose(upload, [picture('a.png'), picture('b.png')])
     expect(shown(upload)).toEqual([
       { status: 'uploading', message: '上传中', url: undefined },
       { status: 'uploading', message: '上传中', url: undefined },
@@ -83,10 +93,10 @@ describe('usePictureUpload', () => {
 
   it('settles once every upload has ended, also one started while waiting, and tells of a failed one', async () => {
     const upload = usePictureUpload({ maxCount: 9 })
-    choose(upload, [picture('a.png')])
+    await choose(upload, [picture('a.png')])
     let result: { failed: boolean } | undefined
     void upload.settled().then((r) => (result = r))
-    choose(upload, [picture('b.png')])
+    await choose(upload, [picture('b.png')])
     pendingUploads[0].resolve('http://s/images/a.png')
     await flush()
     expect(result).toBeUndefined()
@@ -101,7 +111,7 @@ describe('usePictureUpload', () => {
   it('marks a refused picture, and an oversized one that cannot be shrunk, as failed and keeps no address', async () => {
     const onUploaded = vi.fn()
     const upload = usePictureUpload({ maxCount: 9, onUploaded })
-    choose(upload, [picture('a.png'), picture('big.png', 5_242_881)])
+    await choose(upload, [picture('a.png'), picture('big.png', 5_242_881)])
     pendingUploads[0].reject(new Error('EntityTooLarge'))
     await upload.settled()
     // the oversized one (no readable picture inside) never reached the store
@@ -116,7 +126,7 @@ describe('usePictureUpload', () => {
 
   it('takes out the deleted picture’s own address, also when it was not the first to finish', async () => {
     const upload = usePictureUpload({ maxCount: 9 })
-    choose(upload, [picture('a.png'), picture('b.png'), picture('c.png')])
+    await choose(upload, [picture('a.png'), picture('b.png'), picture('c.png')])
     pendingUploads[2].resolve('C')
     pendingUploads[0].resolve('A')
     pendingUploads[1].reject(new Error('refused'))
@@ -132,7 +142,7 @@ describe('usePictureUpload', () => {
 
   it('forgets a picture deleted while it uploads', async () => {
     const upload = usePictureUpload({ maxCount: 9 })
-    choose(upload, [picture('a.png')])
+    await choose(upload, [picture('a.png')])
     tapDelete(upload, 0)
     pendingUploads[0].resolve('A')
     await flush()
@@ -147,17 +157,18 @@ describe('usePictureUpload', () => {
       { status: 'done', message: '', url: 'A' },
       { status: 'done', message: '', url: 'B' },
     ])
-    choose(upload, [picture('c.png')])
+    await choose(upload, [picture('c.png')])
     pendingUploads[0].resolve('C')
     await flush()
     tapDelete(upload, 0)
     expect(upload.joined()).toBe('B,C')
   })
 
-  it('adds pictures itself when used without v-model, up to the grid’s limit', () => {
+  it('adds pictures itself when used without v-model, up to the grid’s limit', async () => {
     const upload = usePictureUpload({ maxCount: 2 })
     upload.afterRead([picture('a.png'), picture('b.png'), picture('c.png')])
     expect(upload.entries.value).toHaveLength(2)
+    await flush()
     expect(pendingUploads).toHaveLength(2)
     upload.remove(0)
     expect(upload.entries.value.map(({ file }) => file?.name)).toEqual(['b.png'])
@@ -194,10 +205,7 @@ describe('usePictureUpload', () => {
       })
       const wrapper = mount(Grid)
       const input = wrapper.find('input[type=file]')
-      const files = [
-        new File(['a'], 'a.png', { type: 'image/png' }),
-        new File(['b'], 'bad.png', { type: 'image/png' }),
-      ]
+      const files = [pngFile('a.png'), pngFile('bad.png')]
       Object.defineProperty(input.element, 'files', { value: files, configurable: true })
       await input.trigger('change')
       // the grid reads the files before it hands them over

@@ -24,7 +24,12 @@ import type {
 } from './tables/catalogue'
 import type { EvaluationsTable, OrdersTable, PaymentNotificationsTable, PaymentsTable } from './tables/orders'
 import type { DemandsTable, QuotationsTable } from './tables/demands'
-import type { RateLimitsTable, StoredObjectsTable } from './tables/objects'
+import type {
+  RateLimitsTable,
+  StoredObjectsTable,
+  UploadPoliciesTable,
+  UploadUsageTable,
+} from './tables/objects'
 import type { PlatformInfoTable } from './tables/platformInfo'
 import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
 import type { SessionsTable, SmsCodesTable, WechatProofsTable } from './tables/sessions'
@@ -39,6 +44,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   wechat_proofs: WechatProofsTable
   stored_objects: StoredObjectsTable
+  upload_policies: UploadPoliciesTable
+  upload_usage: UploadUsageTable
   rate_limits: RateLimitsTable
   platform_info: PlatformInfoTable
   sandbox_sms: SandboxSmsTable

@@ -1,17 +1,129 @@
 // Form uploads under a signed POST policy, as S3/OSS-compatible stores accept them: the server signs a
 // short-lived policy, the app posts the picture straight to the store, the store checks the policy.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+import { readdirSync, readFileSync } from 'node:fs'
+import { open, stat } from 'node:fs/promises'
 import path from 'node:path'
+import { seedAssetsDir } from '../db/seed/verificationPictures'
 
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024
 export const POLICY_TTL_MS = 15 * 60 * 1000
 export const UPLOAD_DIR = 'images/'
 
 /**
- * The only types the store takes: the pictures every phone shows, and SVG (the demo cards are SVG),
- * which can carry script and so is only ever served inside a CSP sandbox.
+ * The only types the store takes: the pictures phones take and show, and, in the sandbox, SVG for the
+ * demo cards (SVG can carry script, so it is only ever served inside a CSP sandbox).
  */
-export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif', 'image/svg+xml'] as const
+export const PICTURE_TYPES = [
+  'image/png',
+  'image/jpeg',
+  'image/webp',
+  'image/gif',
+  'image/heic',
+  'image/heif',
+  'image/svg+xml',
+] as const
+
+export type PictureType = (typeof PICTURE_TYPES)[number]
+
+/** The types a policy admits: SVG only where the sandbox's demo pictures may be uploaded. */
+export function policyTypes(sandbox: boolean): PictureType[] {
+  return PICTURE_TYPES.filter((type) => sandbox || type !== 'image/svg+xml')
+}
+
+export const NOT_A_PICTURE = '文件不是图片，只支持 PNG、JPEG、WebP、GIF、HEIC 图片'
+
+/** How many leading bytes decide what a file is. */
+export const PICTURE_HEAD_BYTES = 512
+
+const ascii = (bytes: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...bytes.subarray(from, to))
+
+// HEIF brands of still pictures (HEVC-coded "heic"/"heix", sequences, and the generic image brands)
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'])
+
+/**
+ * What a file is by its first bytes (at least `PICTURE_HEAD_BYTES` of it when it has them), never by
+ * its name: the signatures of PNG, JPEG, GIF, WebP and HEIC/HEIF, and an SVG root element. Null for
+ * anything else. The one check the store and every route that takes pictures share.
+ */
+export function pictureTypeOf(head: Uint8Array): PictureType | null {
+  if (head.length >= 8 && ascii(head, 0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png'
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (head.length >= 6 && /^GIF8[79]a$/.test(ascii(head, 0, 6))) return 'image/gif'
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return 'image/webp'
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(head, 8, 12)))
+    return 'image/heic'
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(head.subarray(0, PICTURE_HEAD_BYTES))
+  if (/^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE[^>]*>\s*)?<svg[\s>]/i.test(text))
+    return 'image/svg+xml'
+  return null
+}
+
+/** HEIC and HEIF are one format under two names. */
+function sameFormat(a: string, b: string): boolean {
+  const family = (t: string) => (t === 'image/heif' ? 'image/heic' : t)
+  return family(a) === family(b)
+}
+
+const DEMO_SVG_MAX_BYTES = 256 * 1024
+let demoHashes: Set<string> | null = null
+
+/** Whether these are the exact bytes of one of the sandbox's demo pictures (the seed's SVG files). */
+export function isDemoPicture(bytes: Uint8Array): boolean {
+  demoHashes ??= new Set(
+    readdirSync(seedAssetsDir)
+      .filter((name) => name.endsWith('.svg'))
+      .map((name) =>
+        createHash('sha256')
+          .update(readFileSync(path.join(seedAssetsDir, name)))
+          .digest('hex'),
+      ),
+  )
+  return demoHashes.has(createHash('sha256').update(bytes).digest('hex'))
+}
+
+export interface PictureRules {
+  /** SVG is taken only as one of the sandbox's demo pictures */
+  demoSvg: boolean
+}
+
+/**
+ * The picture a file holds, by its bytes: null unless it is one of the formats above, and an SVG
+ * only when `demoSvg` allows it and it is a demo picture byte for byte.
+ */
+export async function pictureInFile(file: string, rules: PictureRules): Promise<PictureType | null> {
+  const handle = await open(file, 'r').catch(() => null)
+  if (!handle) return null
+  try {
+    const head = Buffer.alloc(PICTURE_HEAD_BYTES)
+    const { bytesRead } = await handle.read(head, 0, PICTURE_HEAD_BYTES, 0)
+    const type = pictureTypeOf(head.subarray(0, bytesRead))
+    if (type !== 'image/svg+xml') return type
+    if (!rules.demoSvg || (await handle.stat()).size > DEMO_SVG_MAX_BYTES) return null
+    return isDemoPicture(await handle.readFile()) ? type : null
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * Whether the object `key` of the embedded store under `root` is a picture whose bytes agree with the
+ * type its name serves it as. For routes that take addresses of stored pictures.
+ */
+export async function isStoredPicture(root: string, key: string, rules: PictureRules): Promise<boolean> {
+  const file = objectPath(root, key)
+  if (!file || !(await stat(file).catch(() => null))?.isFile()) return false
+  const type = await pictureInFile(file, rules)
+  return type !== null && sameFormat(type, contentTypeOf(key))
+}
+
+/** Why a file the store was sent is refused by its bytes, or null when it is the picture its name says. */
+export async function pictureRefusal(file: string, key: string, rules: PictureRules): Promise<string | null> {
+  const type = await pictureInFile(file, rules)
+  if (type === null) return NOT_A_PICTURE
+  return sameFormat(type, contentTypeOf(key)) ? null : '图片内容与文件类型不符'
+}
 
 export interface SignedPolicy {
   host: string
@@ -53,6 +165,7 @@ export function signPolicy(
   host: string,
   folder: string,
   now: number,
+  types: readonly string[] = policyTypes(false),
 ): SignedPolicy {
   const expiresAt = now + POLICY_TTL_MS
   const document = {
@@ -60,7 +173,7 @@ export function signPolicy(
     conditions: [
       ['content-length-range', 0, MAX_OBJECT_BYTES],
       ['starts-with', '$key', folder],
-      ['in', '$content-type', [...PICTURE_TYPES]],
+      ['in', '$content-type', [...types]],
       ['eq', '$x-oss-forbid-overwrite', 'true'],
     ],
   }
@@ -186,7 +299,7 @@ export function checkUploadForm(
   const type = contentTypeOf(key)
   const declared = field('content-type')
   if (!(PICTURE_TYPES as readonly string[]).includes(type) || (declared && declared !== type))
-    return refusal(400, 'InvalidArgument', '只支持 PNG、JPEG、WebP、GIF、SVG 图片')
+    return refusal(400, 'InvalidArgument', '只支持 PNG、JPEG、WebP、GIF、HEIC 图片')
   return { ok: true, form: { key, minBytes, maxBytes } }
 }
 

@@ -1,12 +1,14 @@
 // Payment attempts and the providers' notifications. A notification moves an order only once it is
 // verified and matches a payment of ours in trade number and exact amount; it is applied at most once,
-// in one transaction, and one for an order that has left 3 is kept and flagged for a refund.
-import { randomInt } from 'node:crypto'
+// in one transaction, and one for an order that has left 3 is kept and flagged for a refund. Refused
+// ones leave only a bounded trace.
+import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../db/schema'
 import type { OrderRow, PaymentRow } from '../db/tables/orders'
 import { fail } from '../http/envelope'
 import type { IncomingNotification, PaymentGateway, PayWay } from '../providers/payment'
-import { PROVIDER_OF_PAY_WAY } from '../providers/payment'
+import { header, PROVIDER_OF_PAY_WAY } from '../providers/payment'
+import { giveBackHit, hitWindow } from './rateLimit'
 import { expireOrders, moveOrder } from './orderActions'
 import { OrderStatus } from './orders'
 import { displayTime } from './displayTime'
@@ -58,56 +60,76 @@ export type NotificationOutcome =
   | { kind: 'flagged'; payment: PaymentRow }
   /** a repeat of one already applied, or a report of a payment not (yet) made: nothing changes */
   | { kind: 'unchanged' }
-  /** not proven, or not matching any payment of ours: refused */
-  | { kind: 'refused'; reason: string }
+  /** not proven, or not matching any payment of ours: refused; `kept` when a record of it was kept */
+  | { kind: 'refused'; reason: string; kept: boolean }
 
-/** Verifies, records and applies one notification. Every notification is kept, refused ones too. */
+/** Of a refused notification's body only this many bytes are kept. */
+export const REFUSED_PREVIEW_BYTES = 256
+/** Of a refused notification's signature headers only this many characters each. */
+const REFUSED_HEADER_CHARS = 128
+/** Refused notifications kept a minute from one source address, and from all together. */
+export const REFUSED_KEPT_PER_SOURCE_MINUTE = 10
+export const REFUSED_KEPT_PER_MINUTE = 60
+const MINUTE_MS = 60_000
+
+/**
+ * Verifies, records and applies one notification from `source` (the client address). A verified one is
+ * kept whole. Anyone can post to the route, so of a refused one only a bounded record is kept (length,
+ * hash and the first bytes), and only so many a minute per address and in all; the rest are answered
+ * alike and left out.
+ */
 export async function receiveNotification(
   db: Db,
   gateway: PaymentGateway,
   incoming: IncomingNotification,
+  source: string,
   now: number,
 ): Promise<NotificationOutcome> {
-  const record = (paymentId: number | null, verified: boolean, trx: Db = db) =>
-    trx
-      .insertInto('payment_notifications')
-      .values({
-        payment_id: paymentId,
-        pay_way: gateway.payWay,
-        headers: JSON.stringify(signatureHeaders(incoming.headers)),
-        body: incoming.body,
-        verified: verified ? 1 : 0,
-        received_at: now,
-      })
-      .execute()
+  const body = Buffer.from(incoming.body, 'utf8')
+  const row = (paymentId: number | null, verified: boolean) => ({
+    payment_id: paymentId,
+    pay_way: gateway.payWay,
+    headers: JSON.stringify(signatureHeaders(incoming.headers, verified ? Infinity : REFUSED_HEADER_CHARS)),
+    body: verified ? incoming.body : preview(body),
+    verified: verified ? 1 : 0,
+    received_at: now,
+    source,
+    body_length: body.length,
+    body_sha256: createHash('sha256').update(body).digest('hex'),
+  })
+  const keepVerified = (paymentId: number, trx: Db = db) =>
+    trx.insertInto('payment_notifications').values(row(paymentId, true)).execute()
+  const refuse = async (paymentId: number | null, reason: string): Promise<NotificationOutcome> => {
+    // all addresses' budget first, so that an address over its own creates no counter of its own
+    const all = 'notify:refused'
+    const fromSource = `notify:refused:${source}`
+    let kept = false
+    if (await hitWindow(db, all, REFUSED_KEPT_PER_MINUTE, MINUTE_MS, now)) {
+      kept = await hitWindow(db, fromSource, REFUSED_KEPT_PER_SOURCE_MINUTE, MINUTE_MS, now)
+      if (kept) await db.insertInto('payment_notifications').values(row(paymentId, false)).execute()
+      else await giveBackHit(db, all, MINUTE_MS, now)
+    }
+    return { kind: 'refused', reason, kept }
+  }
 
   const verified = await gateway.verify(incoming, now)
-  if (!verified) {
-    await record(null, false)
-    return { kind: 'refused', reason: 'signature, app id or merchant not ours' }
-  }
+  if (!verified) return refuse(null, 'signature, app id or merchant not ours')
   const payment = await db
     .selectFrom('payments')
     .selectAll()
     .where('trade_no', '=', verified.tradeNo)
     .executeTakeFirst()
-  if (!payment || payment.pay_way !== gateway.payWay) {
-    await record(null, false)
-    return { kind: 'refused', reason: 'unknown trade number' }
-  }
-  if (Number(payment.amount_fen) !== verified.amountFen) {
-    await record(payment.id, false)
-    return { kind: 'refused', reason: 'amount differs' }
-  }
+  if (!payment || payment.pay_way !== gateway.payWay) return refuse(null, 'unknown trade number')
+  if (Number(payment.amount_fen) !== verified.amountFen) return refuse(payment.id, 'amount differs')
   if (!verified.paid) {
-    await record(payment.id, true)
+    await keepVerified(payment.id)
     return { kind: 'unchanged' }
   }
   // an order unpaid for 24 hours has expired, whatever arrives now
   await expireOrders(db, now)
 
   return db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
-    await record(payment.id, true, trx)
+    await keepVerified(payment.id, trx)
     // only one of any number of copies finds the payment still 'created'
     const claimed = await trx
       .updateTable('payments')
@@ -132,13 +154,26 @@ export async function receiveNotification(
   })
 }
 
-/** Only the headers that carry a provider's signature are kept with a notification. */
-function signatureHeaders(headers: IncomingNotification['headers']): Record<string, string> {
+/** The first bytes of a body as text; U+0000, which PostgreSQL's text cannot hold, shown as U+FFFD. */
+function preview(body: Buffer): string {
+  return body.subarray(0, REFUSED_PREVIEW_BYTES).toString('utf8').replaceAll('\u0000', '\ufffd')
+}
+
+const SIGNATURE_HEADERS = [
+  'content-type',
+  'wechatpay-timestamp',
+  'wechatpay-nonce',
+  'wechatpay-serial',
+  'wechatpay-signature',
+  'wechatpay-signature-type',
+]
+
+/** Only the headers that carry a provider's signature are kept with a notification, each up to `chars`. */
+function signatureHeaders(headers: IncomingNotification['headers'], chars: number): Record<string, string> {
   const kept: Record<string, string> = {}
-  for (const [name, value] of Object.entries(headers)) {
-    const n = name.toLowerCase()
-    if (n === 'content-type' || n.startsWith('wechatpay-'))
-      kept[n] = Array.isArray(value) ? value[0] : (value ?? '')
+  for (const name of SIGNATURE_HEADERS) {
+    const value = header(headers, name)
+    if (value) kept[name] = value.slice(0, chars)
   }
   return kept
 }

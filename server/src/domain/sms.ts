@@ -2,11 +2,12 @@
 // Only a hash is stored here; the provider delivers the code itself.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/schema'
+import { giveBackHit, hitWindow } from './rateLimit'
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_MAX_TRIES = 5
-/** The window of the per-phone daily caps (codes sent, wrong tries across codes). */
+/** The window of the daily caps (codes sent to a phone, wrong tries). */
 export const DAY_MS = 24 * 60 * 60 * 1000
 
 /** A mainland mobile number, as the app checks it: 1, then 3–9, then nine digits. */
@@ -54,36 +55,85 @@ export async function withdrawCode(db: Db, phone: string, code: string): Promise
 }
 
 export type CodeCheck =
-  { ok: true; codeId: number } | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'wrong' }
+  | { ok: true; codeId: number }
+  | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'wrong' | 'tooManyToday' }
+
+export interface WrongTryLimits {
+  /** wrong tries a day on one phone from clients other than the one that asked for its code */
+  perPhoneFromOthers: number
+  /** wrong tries a day from one client, on phones whose code it did not ask for */
+  perClient: number
+}
 
 /**
- * Checks a code against the phone's latest one. Every check counts as a try (counted atomically, so
- * parallel guesses cannot exceed the limit); a match still has to be spent with `spendCode`.
+ * Checks a code against the phone's latest one, as tried by `client`.
+ *
+ * Wrong tries are counted where they cannot lock the owner out. The client that asked for the code
+ * (the owner's phone, as a rule) has the code's own tries, counted on the code. Everyone else tries on
+ * the phone's daily budget and their own, claimed before the check (so parallel guesses cannot pass
+ * either) and given back by a right code; they never spend the code's tries, so a guesser can use up
+ * only what strangers may try, never the owner's right code.
+ *
+ * Bound on guessing, per phone and UTC day: the askers' tries are at most the codes a phone is sent a
+ * day times SMS_MAX_TRIES (10 × 5 by default), everyone else's at most `perPhoneFromOthers` (20): 70
+ * checks of a random four-digit code, each right with a chance of at most 1 in 9 995, so under 0.71 %
+ * a day. Raising those settings raises the bound: keep codes × 5 + wrong tries under 100.
  */
-export async function checkCode(db: Db, phone: string, code: string, now: number): Promise<CodeCheck> {
+export async function checkCode(
+  db: Db,
+  phone: string,
+  code: string,
+  client: string,
+  limits: WrongTryLimits,
+  now: number,
+): Promise<CodeCheck> {
   const latest = await db
     .selectFrom('sms_codes')
-    .select(['id', 'expires_at', 'used_at'])
+    .select(['id', 'client', 'code_hash', 'expires_at', 'used_at'])
     .where('phone', '=', phone)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
   if (!latest || latest.used_at !== null) return { ok: false, reason: 'none' }
   if (latest.expires_at <= now) return { ok: false, reason: 'expired' }
-  const counted = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', latest.id)
-    .where('tries', '<', SMS_MAX_TRIES)
-    .where('used_at', 'is', null)
-    .returning('code_hash')
-    .executeTakeFirst()
-  if (!counted) return { ok: false, reason: 'exhausted' }
-  const stored = Buffer.from(counted.code_hash, 'hex')
   const given = codeHash(phone, code)
-  return stored.length === given.length && timingSafeEqual(stored, given)
-    ? { ok: true, codeId: latest.id }
-    : { ok: false, reason: 'wrong' }
+  const matches = (hash: string) => {
+    const stored = Buffer.from(hash, 'hex')
+    return stored.length === given.length && timingSafeEqual(stored, given)
+  }
+
+  if (latest.client === client) {
+    // counted atomically, so parallel guesses cannot exceed the code's tries
+    const counted = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', latest.id)
+      .where('tries', '<', SMS_MAX_TRIES)
+      .where('used_at', 'is', null)
+      .returning('code_hash')
+      .executeTakeFirst()
+    if (!counted) return { ok: false, reason: 'exhausted' }
+    return matches(counted.code_hash) ? { ok: true, codeId: latest.id } : { ok: false, reason: 'wrong' }
+  }
+
+  const claims: [name: string, limit: number][] = [
+    [`sms:wrong:client:${client}`, limits.perClient],
+    [`sms:wrong:${phone}`, limits.perPhoneFromOthers],
+  ]
+  const claimed: string[] = []
+  const giveBack = async () => {
+    for (const name of claimed) await giveBackHit(db, name, DAY_MS, now)
+  }
+  for (const [name, limit] of claims) {
+    if (!(await hitWindow(db, name, limit, DAY_MS, now))) {
+      await giveBack()
+      return { ok: false, reason: 'tooManyToday' }
+    }
+    claimed.push(name)
+  }
+  if (!matches(latest.code_hash)) return { ok: false, reason: 'wrong' }
+  await giveBack()
+  return { ok: true, codeId: latest.id }
 }
 
 /** Marks the code used; false when another login spent it first. */

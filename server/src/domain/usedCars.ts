@@ -1,6 +1,6 @@
 // Used-car listings: written by their sellers, listed at once, off the lists 30 days later.
 import type { ObjectStoreSettings } from '../config'
-import { userFolder } from './objectStore'
+import { isStoredPicture, userFolder } from './objectStore'
 import type { Db } from '../db/schema'
 import type { NewUsedCarRow } from '../db/tables/usedCars'
 import { absolute } from './banners'
@@ -163,7 +163,9 @@ export function parseRegistrationDate(value: string, now: number): string | null
  * Where this platform's pictures live (the embedded store under `/objects/`, or a remote store's host),
  * and the seller's own upload folder, the only place their photos may come from.
  */
-export type PhotoStore = ({ kind: 'embedded'; origin: string } | { kind: 'remote'; host: string }) & {
+export type PhotoStore = (
+  { kind: 'embedded'; origin: string; dir: string } | { kind: 'remote'; host: string }
+) & {
   folder: string
 }
 
@@ -172,13 +174,14 @@ export function userPhotoStore(objectStore: ObjectStoreSettings, origin: string,
   const folder = userFolder(objectStore, userId)
   return objectStore.kind === 'remote'
     ? { kind: 'remote', host: objectStore.host, folder }
-    : { kind: 'embedded', origin, folder }
+    : { kind: 'embedded', origin, dir: objectStore.dir, folder }
 }
 
 /**
  * Photo addresses joined by ",": each must be an object of this platform's store in the seller's own
  * folder (never another user's upload, such as an identity card), at most nine. Embedded
- * objects are kept as paths (they must have been stored), remote ones as given. Null when any is refused.
+ * objects are kept as paths (they must have been stored, and be pictures by their bytes), remote ones
+ * as given. Null when any is refused.
  */
 export async function parsePhotos(db: Db, value: string, store: PhotoStore): Promise<string[] | null> {
   const parts = value
@@ -207,6 +210,7 @@ export async function parsePhotos(db: Db, value: string, store: PhotoStore): Pro
     const found = await db.selectFrom('stored_objects').select('key').where('key', 'in', keys).execute()
     const known = new Set(found.map((r) => r.key))
     if (keys.some((k) => !known.has(k))) return null
+    for (const key of keys) if (!(await isStoredPicture(store.dir, key, { demoSvg: true }))) return null
   }
   return kept
 }

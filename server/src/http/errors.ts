@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, SERVER_BUSY_MSG, type Envelope } from './envelope'
+import { fieldName } from './fieldNames'
 
 interface ValidationIssue {
   keyword: string
@@ -28,7 +29,7 @@ const typeNames: Record<string, string> = {
   null: '空值',
 }
 
-function fieldOf(issue: ValidationIssue, part: string | undefined): string {
+function segmentsOf(issue: ValidationIssue): string[] {
   const segments = issue.instancePath
     .split('/')
     .slice(1)
@@ -36,63 +37,103 @@ function fieldOf(issue: ValidationIssue, part: string | undefined): string {
   if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') {
     segments.push(issue.params.missingProperty)
   }
-  if (!segments.length) return partNames[part ?? ''] ?? '请求'
+  return segments
+}
+
+/** The field as the request writes it: `list[0].name`. */
+function fieldOf(segments: string[]): string {
   return segments.reduce((acc, s) => (/^\d+$/.test(s) ? `${acc}[${s}]` : acc ? `${acc}.${s}` : s), '')
 }
 
-export function describeValidation(issues: ValidationIssue[], part: string | undefined): string {
+/** What the screens call a field of `route` ("关键词"), with the item of a list ("提车照片第 2 项"). */
+function screenNameOf(segments: string[], route: string | undefined): string {
+  const last = segments.length - 1
+  const index = /^\d+$/.test(segments[last]) ? Number(segments[last]) : null
+  const field = segments
+    .slice(0, index === null ? undefined : last)
+    .filter((s) => !/^\d+$/.test(s))
+    .pop()
+  const name = field === undefined ? null : fieldName(route, field)
+  if (name === null) return GENERIC_FIELD
+  return index === null ? name : `${name}第 ${index + 1} 项`
+}
+
+/** A field the table does not know is never shown by its English name. */
+const GENERIC_FIELD = '填写的内容'
+
+/**
+ * The message for refused input. For the app's routes (`route` given) fields are named as the screens
+ * name them; the back office and the sandbox doors keep the field names of their API.
+ */
+export function describeValidation(
+  issues: ValidationIssue[],
+  part: string | undefined,
+  route?: string,
+): string {
   const issue = issues[0]
   if (!issue) return '请求参数错误'
-  const field = fieldOf(issue, part)
+  const segments = segmentsOf(issue)
+  const forScreens = route !== undefined
+  // a Chinese name runs into the text; an API name stands apart
+  const field = !segments.length
+    ? (partNames[part ?? ''] ?? '请求')
+    : forScreens
+      ? screenNameOf(segments, route)
+      : fieldOf(segments) + ' '
   const p = issue.params
   let text: string
   switch (issue.keyword) {
     case 'required':
-      text = `缺少字段 ${field}`
+      text = forScreens ? (field === GENERIC_FIELD ? '缺少必填内容' : `缺少${field}`) : `缺少字段 ${field}`
       break
     case 'type': {
       const types = (Array.isArray(p.type) ? p.type : String(p.type).split(',')).map((t) => typeNames[t] ?? t)
-      text = `${field} 应为${types.join('或')}`
+      text = `${field}应为${types.join('或')}`
       break
     }
     case 'enum':
     case 'const':
-      text = `${field} 的取值无效`
+      text = `${field}的取值无效`
       break
     case 'minimum':
     case 'exclusiveMinimum':
-      text = `${field} 不能小于 ${String(p.limit)}`
+      text = `${field}不能小于 ${String(p.limit)}`
       break
     case 'maximum':
     case 'exclusiveMaximum':
-      text = `${field} 不能大于 ${String(p.limit)}`
+      text = `${field}不能大于 ${String(p.limit)}`
       break
     case 'minLength':
-      text = Number(p.limit) <= 1 ? `${field} 不能为空` : `${field} 至少 ${String(p.limit)} 个字符`
+      text = Number(p.limit) <= 1 ? `${field}不能为空` : `${field}至少 ${String(p.limit)} 个字符`
       break
     case 'maxLength':
-      text = `${field} 最多 ${String(p.limit)} 个字符`
+      text = `${field}最多 ${String(p.limit)} 个字符`
       break
     case 'minItems':
-      text = `${field} 至少 ${String(p.limit)} 项`
+      text = `${field}至少 ${String(p.limit)} 项`
       break
     case 'maxItems':
-      text = `${field} 最多 ${String(p.limit)} 项`
+      text = `${field}最多 ${String(p.limit)} 项`
       break
     case 'minProperties':
-      text = `${field} 不能为空`
+      text = `${field}不能为空`
       break
-    case 'additionalProperties':
-      text = `不支持的字段 ${issue.instancePath ? field + '.' : ''}${String(p.additionalProperty)}`
+    case 'additionalProperties': {
+      const extra = String(p.additionalProperty)
+      if (forScreens) {
+        const name = fieldName(route, extra)
+        text = name ? `不支持的字段：${name}` : '包含不支持的字段'
+      } else text = `不支持的字段 ${issue.instancePath ? fieldOf(segments) + '.' : ''}${extra}`
       break
+    }
     case 'pattern':
     case 'format':
-      text = `${field} 格式不正确`
+      text = `${field}格式不正确`
       break
     default:
-      text = `${field} 不符合要求`
+      text = `${field}不符合要求`
   }
-  return `请求参数错误：${text}`
+  return `请求参数错误：${text.replace(/ $/, '')}`
 }
 
 function envelope(code: number, msg: string): Envelope<null> {
@@ -169,7 +210,12 @@ export function installErrorHandlers(app: FastifyInstance): void {
       }
       const fe = err as FastifyError
       if (fe.validation) {
-        return reply.code(400).send(envelope(400, describeValidation(fe.validation, fe.validationContext)))
+        // the app's routes name fields as its screens do
+        const route = request.routeOptions.url
+        const forApp = route?.startsWith('/api/') ? route : undefined
+        return reply
+          .code(400)
+          .send(envelope(400, describeValidation(fe.validation, fe.validationContext, forApp)))
       }
       const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500
       if (status >= 400 && status < 500) {

@@ -1,5 +1,5 @@
 // Headers on every reply, the app page's and the API's: a content security policy, no type sniffing,
-// a referrer policy; and no caching of replies that carry codes or sessions.
+// a referrer policy; and no caching of replies that carry codes or sessions or depend on one.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance, onRequestHookHandler } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
@@ -62,8 +62,14 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
     strictTransportSecurity: false,
   })
 
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  const signedInHeaders = { ...headers, 'cache-control': 'no-store' }
+  // A reply to a request that carries a session (or the back-office key) may depend on it: no cache
+  // keeps it, whatever the route. A route that may be kept says so by sending its own Cache-Control,
+  // which replaces this one. Decided here, in the hook every request already passes, rather than by a
+  // hook of its own on every route.
+  app.addHook('onRequest', (request, reply, done) => {
+    const h = request.headers
+    reply.headers(h.token || h.authorization || h['x-admin-key'] ? signedInHeaders : headers)
     done()
   })
   app.addHook('onRoute', (route) => {

@@ -64,8 +64,10 @@ export class AlipayGateway implements PaymentGateway, PayoutProvider {
   }
 
   async verify(notification: IncomingNotification): Promise<VerifiedNotification | null> {
+    // The form is decoded once, here; Alipay signed the values as they are then. The SDK's first check
+    // decodes every value a second time, which throws on a lone "%" and changes a literal "%41".
     const params = Object.fromEntries(new URLSearchParams(notification.body))
-    if (!params.sign || !this.sdk.checkNotifySign(params)) return null
+    if (!params.sign || !this.sdk.checkNotifySignV2(params)) return null
     if (params.app_id !== this.settings.appId || params.seller_id !== this.settings.sellerId) return null
     const amountFen = yuanTextToFen(params.total_amount)
     if (!params.out_trade_no || amountFen === null) return null

@@ -35,7 +35,7 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
   const paymentCounter = new SandboxPaymentCounter(keys)
   return {
     sms: new SandboxSms(db, clock),
-    wechat: new SandboxWechat(config.secrets.get('wechatSecret'), db, clock),
+    wechat: new SandboxWechat(config.secrets.get('wechatSecret'), db, clock, config.sandboxOpenToNetwork),
     push: new SandboxPush(db, clock),
     payments: sandboxGateways(keys, paymentCounter),
     paymentCounter,

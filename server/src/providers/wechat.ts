@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Clock } from '../clock'
 import type { Db } from '../db/schema'
+import { isLoopbackHost } from '../config'
 import { claimCooldown } from '../domain/rateLimit'
 
 export interface WechatIds {
@@ -18,31 +19,40 @@ export interface WechatWebUser extends WechatIds {
 export interface WechatProvider {
   /**
    * The ids of the WeChat account that granted `authCode` in the app's OAuth sign-in, exchanged with
-   * WeChat by the server; null when the code is unknown, expired or already used.
+   * WeChat by the server; null when the code is unknown, expired or already used. `client` is the
+   * address the code came from.
    */
-  identify(authCode: string): Promise<WechatIds | null>
+  identify(authCode: string, client: string): Promise<WechatIds | null>
   /**
    * Exchanges the one-time code of the web sign-in (with the app secret, on the server) for the
    * account; null when the code is unknown, expired or already used.
    */
-  exchangeCode(code: string): Promise<WechatWebUser | null>
+  exchangeCode(code: string, client: string): Promise<WechatWebUser | null>
 }
 
 /** How long a sandbox authorization code can be exchanged, as WeChat's own. */
 export const WECHAT_CODE_TTL_MS = 5 * 60 * 1000
+
+const FIXED_PREFIX = 'sandbox:'
+/** How long a spent fixed code is remembered: for the life of any sandbox database. */
+const FIXED_CODE_SPENT_MS = 100 * 365 * 24 * 60 * 60 * 1000
 
 /**
  * The sandbox's WeChat: the device panel's "identity" stands for the account, and its ids are derived
  * from it with a sandbox secret, so the same identity always gets the same ids and nobody can guess
  * the ids of another identity without the secret. Authorization codes are signed with the same
  * secret, expire, and are spent on their first exchange (recorded in the shared rate-limit table, so
- * every server process agrees). `sandbox:<identity>` is a fixed code for tests and demos.
+ * every server process agrees). `sandbox:<identity>` is a fixed code for tests and demos: like the
+ * sandbox doors it is taken from this machine only (unless the setting opens them), and only once, since
+ * it names its identity in the clear and never expires.
  */
 export class SandboxWechat implements WechatProvider {
   constructor(
     private readonly secret: string,
     private readonly db: Db,
     private readonly clock: Clock,
+    /** the fixed code is also taken from clients beyond this machine */
+    private readonly openToNetwork = false,
   ) {}
 
   idsFor(identity: string): WechatIds {
@@ -51,8 +61,8 @@ export class SandboxWechat implements WechatProvider {
     return { openid: 'o' + derive('openid'), unionid: 'u' + derive('unionid') }
   }
 
-  async identify(authCode: string): Promise<WechatIds | null> {
-    const identity = await this.redeem(authCode)
+  async identify(authCode: string, client: string): Promise<WechatIds | null> {
+    const identity = await this.redeem(authCode, client)
     return identity === null ? null : this.idsFor(identity)
   }
 
@@ -68,9 +78,10 @@ export class SandboxWechat implements WechatProvider {
     return `${payload}.${this.signature(payload).toString('base64url')}`
   }
 
-  private identityOf(code: string): string | null {
-    if (code.startsWith('sandbox:')) {
-      const identity = code.slice('sandbox:'.length)
+  private identityOf(code: string, client: string): string | null {
+    if (code.startsWith(FIXED_PREFIX)) {
+      if (!this.openToNetwork && !isLoopbackHost(client)) return null
+      const identity = code.slice(FIXED_PREFIX.length)
       return identity && identity.length <= 100 ? identity : null
     }
     const parts = code.split('.')
@@ -84,18 +95,18 @@ export class SandboxWechat implements WechatProvider {
   }
 
   /** The identity a code stands for, spending the code; null when it is not a live, unspent code. */
-  private async redeem(code: string): Promise<string | null> {
-    const identity = this.identityOf(code)
+  private async redeem(code: string, client: string): Promise<string | null> {
+    const identity = this.identityOf(code, client)
     if (identity === null) return null
-    if (!code.startsWith('sandbox:')) {
-      const spent = `wechat:code:${createHash('sha256').update(code).digest('hex')}`
-      if (!(await claimCooldown(this.db, spent, WECHAT_CODE_TTL_MS, this.clock.now()))) return null
-    }
+    // a signed code is dead once it expires; the fixed one never does, so it stays spent for good
+    const keptFor = code.startsWith(FIXED_PREFIX) ? FIXED_CODE_SPENT_MS : WECHAT_CODE_TTL_MS
+    const spent = `wechat:code:${createHash('sha256').update(code).digest('hex')}`
+    if (!(await claimCooldown(this.db, spent, keptFor, this.clock.now()))) return null
     return identity
   }
 
-  async exchangeCode(code: string): Promise<WechatWebUser | null> {
-    const identity = await this.redeem(code)
+  async exchangeCode(code: string, client: string): Promise<WechatWebUser | null> {
+    const identity = await this.redeem(code, client)
     if (identity === null) return null
     return {
       ...this.idsFor(identity),

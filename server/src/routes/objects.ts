@@ -14,9 +14,17 @@ import {
   contentTypeOf,
   MAX_OBJECT_BYTES,
   objectPath,
+  pictureRefusal,
   storeErrorXml,
   type StoreRefusal,
 } from '../domain/objectStore'
+import {
+  chargeUpload,
+  POLICY_USED_UP,
+  QUOTA_REACHED,
+  refundUpload,
+  spendPolicyUpload,
+} from '../domain/uploadQuota'
 import type { TypedApp } from '../http/typed'
 
 // Room for the form fields and multipart boundaries around a file of the largest allowed size.
@@ -33,6 +41,8 @@ function refuse(reply: FastifyReply, refusal: StoreRefusal) {
 
 const tooLarge: StoreRefusal = { status: 400, code: 'EntityTooLarge', message: '图片不能超过 5 MB' }
 const exists: StoreRefusal = { status: 409, code: 'FileAlreadyExists', message: '对象已存在，不能覆盖' }
+const usedUp: StoreRefusal = { status: 403, code: 'AccessDenied', message: POLICY_USED_UP }
+const quotaReached: StoreRefusal = { status: 403, code: 'QuotaExceeded', message: QUOTA_REACHED }
 
 export default async function objectsRoutes(app: TypedApp) {
   const { config, db, clock } = app
@@ -67,7 +77,16 @@ export default async function objectsRoutes(app: TypedApp) {
         }
         const { key, minBytes, maxBytes } = checked.form
         const file = objectPath(root, key)
-        if (!file) return refuse(reply, { status: 400, code: 'InvalidObjectName', message: '对象名不合法' })
+        if (!file) {
+          part.file.resume()
+          return refuse(reply, { status: 400, code: 'InvalidObjectName', message: '对象名不合法' })
+        }
+        // each policy is good for a bounded number of uploads, whatever becomes of them
+        const userId = await spendPolicyUpload(db, fields.policy, clock.now())
+        if (userId === null) {
+          part.file.resume()
+          return refuse(reply, usedUp)
+        }
         await mkdir(path.dirname(file), { recursive: true })
         const partial = `${file}.${randomBytes(6).toString('hex')}.part`
         try {
@@ -77,16 +96,23 @@ export default async function objectsRoutes(app: TypedApp) {
           if (size < minBytes) {
             return refuse(reply, { status: 400, code: 'EntityTooSmall', message: '图片内容过小' })
           }
+          // what the file holds, not what it is called, decides whether it is a picture
+          const wrong = await pictureRefusal(partial, key, { demoSvg: config.sandbox })
+          if (wrong) return refuse(reply, { status: 400, code: 'InvalidArgument', message: wrong })
+          const now = clock.now()
+          if (!(await chargeUpload(db, config.uploadQuota, userId, size, now)))
+            return refuse(reply, quotaReached)
           // create only: link() fails on an existing name, atomically, where rename() would replace it
           try {
             await link(partial, file)
           } catch (err) {
+            await refundUpload(db, userId, size, now)
             if ((err as NodeJS.ErrnoException).code === 'EEXIST') return refuse(reply, exists)
             throw err
           }
           await db
             .insertInto('stored_objects')
-            .values({ key, content_type: contentTypeOf(key), size, created_at: clock.now() })
+            .values({ key, content_type: contentTypeOf(key), size, created_at: now })
             .onConflict((oc) => oc.column('key').doNothing())
             .execute()
         } finally {

@@ -1,5 +1,5 @@
-// Where payment providers post their notifications. The raw body is kept as it came: WeChat Pay signs
-// it byte for byte, and every notification is stored for staff.
+// Where payment providers post their notifications. The raw body is read as it came: WeChat Pay signs
+// it byte for byte; verified notifications are stored whole for staff, refused ones as a bounded record.
 import { receiveNotification } from '../domain/payments'
 import { ORDER_MESSAGES, tell } from '../domain/orderActions'
 import type { PayWay } from '../providers/payment'
@@ -37,10 +37,15 @@ export default async function paymentsRoutes(app: TypedApp) {
         app.db,
         gateway,
         { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' },
+        request.ip,
         now,
       )
+      // only what is kept is logged as a warning: the rest would grow the log as it grew the table
       if (outcome.kind === 'refused')
-        request.log.warn({ reason: outcome.reason }, 'payment notification refused')
+        request.log[outcome.kept ? 'warn' : 'debug'](
+          { reason: outcome.reason },
+          'payment notification refused',
+        )
       if (outcome.kind === 'flagged')
         request.log.warn(
           { paymentId: outcome.payment.id },

@@ -31,6 +31,7 @@ import {
   type ProfileChanges,
 } from '../domain/accounts'
 import { availableBalanceFen } from '../domain/wallet'
+import { parsePhotos, userPhotoStore } from '../domain/usedCars'
 import { absolute } from '../domain/banners'
 import { memberSchema, teamMembers } from '../domain/verification'
 import { originOf } from '../http/origin'
@@ -53,7 +54,7 @@ function given(value: string | undefined): string | null {
   return v && v !== 'null' && v !== 'undefined' ? v : null
 }
 
-const refusedCode: Record<Exclude<CodeCheck, { ok: true }>['reason'], string> = {
+const refusedCode: Record<Exclude<Exclude<CodeCheck, { ok: true }>['reason'], 'tooManyToday'>, string> = {
   none: '验证码已失效，请重新获取',
   expired: '验证码已过期，请重新获取',
   exhausted: '验证码错误次数过多，请重新获取',
@@ -212,15 +213,22 @@ export default async function usersRoutes(app: TypedApp) {
       if (!code) throw fail(400, '请输入短信验证码')
       if (!/^\d{4}$/.test(code)) throw fail(400, refusedCode.wrong)
 
-      // A guess claims one of the phone's wrong tries of the day before it is checked (so parallel guesses
-      // cannot pass the cap); a right code, or one that was never checked, gives it back.
-      const wrongToday = `sms:wrong:${phone}`
-      if (!(await hitWindow(db, wrongToday, config.smsDailyWrongTriesPerPhone, DAY_MS, now)))
-        throw fail(429, '今日验证码错误次数过多，请明天再试')
       // The try is counted outside the transaction, so a refusal below cannot give it back.
-      const check = await checkCode(db, phone, code, now)
-      if (check.ok || check.reason !== 'wrong') await giveBackHit(db, wrongToday, DAY_MS, now)
-      if (!check.ok) throw fail(400, refusedCode[check.reason])
+      const check = await checkCode(
+        db,
+        phone,
+        code,
+        request.ip,
+        {
+          perPhoneFromOthers: config.smsDailyWrongTriesPerPhone,
+          perClient: config.smsDailyWrongTriesPerClient,
+        },
+        now,
+      )
+      if (!check.ok)
+        throw check.reason === 'tooManyToday'
+          ? fail(429, '今日验证码错误次数过多，请明天再试')
+          : fail(400, refusedCode[check.reason])
       const token = await db.transaction().execute(async (trx) => {
         if (!(await spendCode(trx, check.codeId, now))) throw fail(400, refusedCode.none)
         const user = (await findUserByPhone(trx, phone)) ?? (await createUser(trx, phone, now))
@@ -280,7 +288,7 @@ export default async function usersRoutes(app: TypedApp) {
     },
     async (request, reply) => {
       const authCode = given(request.query.code)
-      const ids = authCode ? await providers.wechat.identify(authCode) : null
+      const ids = authCode ? await providers.wechat.identify(authCode, request.ip) : null
       if (!ids) throw fail(400, WECHAT_EXPIRED_MSG)
       const now = clock.now()
       const proof = {
@@ -313,7 +321,7 @@ export default async function usersRoutes(app: TypedApp) {
       },
     },
     async (request) => {
-      const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim())
+      const wechatUser = await providers.wechat.exchangeCode(request.body.code.trim(), request.ip)
       if (!wechatUser) throw fail(400, WECHAT_EXPIRED_MSG)
       // the page shows any WeChat user's picture and nickname and keeps no session, so none is issued:
       // a live token nobody holds on to would only wait to be found
@@ -341,8 +349,12 @@ export default async function usersRoutes(app: TypedApp) {
       const changes: ProfileChanges = {}
       const asText = (v: string | null | undefined) => (v === undefined ? undefined : (v ?? '').trim())
       const avatar = asText(body.avatar)
-      if (avatar !== undefined) {
+      // the whole record comes back with the avatar it had; a new one must be the caller's own picture
+      if (avatar !== undefined && avatar !== user.avatar) {
         if (!isAvatarAddress(avatar)) throw fail(400, '头像地址不正确')
+        const store = userPhotoStore(config.objectStore, originOf(request), user.id)
+        if (avatar !== '' && (await parsePhotos(db, avatar, store))?.length !== 1)
+          throw fail(400, '头像应为您在本平台上传的图片')
         changes.avatar = avatar
       }
       for (const key of [

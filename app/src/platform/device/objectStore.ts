@@ -11,6 +11,59 @@ export interface UploadPolicy {
   signature: string
   accessKeyId: string
   expire: number
+  /** how many uploads the policy is good for (none said: as many as it lasts) */
+  uploads?: number
+}
+
+/**
+ * A refusal with the store's or the server's reason; `quota` when it is the user's daily upload quota,
+ * which no retry today will change.
+ */
+export class UploadRefused extends Error {
+  /** the store's HTTP status, when the store refused */
+  status = 0
+
+  constructor(
+    message: string,
+    readonly quota = false,
+  ) {
+    super(message)
+    this.name = 'UploadRefused'
+  }
+}
+
+export type PictureType =
+  'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | 'image/heic' | 'image/svg+xml'
+
+/** How many leading bytes decide what a file is. */
+const HEAD_BYTES = 512
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'])
+
+/**
+ * What a file is by its first bytes, never by its name or the type the phone guessed: PNG, JPEG,
+ * GIF, WebP, HEIC/HEIF, or an SVG root element (the store takes SVG only as the sandbox's demo
+ * pictures and says so). Null for anything else.
+ */
+export function pictureTypeOf(head: Uint8Array): PictureType | null {
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to))
+  if (head.length >= 8 && text(0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png'
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (head.length >= 6 && /^GIF8[79]a$/.test(text(0, 6))) return 'image/gif'
+  if (head.length >= 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'image/webp'
+  if (head.length >= 12 && text(4, 8) === 'ftyp' && HEIF_BRANDS.has(text(8, 12))) return 'image/heic'
+  const start = new TextDecoder().decode(head.subarray(0, HEAD_BYTES))
+  if (/^\uFEFF?\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE[^>]*>\s*)?<svg[\s>]/i.test(start))
+    return 'image/svg+xml'
+  return null
+}
+
+/** The picture type of a file by its first bytes; null when it is no picture or cannot be read. */
+export async function readPictureType(file: Blob): Promise<PictureType | null> {
+  try {
+    return pictureTypeOf(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()))
+  } catch {
+    return null
+  }
 }
 
 /** Asks for a fresh policy; rejects with the reason when none can be had. */
@@ -20,6 +73,8 @@ export type PolicySource = () => Promise<UploadPolicy>
 const RENEW_MARGIN_MS = 60_000
 
 let policy: UploadPolicy | null = null
+/** uploads the kept policy is still good for */
+let policyUploads = Infinity
 let pending: Promise<UploadPolicy> | null = null
 let source: PolicySource = () => Promise.reject(new Error('获取上传凭证失败'))
 
@@ -39,13 +94,25 @@ function fresh(candidate: UploadPolicy | null): candidate is UploadPolicy {
   return candidate !== null && expiresAt(candidate) - RENEW_MARGIN_MS > Date.now()
 }
 
-/** One policy request at a time: pictures chosen together share it. */
-function currentPolicy(): Promise<UploadPolicy> {
-  if (fresh(policy)) return Promise.resolve(policy)
-  pending ??= source()
-    .then((signed) => (policy = signed))
-    .finally(() => (pending = null))
-  return pending
+/**
+ * One policy request at a time: pictures chosen together share it, each taking one of the uploads it
+ * is good for; past them a fresh one is asked for.
+ */
+async function takePolicy(): Promise<UploadPolicy> {
+  for (;;) {
+    if (fresh(policy) && policyUploads > 0) {
+      policyUploads -= 1
+      return policy
+    }
+    pending ??= source()
+      .then((signed) => {
+        policy = signed
+        policyUploads = signed.uploads ?? Infinity
+        return signed
+      })
+      .finally(() => (pending = null))
+    await pending
+  }
 }
 
 const extensions: Record<string, string> = {
@@ -66,6 +133,8 @@ const pictureTypes: Record<string, string> = {
   png: 'image/png',
   gif: 'image/gif',
   webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
   svg: 'image/svg+xml',
 }
 
@@ -82,10 +151,20 @@ function randomName(): string {
 }
 
 /** The store's reason for a refusal: the Message of its XML error when it sent one. */
-async function refusal(reply: Response): Promise<Error> {
+async function refusal(reply: Response): Promise<UploadRefused> {
   const body = await reply.text().catch(() => '')
   const message = /<Message>([\s\S]*?)<\/Message>/.exec(body)?.[1]?.trim()
-  return new Error(message || `上传失败（HTTP ${reply.status}）`)
+  const code = /<Code>([\s\S]*?)<\/Code>/.exec(body)?.[1]?.trim()
+  return new UploadRefused(message || `上传失败（HTTP ${reply.status}）`, code === 'QuotaExceeded')
+}
+
+const typeExtensions: Record<PictureType, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/svg+xml': 'svg',
 }
 
 /**
@@ -99,9 +178,22 @@ export async function uploadObject(file: Blob | string, folder: 'images/'): Prom
       ? await (await fetch(file, { signal: AbortSignal.timeout(networkTimeout) })).blob()
       : file
   const name = blob instanceof File ? blob.name : typeof file === 'string' ? file.split(/[?#]/)[0] : ''
-  const signed = await currentPolicy()
+  // the store serves a picture by its name's extension and checks it against the bytes
+  const sniffed = await readPictureType(blob)
+  const extension = sniffed ? typeExtensions[sniffed] : extensionOf(blob, name)
+  // a policy spent or run out meanwhile (403) is renewed once
+  for (let attempt = 0; ; attempt++) {
+    const signed = await takePolicy()
+    try {
+      return await post(signed, blob, folder, extension)
+    } catch (err) {
+      if (!(err instanceof UploadRefused) || err.quota || err.status !== 403 || attempt > 0) throw err
+    }
+  }
+}
+
+async function post(signed: UploadPolicy, blob: Blob, folder: string, extension: string): Promise<string> {
   // the policy only admits keys under its own folder
-  const extension = extensionOf(blob, name)
   const key = `${signed.dir || folder}${randomName()}.${extension}`
   const form = new FormData()
   form.append('key', key)
@@ -120,9 +212,11 @@ export async function uploadObject(file: Blob | string, folder: 'images/'): Prom
     signal: AbortSignal.timeout(networkTimeout),
   })
   if (!reply.ok) {
-    // a refused policy (expired, revoked secret) must not be offered again
-    if (reply.status === 403) policy = null
-    throw await refusal(reply)
+    // a refused policy (expired, spent, revoked secret) must not be offered again
+    if (reply.status === 403 && policy === signed) policy = null
+    const refused = await refusal(reply)
+    refused.status = reply.status
+    throw refused
   }
   return `${signed.host.replace(/\/+$/, '')}/${key}`
 }

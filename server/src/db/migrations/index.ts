@@ -10,6 +10,8 @@ import { verification } from './20251226T1200_verification'
 import { wallet } from './20251226T1000_wallet'
 import { hardening } from './20251226T1300_hardening'
 import { keywordSearch } from './20251226T1310_keyword_search'
+import { notificationRecords } from './20251227T0900_notification_records'
+import { uploadQuota } from './20270102T1400_upload_quota'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -24,4 +26,6 @@ export const migrations: Migration[] = [
   wallet,
   hardening,
   keywordSearch,
+  notificationRecords,
+  uploadQuota,
 ]

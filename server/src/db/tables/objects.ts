@@ -17,3 +17,19 @@ export interface RateLimitsTable {
   window_start: number
   expires_at: number
 }
+
+/** A signed upload policy and how many more uploads it is good for; `id` is the sha256 of its text. */
+export interface UploadPoliciesTable {
+  id: string
+  user_id: number
+  uploads_left: number
+  expires_at: number
+}
+
+/** What one user has stored on one China calendar day. */
+export interface UploadUsageTable {
+  user_id: number
+  day: string
+  pictures: number
+  bytes: number
+}

@@ -86,9 +86,16 @@ export interface PaymentNotificationsTable {
   pay_way: number
   /** JSON of the signature headers */
   headers: Generated<string>
+  /** the whole body when verified; the first bytes only when refused */
   body: string
   verified: Generated<number>
   received_at: number
+  /** the client address; null for notifications kept before it was recorded */
+  source: string | null
+  /** bytes of the body as received */
+  body_length: number | null
+  /** sha256 hex of the body as received */
+  body_sha256: string | null
 }
 
 export interface EvaluationsTable {
