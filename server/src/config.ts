@@ -6,6 +6,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AlipaySettings } from './providers/alipay'
+import type { JPushSettings } from './providers/jpush'
+import type { TencentSmsSettings } from './providers/tencentSms'
+import type { WechatOpenSettings } from './providers/wechatOpen'
 import type { WechatPaySettings } from './providers/wechatpay'
 import type { UploadQuota } from './domain/uploadQuota'
 
@@ -29,6 +32,8 @@ export interface Config {
   objectStore: ObjectStoreSettings
   /** The real payment providers (null in the sandbox, whose providers use generated keys). */
   payments: PaymentSettings | null
+  /** The real SMS, WeChat sign-in and push services (null in the sandbox). */
+  services: ServiceSettings | null
   /** Generated sandbox secrets (null outside the sandbox). */
   secrets: SandboxSecrets | null
   appDist: string
@@ -112,7 +117,73 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'WXPAY_PLATFORM_PUBLIC_KEY', why: '微信支付平台公钥（PEM）' },
   { name: 'WXPAY_PLATFORM_SERIAL', why: '微信支付平台公钥 ID / 证书序列号' },
   { name: 'WXPAY_GATEWAY', why: '微信支付商户 API 地址' },
+  { name: 'SMS_SECRET_ID', why: '腾讯云短信 SecretId' },
+  { name: 'SMS_SECRET_KEY', why: '腾讯云短信 SecretKey' },
+  { name: 'SMS_SDK_APP_ID', why: '短信应用 SdkAppId' },
+  { name: 'SMS_SIGN_NAME', why: '已审核的短信签名' },
+  { name: 'SMS_TEMPLATE_ID', why: '已审核的验证码模板 ID（两个参数：验证码、有效分钟数）' },
+  { name: 'WECHAT_APP_ID', why: '微信开放平台移动应用 AppID' },
+  { name: 'WECHAT_APP_SECRET', why: '微信开放平台移动应用 AppSecret' },
+  { name: 'JPUSH_APP_KEY', why: '极光推送 AppKey' },
+  { name: 'JPUSH_MASTER_SECRET', why: '极光推送 Master Secret' },
 ]
+
+/** The outside services other than payments, outside the sandbox. */
+export interface ServiceSettings {
+  sms: TencentSmsSettings
+  wechat: WechatOpenSettings
+  push: JPushSettings
+}
+
+/** A provider's address: its public endpoint unless a gateway (or a test's stand-in) is set. */
+function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const text = setting(env, name) ?? fallback
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new ConfigError(`${name} 无效：${text}`)
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))
+    throw new ConfigError(`${name} 应为 https 地址（仅本机地址可用 http）：${text}`)
+  return url.origin
+}
+
+function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
+  const get = (name: string) => setting(env, name) ?? ''
+  const timeoutMs = positiveInt(env, 'PROVIDER_TIMEOUT_MS', 5000)
+  const mpId = setting(env, 'WECHAT_MP_APP_ID')
+  const mpSecret = setting(env, 'WECHAT_MP_APP_SECRET')
+  if (!mpId !== !mpSecret)
+    throw new ConfigError(
+      '微信网页授权需要同时设置 WECHAT_MP_APP_ID 和 WECHAT_MP_APP_SECRET（公众号），或都不设置',
+    )
+  return {
+    sms: {
+      secretId: get('SMS_SECRET_ID'),
+      secretKey: get('SMS_SECRET_KEY'),
+      sdkAppId: get('SMS_SDK_APP_ID'),
+      signName: get('SMS_SIGN_NAME'),
+      templateId: get('SMS_TEMPLATE_ID'),
+      region: setting(env, 'SMS_REGION') ?? 'ap-guangzhou',
+      baseUrl: baseUrl(env, 'SMS_BASE_URL', 'https://sms.tencentcloudapi.com'),
+      timeoutMs,
+    },
+    wechat: {
+      app: { appId: get('WECHAT_APP_ID'), appSecret: get('WECHAT_APP_SECRET') },
+      web: mpId && mpSecret ? { appId: mpId, appSecret: mpSecret } : null,
+      baseUrl: baseUrl(env, 'WECHAT_API_BASE_URL', 'https://api.weixin.qq.com'),
+      timeoutMs,
+    },
+    push: {
+      appKey: get('JPUSH_APP_KEY'),
+      masterSecret: get('JPUSH_MASTER_SECRET'),
+      baseUrl: baseUrl(env, 'JPUSH_BASE_URL', 'https://api.jpush.cn'),
+      apnsProduction: flag(env.JPUSH_APNS_PRODUCTION, true),
+      timeoutMs,
+    },
+  }
+}
 
 /** The real payment providers' accounts and keys (outside the sandbox). */
 export interface PaymentSettings {
@@ -228,6 +299,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   }
   const secrets = sandbox ? new SandboxSecrets(dataDir) : null
   const payments = sandbox ? null : paymentSettings(env)
+  const services = sandbox ? null : serviceSettings(env)
 
   const envAdminKey = setting(env, 'ADMIN_KEY')
   const adminKey = envAdminKey ?? secrets!.get('adminKey')
@@ -276,6 +348,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     adminKeySource: envAdminKey ? 'env' : 'generated',
     objectStore,
     payments,
+    services,
     secrets,
     appDist: path.resolve(cwd, setting(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
     smsHourlyLimitPerClient: positiveInt(env, 'SMS_HOURLY_LIMIT_PER_CLIENT', 30),

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     `模式：${config.sandbox ? '沙箱（短信、微信、推送、支付均在本机模拟）' : '正式'}`,
   ]
   if (config.adminKeySource === 'generated') lines.push(`后台密钥（X-Admin-Key）：${config.adminKey}`)
-  if (demoAccounts.length) {
+  if (config.sandbox && demoAccounts.length) {
     lines.push('演示账号（验证码见 /sandbox/sms?phone=手机号）：')
     for (const a of demoAccounts) lines.push(`  ${a.phone}  ${a.role}`)
   }

@@ -110,6 +110,15 @@ describe('settings', () => {
     WXPAY_PLATFORM_PUBLIC_KEY: 'platform',
     WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
     WXPAY_GATEWAY: 'https://pay.example.com',
+    SMS_SECRET_ID: 'AKID1',
+    SMS_SECRET_KEY: 'sms-key',
+    SMS_SDK_APP_ID: '1400000009',
+    SMS_SIGN_NAME: '奥达维',
+    SMS_TEMPLATE_ID: '2000009',
+    WECHAT_APP_ID: 'wxapp9',
+    WECHAT_APP_SECRET: 'wx-secret',
+    JPUSH_APP_KEY: 'jp-key',
+    JPUSH_MASTER_SECRET: 'jp-master',
   }
 
   it('uses PostgreSQL and leaves the sandbox with DATABASE_URL and full settings', () => {
@@ -136,6 +145,53 @@ describe('settings', () => {
     expect(c.payments?.alipay.privateKey).toBe('-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----')
     expect(c.database).toEqual({ kind: 'postgres', url: 'postgres://u@h/db' })
     expect(c.objectStore).toMatchObject({ kind: 'remote', host: 'https://oss.example.com' })
+    expect(c.services).toMatchObject({
+      sms: { sdkAppId: '1400000009', baseUrl: 'https://sms.tencentcloudapi.com', region: 'ap-guangzhou' },
+      wechat: { app: { appId: 'wxapp9' }, web: null, baseUrl: 'https://api.weixin.qq.com' },
+      push: { appKey: 'jp-key', baseUrl: 'https://api.jpush.cn', apnsProduction: true },
+    })
+  })
+
+  const production = {
+    DATA_DIR: '',
+    SANDBOX: '0',
+    ADMIN_KEY: 'k'.repeat(32),
+    OSS_HOST: 'https://oss.example.com',
+    OSS_ACCESS_KEY_ID: 'id',
+    OSS_ACCESS_KEY_SECRET: 'secret',
+    ...paymentEnv,
+  }
+
+  it('names every missing production setting in one message', () => {
+    const { SMS_SECRET_KEY: _k, WECHAT_APP_ID: _w, JPUSH_MASTER_SECRET: _j, ...rest } = production
+    expect(() => loadConfig({ ...rest, DATA_DIR: dir() }, '/')).toThrow(
+      /SMS_SECRET_KEY（[^）]+）、WECHAT_APP_ID（[^）]+）、JPUSH_MASTER_SECRET/,
+    )
+  })
+
+  it.each([
+    ['an official account without its secret', { WECHAT_MP_APP_ID: 'wxmp1' }, /WECHAT_MP_APP_SECRET/],
+    [
+      'a provider address in plain http beyond this machine',
+      { SMS_BASE_URL: 'http://sms.example.com' },
+      /SMS_BASE_URL/,
+    ],
+    ['a provider address that is no address', { JPUSH_BASE_URL: 'jpush' }, /JPUSH_BASE_URL/],
+  ])('refuses %s', (_name, env, msg) => {
+    expect(() => loadConfig({ ...production, DATA_DIR: dir(), ...env }, '/')).toThrow(msg)
+  })
+
+  it('.env.example lists every setting the server reads', () => {
+    const source = readFileSync(path.join(__dirname, '..', 'src', 'config.ts'), 'utf8')
+    const read = new Set(
+      [...source.matchAll(/(?:env, |name: )'([A-Z][A-Z0-9_]+)'|env\.([A-Z][A-Z0-9_]+)/g)].map(
+        (m) => m[1] ?? m[2],
+      ),
+    )
+    const example = readFileSync(path.join(__dirname, '..', '..', '.env.example'), 'utf8')
+    const listed = new Set([...example.matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)].map((m) => m[1]))
+    expect(read.size).toBeGreaterThan(40)
+    expect([...read].filter((name) => !listed.has(name))).toEqual([])
   })
 })
 

@@ -1,6 +1,7 @@
 // Test helpers: the databases every suite runs over, and an app built over a fresh one.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Kysely, PostgresDialect } from 'kysely'
@@ -100,6 +101,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       dir: path.join(dataDir, 'objects'),
     },
     payments: null,
+    services: null,
     secrets,
     appDist: path.join(dataDir, 'no-app'),
     smsHourlyLimitPerClient: 30,
@@ -287,4 +289,16 @@ export async function startTestApp(
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A port nobody listens on now, for a server process a test starts. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
 }

@@ -44,6 +44,16 @@ export async function issueCode(db: Db, phone: string, client: string, now: numb
   return code
 }
 
+/** Takes back a code the provider did not deliver, so that it never counts as sent. */
+export async function withdrawCode(db: Db, phone: string, code: string): Promise<void> {
+  await db
+    .deleteFrom('sms_codes')
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash(phone, code).toString('hex'))
+    .where('used_at', 'is', null)
+    .execute()
+}
+
 export type CodeCheck =
   | { ok: true; codeId: number }
   | { ok: false; reason: 'none' | 'expired' | 'exhausted' | 'wrong' | 'tooManyToday' }

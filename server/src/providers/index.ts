@@ -1,6 +1,6 @@
 // The outside services, chosen by the settings. The sandbox implementations run everything on this machine.
 import type { Clock } from '../clock'
-import { ConfigError, type Config } from '../config'
+import { ConfigError, type Config, type PaymentSettings, type ServiceSettings } from '../config'
 import type { Db } from '../db/schema'
 import { seedAssetsDir } from '../db/seed/verificationPictures'
 import { SandboxOcr, type OcrProvider } from './ocr'
@@ -8,7 +8,11 @@ import type { PaymentGateway, PayWay } from './payment'
 import { AlipayGateway } from './alipay'
 import { lazyPayout, SandboxAlipayTransfers, type PayoutProvider } from './payout'
 import { SandboxPush, type PushProvider } from './push'
-import { SandboxPaymentCounter, SandboxPaymentKeys, sandboxGateways } from './sandboxPay'
+import { lazyGateway, SandboxPaymentCounter, SandboxPaymentKeys, sandboxGateways } from './sandboxPay'
+import { JPush } from './jpush'
+import { TencentSms } from './tencentSms'
+import { WechatOpenPlatform } from './wechatOpen'
+import { httpPrepay, WechatPayGateway } from './wechatpay'
 import { SandboxSms, type SmsProvider } from './sms'
 import { SandboxWechat, type WechatProvider } from './wechat'
 
@@ -50,9 +54,27 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
 
 export function createProviders(config: Config, db: Db, clock: Clock): Providers {
   if (config.sandbox) return sandboxProviders(config, db, clock)
-  // Adapters for the real SMS gateway, WeChat open platform and JPush are added with their settings;
-  // until then a start outside the sandbox would fail at the first sign-in, so it does not start.
-  throw new ConfigError(
-    '非沙箱模式需要正式的短信、微信登录和推送服务，本版本尚未接入：请设置 SANDBOX=1 以沙箱服务运行',
-  )
+  if (!config.services || !config.payments) throw new ConfigError('非沙箱模式缺少外部服务的设置')
+  return realProviders(config.services, config.payments)
+}
+
+/** The real services outside the sandbox. */
+export function realProviders(services: ServiceSettings, payments: PaymentSettings): Providers {
+  return {
+    sms: new TencentSms(services.sms),
+    wechat: new WechatOpenPlatform(services.wechat),
+    push: new JPush(services.push),
+    payments: {
+      1: lazyGateway(1, () => new AlipayGateway(payments.alipay)),
+      2: lazyGateway(
+        2,
+        () => new WechatPayGateway(payments.wechat, httpPrepay(payments.wechat, payments.wechat.gateway)),
+      ),
+    },
+    paymentCounter: null,
+    // recognition is not connected yet: the forms say so and the user types the fields
+    ocr: null,
+    // payouts wait for their reconciliation: until then staff cannot approve a withdrawal here
+    payout: null,
+  }
 }

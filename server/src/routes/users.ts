@@ -18,6 +18,7 @@ import {
   phoneNumber,
   SMS_RESEND_MS,
   spendCode,
+  withdrawCode,
   type CodeCheck,
 } from '../domain/sms'
 import {
@@ -43,6 +44,7 @@ import {
   userRecordSchema,
 } from '../domain/users'
 import type { TypedApp } from '../http/typed'
+import { ProviderError } from '../providers/outbound'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -155,9 +157,11 @@ export default async function usersRoutes(app: TypedApp) {
         await providers.sms.sendCode(phone, code)
       } catch (err) {
         request.log.error({ err }, 'SMS provider refused the message')
+        await withdrawCode(db, phone, code)
         await giveBackHit(db, clientHour, HOUR_MS, now)
         await giveBackHit(db, phoneDay, DAY_MS, now)
         await releaseCooldown(db, cooldown)
+        if (err instanceof ProviderError) throw err
         throw fail(500, '验证码发送失败，请稍后再试')
       }
       return ok(null, '发送成功')

@@ -1,0 +1,180 @@
+// A start outside the sandbox, as `SANDBOX=0 npm start` runs it, with every outside service pointed at
+// its stand-in: a new phone signs in by SMS, binds WeChat through the code exchange and gets a push;
+// the sandbox's doors do not exist.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { freePort, type Reply } from './helpers'
+import { productionEnv } from './standins/env'
+import { startJPushStandIn, type JPushStandIn } from './standins/jpush'
+import { startSmsStandIn, type SmsStandIn } from './standins/tencentSms'
+import { startWechatStandIn, type WechatStandIn } from './standins/wechat'
+
+const root = path.resolve(__dirname, '..', '..')
+const pgUrl = process.env.TEST_DATABASE_URL
+
+async function pgAdmin(statement: string) {
+  const c = new pg.Client({ connectionString: pgUrl })
+  await c.connect()
+  try {
+    await c.query(statement)
+  } finally {
+    await c.end()
+  }
+}
+
+describe('a production start', () => {
+  const dbName = `ordavi_prod_${randomBytes(6).toString('hex')}`
+  let child: ChildProcess
+  let origin: string
+  let env: Record<string, string>
+  let dataDir: string
+  let sms: SmsStandIn
+  let wechat: WechatStandIn
+  let jpush: JPushStandIn
+
+  beforeAll(async () => {
+    wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
+    jpush = await startJPushStandIn('jpush-app-key', 'jpush-master')
+    sms = await startSmsStandIn({
+      secretId: 'AKIDproduction',
+      secretKey: 'production-secret-key',
+      sdkAppId: '1400000002',
+    })
+    env = productionEnv({ sms: sms.url, wechat: wechat.url, jpush: jpush.url })
+    dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-prod-'))
+    let database = {}
+    if (pgUrl) {
+      await pgAdmin(`create database ${dbName}`)
+      const target = new URL(pgUrl)
+      target.pathname = `/${dbName}`
+      database = { DATABASE_URL: target.toString() }
+    }
+    const port = await freePort()
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...env, ...database, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    })
+    origin = `http://127.0.0.1:${String(port)}`
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error('the production start exited')
+      const up = await fetch(origin + '/api/platformInfo/getAllPlatformInfo').then(
+        (r) => r.ok,
+        () => false,
+      )
+      if (up) break
+      if (i > 300) throw new Error('the production start did not answer')
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }, 60_000)
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      })
+    }
+    await Promise.all([sms?.close(), wechat?.close(), jpush?.close()])
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+    if (pgUrl) await pgAdmin(`drop database if exists ${dbName} with (force)`)
+  })
+
+  const call = async (route: string, opts: { token?: string; body?: unknown; admin?: boolean } = {}) => {
+    const headers: Record<string, string> = {}
+    if (opts.token) headers.token = opts.token
+    if (opts.admin) headers['x-admin-key'] = env.ADMIN_KEY
+    if (opts.body !== undefined) headers['content-type'] = 'application/json'
+    const res = await fetch(origin + route, {
+      method: opts.body === undefined ? 'GET' : 'POST',
+      headers,
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+    })
+    return {
+      status: res.status,
+      body: (await res.json()) as Reply,
+    }
+  }
+
+  test('a new phone signs in by SMS, binds WeChat by the code exchange, signs in by WeChat and gets a push', async () => {
+    const phone = '13700000021'
+    expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
+    const text = sms.sent.find((s) => s.phone === phone)
+    expect(text).toMatchObject({ templateId: '2000002', signName: '奥达维' })
+
+    // WeChat's authorization page hands the app a code; the server exchanges it and the phone binds it
+    const first = await call(`/api/users/app/wxIsValid?code=${wechat.authorize('wxapp0000000001', 'alice')}`)
+    expect(first.body).toMatchObject({ code: 400, msg: '该微信尚未绑定手机号，请先绑定手机号登录' })
+    const proof = first.body.data!.data as { openId: string; unionId: string; wxProof: string }
+    const login = await call(
+      `/api/users/app/login?phone=${phone}&code=${text!.params[0]}&unionId=${proof.unionId}&openId=${proof.openId}&wxProof=${proof.wxProof}`,
+    )
+    expect(login.body.code).toBe(200)
+    const token = login.body.data!.data as string
+    expect(
+      (await call('/api/users/app/updateAppUser', { token, body: { userIdentity: '0' } })).body.code,
+    ).toBe(200)
+    const user = (await call('/api/users/appPermissions', { token })).body.data!.data as {
+      id: number
+      userIdentity: string
+    }
+    expect(user.userIdentity).toBe('0')
+
+    // the next WeChat sign-in finds the bound account
+    const again = await call(`/api/users/app/wxIsValid?code=${wechat.authorize('wxapp0000000001', 'alice')}`)
+    expect(again.body.code).toBe(200)
+    const ids = again.body.data!.data as { unionId: string; wxProof: string }
+    const byWechat = await call(`/api/users/app/login?unionId=${ids.unionId}&wxProof=${ids.wxProof}`)
+    expect(byWechat.body.code).toBe(200)
+    // a spent code is WeChat's refusal, shown as an expired authorization
+    const spent = wechat.authorize('wxapp0000000001', 'alice')
+    await call(`/api/users/app/wxIsValid?code=${spent}`)
+    expect((await call(`/api/users/app/wxIsValid?code=${spent}`)).body.msg).toBe('微信授权已失效，请重新授权')
+
+    jpush.bound.add(String(user.id))
+    const sent = await call('/admin/push/send', {
+      admin: true,
+      body: {
+        alias: String(user.id),
+        title: '测试',
+        content: '正式推送',
+        extras: { dataType: 'msg', value: '1' },
+      },
+    })
+    expect(sent.body.code).toBe(200)
+    expect(jpush.delivered).toContainEqual({
+      alias: String(user.id),
+      title: '测试',
+      content: '正式推送',
+      extras: { dataType: 'msg', value: '1' },
+    })
+  })
+
+  test('a refused SMS is told to the user and leaves no code to sign in with', async () => {
+    sms.answer = 'LimitExceeded.PhoneNumberOneHourLimit'
+    try {
+      const refused = await call('/api/users/getCode?phone=13700000022&type=2')
+      expect(refused.body).toMatchObject({ code: 429, msg: '验证码发送过于频繁，请稍后再试' })
+    } finally {
+      sms.answer = 'Ok'
+    }
+    // the code the server made for it was never delivered, so no four digits sign in
+    const guesses = await Promise.all(
+      ['0000', '1234'].map((code) => call(`/api/users/app/login?phone=13700000022&code=${code}`)),
+    )
+    for (const g of guesses) expect(g.body.code).not.toBe(200)
+    expect((await call('/api/users/getCode?phone=13700000022&type=2')).body.code).toBe(200)
+  })
+
+  test.each(['/sandbox/sms?phone=13700000021', '/sandbox/wechat/oauth', '/sandbox/verification-pictures'])(
+    'the sandbox door %s does not exist',
+    async (route) => {
+      expect((await fetch(origin + route)).status).toBe(404)
+    },
+  )
+})
