@@ -40,6 +40,9 @@ export interface Config {
   smsDailyCodesPerPhone: number
   /** Wrong code tries one phone may make per day, across all its codes. */
   smsDailyWrongTriesPerPhone: number
+  /** Keyword searches of the public lists one client address, and one signed-in user, may make per 10 s. */
+  searchLimitPerClient: number
+  searchLimitPerUser: number
   /**
    * The proxies in front of the server: false none (the socket's address is the client), a number of
    * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
@@ -279,6 +282,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     withdrawMonthlyLimitFen: positiveInt(env, 'WITHDRAW_MONTHLY_LIMIT_YUAN', 200_000) * 100,
     smsDailyCodesPerPhone: positiveInt(env, 'SMS_DAILY_CODES_PER_PHONE', 10),
     smsDailyWrongTriesPerPhone: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_PHONE', 20),
+    searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
+    searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
     trustProxy: trustProxySetting(env),
     sandboxOpenToNetwork,
     publicOrigin,

@@ -105,6 +105,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     smsHourlyLimitPerClient: 30,
     smsDailyCodesPerPhone: 10,
     smsDailyWrongTriesPerPhone: 20,
+    searchLimitPerClient: 60,
+    searchLimitPerUser: 20,
     withdrawDailyLimitFen: 5_000_000,
     withdrawMonthlyLimitFen: 20_000_000,
     trustProxy: false,

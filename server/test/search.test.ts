@@ -4,7 +4,13 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
 import { escapeLike } from '../src/domain/catalogue'
-import { keywordMatch, SEARCHABLE_TABLES, type SearchableTable } from '../src/domain/keywordSearch'
+import {
+  KEYWORD_TOTAL_CAP,
+  keywordMatch,
+  SEARCHABLE_TABLES,
+  type SearchableTable,
+} from '../src/domain/keywordSearch'
+import { SEARCH_TOO_OFTEN_MSG } from '../src/http/searchLimit'
 import { databases, startTestApp, type TestApp } from './helpers'
 
 // Chinese substrings of one, two and more characters, mixed case, digits, and the like's own wildcards
@@ -108,6 +114,135 @@ describe.each(databases())('keyword search on $name', (choice) => {
     }
   })
 
+  it('counts a broad keyword to the cap and pages within it, on the three public lists', async () => {
+    const now = t.clock.now()
+    const more = KEYWORD_TOTAL_CAP + 25
+    const like = (word: string) => sql<boolean>`search_text like ${'%' + escapeLike(word) + '%'} escape '\\'`
+    // sources and used cars whose text holds a word of their own, a demo model's demands for the hall
+    const source = await aSourceRow()
+    await t.db
+      .insertInto('new_car_sources')
+      .values(Array.from({ length: more }, () => ({ ...source, search_text: '泛词 ' + source.search_text })))
+      .execute()
+    const car = await t.db
+      .selectFrom('used_cars')
+      .selectAll()
+      .where('status', '=', 1)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow()
+    const { id: _car, ...carRest } = car
+    await t.db
+      .insertInto('used_cars')
+      .values(
+        Array.from({ length: more }, (_, i) => ({ ...carRest, created_at: now - i, search_text: '泛词' })),
+      )
+      .execute()
+    const demand = await t.db
+      .selectFrom('demands')
+      .selectAll()
+      .where('status', '=', 1)
+      .where('valid_until', '>', now)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    const { id: _demand, ...demandRest } = demand
+    for (let i = 0; i < more; i += 500)
+      await t.db
+        .insertInto('demands')
+        .values(Array.from({ length: Math.min(500, more - i) }, () => demandRest))
+        .execute()
+    const model = await t.db
+      .selectFrom('models')
+      .select('name')
+      .where('id', '=', demand.model_id)
+      .executeTakeFirstOrThrow()
+    const modelIds = (
+      await t.db
+        .selectFrom('models as m')
+        .innerJoin('series as s', 's.id', 'm.series_id')
+        .innerJoin('brands as b', 'b.id', 'm.brand_id')
+        .select('m.id')
+        .where(
+          sql<boolean>`lower(b.name || ' ' || s.name || ' ' || m.name) like ${'%' + model.name.toLowerCase() + '%'}`,
+        )
+        .execute()
+    ).map((r) => r.id)
+
+    const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+    const lists = [
+      {
+        url: '/api/newCarInfo/getAllNewCarInformation',
+        word: '泛词',
+        all: ids(
+          await t.db
+            .selectFrom('new_car_sources')
+            .select('id')
+            .where('status', '=', 1)
+            .where('valid_until', '>', now)
+            .where(like('泛词'))
+            .orderBy('id', 'desc')
+            .execute(),
+        ),
+      },
+      {
+        url: '/api/product/selectAll',
+        word: '泛词',
+        all: ids(
+          await t.db
+            .selectFrom('used_cars')
+            .select('id')
+            .where('status', '=', 1)
+            .where('expires_at', '>', now)
+            .where(like('泛词'))
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .execute(),
+        ),
+      },
+      {
+        url: '/api/carSearchInfo/selectAll',
+        word: model.name,
+        all: ids(
+          await t.db
+            .selectFrom('demands')
+            .select('id')
+            .where('status', '=', 1)
+            .where('valid_until', '>', now)
+            .where('deleted_at', 'is', null)
+            .where('model_id', 'in', modelIds)
+            .orderBy('id', 'desc')
+            .execute(),
+        ),
+      },
+    ]
+    for (const { url, word, all } of lists) {
+      expect(all.length, url).toBeGreaterThan(KEYWORD_TOTAL_CAP)
+      // the newest KEYWORD_TOTAL_CAP matches in the list's order, in pages of 10 and of 100
+      for (const [current, pageSize] of [
+        [1, 10],
+        [37, 10],
+        [100, 10],
+        [101, 10],
+        [10, 100],
+        [11, 100],
+        [200, 10],
+      ]) {
+        const r = await t.call('POST', url, {
+          body: { productName: word, current, pageSize },
+          remoteAddress: `10.7.${current}.${pageSize}`,
+        })
+        expect(r.body.data.total, `${url} page ${current} of ${pageSize}`).toBe(KEYWORD_TOTAL_CAP)
+        const from = (current - 1) * pageSize
+        expect(
+          r.body.data.data.map((x: { id: number }) => x.id),
+          `${url} page ${current} of ${pageSize}`,
+        ).toEqual(all.slice(from, Math.min(from + pageSize, KEYWORD_TOTAL_CAP)))
+      }
+    }
+    // without a keyword the lists still count every record
+    const plain = await t.call('POST', '/api/product/selectAll', { body: { current: 1, pageSize: 10 } })
+    expect(plain.body.data.total).toBeGreaterThan(KEYWORD_TOTAL_CAP)
+  })
+
   it('keeps the index current on every write: insert, change of the text, delete', async () => {
     const rest = await aSourceRow()
     const { id } = await t.db
@@ -156,5 +291,62 @@ describe.each(databases())('keyword search on $name', (choice) => {
       .orderBy('created_at', 'desc')
       .execute()
     expect(kept.map((r) => r.word)).toEqual(Array.from({ length: 20 }, (_, i) => `词${29 - i}`))
+  })
+})
+
+describe.each(databases())('keyword searches per client on $name', (choice) => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await startTestApp(choice, { searchLimitPerClient: 3, searchLimitPerUser: 2 })
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+  }, 60_000)
+  afterAll(() => t?.close())
+
+  const lists = [
+    '/api/newCarInfo/getAllNewCarInformation',
+    '/api/carSearchInfo/selectAll',
+    '/api/product/selectAll',
+  ]
+  const search = (remoteAddress: string, opts: { list?: number; word?: string; token?: string } = {}) =>
+    t.call('POST', lists[opts.list ?? 0], {
+      body: { productName: opts.word ?? '汉', current: 1, pageSize: 10 },
+      remoteAddress,
+      token: opts.token,
+    })
+
+  it('refuses a client past its searches with 429, across the three lists, and nobody else', async () => {
+    for (const list of [0, 1, 2]) expect((await search('10.1.0.1', { list })).body.code).toBe(200)
+    for (const list of [0, 1, 2]) {
+      const refused = await search('10.1.0.1', { list })
+      expect(refused.status).toBe(429)
+      expect(refused.body).toEqual({ code: 429, msg: SEARCH_TOO_OFTEN_MSG, data: null })
+    }
+    // the lists themselves stay open to it, and other clients search on
+    for (const url of lists) {
+      const r = await t.call('POST', url, { body: { current: 1, pageSize: 10 }, remoteAddress: '10.1.0.1' })
+      expect(r.body.code, url).toBe(200)
+    }
+    expect((await search('10.1.0.2')).body.code).toBe(200)
+    // one IPv6 subscriber's addresses share its /64
+    for (const host of ['1', '2', '3']) expect((await search(`2001:db8:1:1::${host}`)).body.code).toBe(200)
+    expect((await search('2001:db8:1:1::4')).status).toBe(429)
+    expect((await search('2001:db8:1:2::1')).body.code).toBe(200)
+    // a new window, a new budget
+    t.clock.advance(10_000)
+    expect((await search('10.1.0.1')).body.code).toBe(200)
+  })
+
+  it('bounds a signed-in user across addresses, and keeps no history of a refused search', async () => {
+    const token = await t.signIn('13900000093')
+    expect((await search('10.2.0.1', { token, word: '丰田' })).body.code).toBe(200)
+    expect((await search('10.2.0.2', { token, word: '宝马' })).body.code).toBe(200)
+    const refused = await search('10.2.0.3', { token, word: '奥迪' })
+    expect(refused.status).toBe(429)
+    expect(refused.body.msg).toBe(SEARCH_TOO_OFTEN_MSG)
+    // the same address without the session is another client
+    expect((await search('10.2.0.3')).body.code).toBe(200)
+    const history = await t.call('GET', '/api/newCarInfo/getSearchHistory', { token })
+    expect(history.body.data.data).toEqual(['宝马', '丰田'])
   })
 })
