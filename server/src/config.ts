@@ -44,6 +44,11 @@ export interface Config {
   searchLimitPerClient: number
   searchLimitPerUser: number
   /**
+   * How long a refused search waits before its 429 goes out: a client that asks again at once, as a flood
+   * does, then spends its connections waiting instead of the server's time.
+   */
+  searchRefusalDelayMs: number
+  /**
    * The proxies in front of the server: false none (the socket's address is the client), a number of
    * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
    */
@@ -284,6 +289,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     smsDailyWrongTriesPerPhone: positiveInt(env, 'SMS_DAILY_WRONG_TRIES_PER_PHONE', 20),
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
+    searchRefusalDelayMs: 1000,
     trustProxy: trustProxySetting(env),
     sandboxOpenToNetwork,
     publicOrigin,

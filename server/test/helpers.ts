@@ -107,6 +107,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     smsDailyWrongTriesPerPhone: 20,
     searchLimitPerClient: 60,
     searchLimitPerUser: 20,
+    searchRefusalDelayMs: 0,
     withdrawDailyLimitFen: 5_000_000,
     withdrawMonthlyLimitFen: 20_000_000,
     trustProxy: false,

@@ -1,6 +1,6 @@
 // Keyword search: the indexes of both engines answer exactly what `search_text like '%word%'` answered,
 // for every searchable table, and stay current on every write; keywords are bounded, histories capped.
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
 import { escapeLike } from '../src/domain/catalogue'
@@ -242,6 +242,58 @@ describe.each(databases())('keyword search on $name', (choice) => {
     const plain = await t.call('POST', '/api/product/selectAll', { body: { current: 1, pageSize: 10 } })
     expect(plain.body.data.total).toBeGreaterThan(KEYWORD_TOTAL_CAP)
   })
+
+  it.each(SEARCHABLE_TABLES)(
+    "serves a rare short word from its own index on %s, in the engine's plan",
+    async (table) => {
+      // 3000 listed rows of which a few hold the word, as the planner's statistics know them
+      const now = t.clock.now()
+      const validity = table === 'used_cars' ? 'expires_at' : 'valid_until'
+      const row = await t.db
+        .selectFrom(table)
+        .selectAll()
+        .where('status', '=', 1)
+        .where(validity, '>', now)
+        .executeTakeFirstOrThrow()
+      const { id: _id, ...rest } = row
+      for (let i = 0; i < 3000; i += 500)
+        await t.db
+          .insertInto(table)
+          .values(
+            Array.from({ length: 500 }, (_, j) => ({
+              ...rest,
+              search_text: i + j < 5 ? '骁龙 yq 车' : `填充 ${i + j}`,
+            })),
+          )
+          .execute()
+      // as autovacuum leaves it: fresh rows out of GIN's pending list, whose scan the planner counts in
+      if (choice.name === 'postgres') await sql`vacuum analyze ${sql.table(table)}`.execute(t.db)
+      for (const word of ['骁', '骁龙', 'yq']) {
+        // the query of a list's short-word search: listed, still valid, newest first
+        const query = t.db
+          .selectFrom(table)
+          .select('id')
+          .where('status', '=', 1)
+          .where(validity, '>', now)
+          .where(keywordMatch(t.db, table, word))
+          .orderBy('id', 'desc')
+          .limit(KEYWORD_TOTAL_CAP)
+          .compile()
+        const explain = (prefix: string) =>
+          t.db.executeQuery<Record<string, unknown>>(
+            CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
+          )
+        if (choice.name === 'postgres') {
+          const plan = JSON.stringify((await explain('explain (format json) ')).rows[0]['QUERY PLAN'])
+          expect(plan, word).toContain(`"Index Name":"${table}_search_grams"`)
+          expect(plan, word).not.toContain('Seq Scan')
+        } else {
+          const plan = (await explain('explain query plan ')).rows.map((r) => r.detail).join('\n')
+          expect(plan, word).toContain(`SCAN ${table}_grams VIRTUAL TABLE INDEX`)
+        }
+      }
+    },
+  )
 
   it('keeps the index current on every write: insert, change of the text, delete', async () => {
     const rest = await aSourceRow()
