@@ -117,6 +117,29 @@ function post(url, body) {
   return { url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
 }
 
+// Keyword searches are bounded per client address: rows that measure what a search costs send each one
+// from an address of its own, as a proxy we trust reports it (the server runs with TRUST_PROXY).
+let clientNo = 0
+const nextClient = () => {
+  const n = clientNo++
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+}
+function fromManyClients(req) {
+  const { setupRequest, ...rest } = req
+  return {
+    url: req.url,
+    requests: [
+      {
+        ...rest,
+        setupRequest: (r) => {
+          const next = setupRequest ? setupRequest(r) : r
+          return { ...next, headers: { ...next.headers, 'x-forwarded-for': nextClient() } }
+        },
+      },
+    ],
+  }
+}
+
 // The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
 // server's own database module before the server starts, after the demo seed the server would run on an
 // empty database (so the pages show what a demo start shows: banners, notices, accounts, orders).
@@ -323,10 +346,10 @@ async function bench() {
         current: 1,
         pageSize: 10,
       })
-    const search = {
-      url: ours + SEARCH,
-      requests: [{ ...post(ours + SEARCH, {}), setupRequest: (req) => ({ ...req, body: searchBody() }) }],
-    }
+    const search = fromManyClients({
+      ...post(ours + SEARCH, {}),
+      setupRequest: (req) => ({ ...req, body: searchBody() }),
+    })
     const searched = await measure(search)
     console.log(
       line(`getAllNewCarInformation search (${words.length} words at random)`, searched, barePage) +
@@ -353,7 +376,7 @@ async function bench() {
     console.log(
       line(
         `selectAll (demands) keyword "${sample.seriesName}" page 1`,
-        await measure(hallPage({ current: 1, productName: sample.seriesName })),
+        await measure(fromManyClients(hallPage({ current: 1, productName: sample.seriesName }))),
         bareHall,
       ),
     )
@@ -452,7 +475,7 @@ async function searchFairness(ours, pageBody, hallBody) {
               pageSize: 10,
             }
             const headers = { ...req.headers }
-            if (addresses > 1) headers['x-forwarded-for'] = `10.9.0.${1 + (n++ % addresses)}`
+            if (addresses > 1) headers['x-forwarded-for'] = `10.200.0.${1 + (n++ % addresses)}`
             return { ...req, path: target, headers, body: JSON.stringify(body) }
           },
         },
