@@ -15,6 +15,7 @@ import { addOnRequest } from './http/routeHooks'
 import './http/context'
 import { documentOf } from './http/openapi'
 import { installSecurityHeaders } from './http/securityHeaders'
+import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
 import { appIndexRoutes } from './routes/appIndex'
@@ -154,6 +155,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (route.schema?.hide) return
       route.schema = { ...route.schema, security: [{ token: [] }] }
     })
+    api.decorate('searchLimit', searchLimit(app))
     for (const routes of apiRoutes) await api.register(routes)
   })
   if (config.objectStore.kind === 'embedded') void app.register(objectsRoutes)

@@ -10,6 +10,7 @@ import { fail } from '../http/envelope'
 import { absolute } from './banners'
 import { escapeLike } from './catalogue'
 import { IdListCache } from './idListCache'
+import { KEYWORD_TOTAL_CAP } from './keywordSearch'
 import { JsonRowCache } from './jsonRowCache'
 import {
   compare,
@@ -351,7 +352,7 @@ interface HallKey {
 }
 
 // the hall's ordered ids per filter, in memory (idListCache); publishing, listing and deleting invalidate it
-const hallLists = new IdListCache<HallKey>(async (db, key, now, before, limit) => {
+const loadHall = async (db: Db, key: HallKey, now: number, before: number | null, limit: number) => {
   if (key.modelIds && !key.modelIds.length) return []
   let q = db
     .selectFrom('demands')
@@ -365,7 +366,10 @@ const hallLists = new IdListCache<HallKey>(async (db, key, now, before, limit) =
   if (key.modelIds) q = q.where('model_id', 'in', key.modelIds)
   if (before !== null) q = q.where('id', '<', before)
   return q.orderBy('id', 'desc').limit(limit).execute()
-})
+}
+const hallLists = new IdListCache<HallKey>(loadHall)
+// a keyword's list stops at the newest KEYWORD_TOTAL_CAP demands: a broad word (款) matches most models
+const hallKeywordLists = new IdListCache<HallKey>(loadHall, undefined, KEYWORD_TOTAL_CAP)
 
 const MATCH_CACHE_MS = 30_000
 const MATCH_CACHE_WORDS = 256
@@ -412,7 +416,8 @@ export async function listHall(
   const key: HallKey = { brandId: filter.brandId, provinceId: filter.provinceId, cityId: filter.cityId }
   if (filter.productName !== undefined) key.modelIds = await modelsMatching(db, filter.productName, now)
   const offset = (page.current - 1) * page.pageSize
-  const { ids, total } = await hallLists.page(db, key, offset, page.pageSize, now)
+  const lists = key.modelIds ? hallKeywordLists : hallLists
+  const { ids, total } = await lists.page(db, key, offset, page.pageSize, now)
   return { records: await hallRecords(db, ids, now, origin), total }
 }
 
@@ -604,6 +609,7 @@ export async function insertDemand(
     .returning('id')
     .executeTakeFirstOrThrow()
   hallLists.invalidate()
+  hallKeywordLists.invalidate()
   changed()
   return row.id
 }
@@ -653,6 +659,7 @@ export async function setListing(
     .where('id', '=', id)
     .execute()
   hallLists.invalidate()
+  hallKeywordLists.invalidate()
   changed()
 }
 
@@ -668,6 +675,7 @@ export async function deleteDemand(
   if (await hasOrder(db, id)) throw fail(400, '该寻车已生成订单，不能删除')
   await db.updateTable('demands').set({ deleted_at: now, updated_at: now }).where('id', '=', id).execute()
   hallLists.invalidate()
+  hallKeywordLists.invalidate()
   changed()
 }
 

@@ -176,6 +176,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         provinceId: given(body.provinceId),
         cityId: given(body.cityId),
       }
+      if (filter.productName !== undefined) await app.searchLimit(request, reply)
       const page = await listHall(
         db,
         filter,

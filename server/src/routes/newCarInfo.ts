@@ -1,7 +1,7 @@
 // New-car sources: the home and listing pages' paged lists, one source, related sources, the model's
 // price trend, hot searches and the caller's search history.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { optionalCaller, signedIn } from '../http/auth'
+import { signedIn } from '../http/auth'
 import {
   emptyReply,
   fail,
@@ -71,9 +71,9 @@ export default async function newCarInfoRoutes(app: TypedApp) {
   const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>, reply: FastifyReply) => {
     const body = request.body ?? { current: 1, pageSize: 10 }
     const filter = filterOf(body)
-    if (filter.productName) {
-      const userId = (await optionalCaller(request))?.id ?? null
-      if (userId !== null) await recordSearch(db, userId, filter.productName, clock.now())
+    if (filter.productName !== undefined) {
+      const caller = await app.searchLimit(request, reply)
+      if (caller) await recordSearch(db, caller.id, filter.productName, clock.now())
     }
     const page = await listSources(
       db,

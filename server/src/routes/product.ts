@@ -118,7 +118,7 @@ export default async function productRoutes(app: TypedApp) {
         response: { 200: pageReply(usedCarSchema) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body ?? { current: 1, pageSize: 10 }
       const filter: UsedCarFilter = {
         brandId: num(body.brandId),
@@ -142,6 +142,7 @@ export default async function productRoutes(app: TypedApp) {
         // the public lists show listed cars within their 30 days, whatever the body asks
         filter.status = USED_CAR_LISTED
         filter.isExpires = 1
+        if (filter.productName !== undefined) await app.searchLimit(request, reply)
       }
       const page = await listUsedCars(
         db,
