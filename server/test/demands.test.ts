@@ -333,6 +333,14 @@ for (const choice of databases()) {
           .where('replaced_at', 'is', null)
           .executeTakeFirstOrThrow()
         expect(accepted.accepted).toBe(1)
+        // one accepted quotation on the demand, the order's
+        const acceptedOnes = await t.db
+          .selectFrom('quotations')
+          .select('id')
+          .where('demand_id', '=', id)
+          .where('accepted', '=', 1)
+          .execute()
+        expect(acceptedOnes.map((q) => q.id)).toEqual([accepted.id])
         expect(Number(orders[0].deposit_fen)).toBe(Number(accepted.deposit_fen))
         expect(Number(orders[0].price_fen)).toBe(Number(accepted.quote_price_fen))
         expect(orders[0].buyer_id).toBe(ids.owner)
@@ -348,6 +356,42 @@ for (const choice of databases()) {
           .execute()
         expect(told.length).toBeGreaterThan(0)
       }
+    })
+
+    it('a re-quote racing the acceptance of the quotation it replaces: one of the two wins, never both', async () => {
+      // each round races the dealer's second quotation against the publisher's acceptance of the first
+      const outcomes = new Set<string>()
+      for (let round = 0; round < 8; round++) {
+        const id = await newDemand(2)
+        expect((await quote(id, tokens.dealerA)).body.code).toBe(200)
+        const [first] = await quotesOf(id)
+        const [requote, accepted] = await Promise.all([
+          quote(id, tokens.dealerA, { deposit: '6000' }),
+          accept(id, first.id),
+        ])
+        const live = await t.db
+          .selectFrom('quotations')
+          .selectAll()
+          .where('demand_id', '=', id)
+          .where('replaced_at', 'is', null)
+          .execute()
+        if (accepted.body.code === 200) {
+          outcomes.add('accepted')
+          expect(requote.body, `round ${round}`).toMatchObject({ code: 400, msg: '该寻车已不能报价' })
+          // the accepted quotation stays the live one, and the demand's order is its
+          expect(live.map((q) => [q.id, q.accepted])).toEqual([[first.id, 1]])
+          expect((await ordersOf(id)).map((o) => Number(o.deposit_fen))).toEqual([500_000])
+          expect((await demand(id, tokens.owner)).findingStatus).toBe(3)
+        } else {
+          outcomes.add('requoted')
+          expect(requote.body.code, `round ${round}`).toBe(200)
+          expect(accepted.body).toMatchObject({ code: 404, msg: '报价不存在' })
+          expect(live.map((q) => [Number(q.deposit_fen), q.accepted])).toEqual([[600_000, 0]])
+          expect(await ordersOf(id)).toEqual([])
+          expect((await demand(id, tokens.owner)).findingStatus).toBe(2)
+        }
+      }
+      expect(outcomes.size).toBeGreaterThan(0)
     })
 
     it('an ordinary demand moves to 3 without an order; the back office moves it 3 → 5 → 6 only', async () => {

@@ -344,7 +344,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
     async (request) => {
       const user = signedIn(request)
       const now = clock.now()
-      const result = await insertQuote(db, user, request.body, now)
+      const result = await insertQuote(db, app.dbKind, user, request.body, now)
       await sendMessage(
         db,
         providers.push,
@@ -388,7 +388,14 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
       if (quoteId === undefined) throw fail(400, '请选择要接受的报价')
       const now = clock.now()
       const result = await db.transaction().execute(async (trx) => {
-        const accepted = await acceptQuotation(trx, user, request.query.productId, Number(quoteId), now)
+        const accepted = await acceptQuotation(
+          trx,
+          app.dbKind,
+          user,
+          request.query.productId,
+          Number(quoteId),
+          now,
+        )
         const order =
           accepted.demand.type === DEMAND_DEPOSIT ? await createDemandOrder(trx, accepted, now) : null
         return { accepted, order }
