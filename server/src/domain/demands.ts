@@ -288,7 +288,8 @@ function changed(): void {
   rowGeneration++
 }
 
-async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
+/** The hall's records of these ids as of `now`, as the JSON they are sent as. */
+export async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
   let cache = hallRows.get(db)
   if (!cache)
     hallRows.set(
