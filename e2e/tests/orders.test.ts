@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
-import { dialog, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
+import { dialog, quiet, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
 import { updateOrder } from '../helpers/records.ts'
 import type { TestServer } from '../helpers/server.ts'
 
@@ -261,7 +261,7 @@ test.describe('booking and paying', () => {
     await expect(dialog(page).title).toHaveText('微信支付（沙箱）')
     await dialog(page).box.getByText('取消', { exact: true }).click()
     await expect(dialog(page).box).toBeHidden()
-    await page.waitForTimeout(300)
+    await quiet(page, 1500)
     await expect(page).toHaveURL(new RegExp(CASHIER))
     expect(await statusOf(server, user, order.productId)).toBe(3)
 
@@ -428,8 +428,8 @@ test.describe('moving on after a success', () => {
     await expect(toast(page)).toHaveText('取消成功')
     await page.goBack()
     await waitForRoute(page, LIST)
-    // past the details page's 1000 ms return, which must not take the list away as well
-    await page.waitForTimeout(1500)
+    // the details page's 1000 ms return must not take the list away as well
+    await quiet(page, 1500)
     expect(await stackRoutes(page)).toEqual(['pages/main/main', LIST])
     expect(cancels).toHaveLength(1)
 

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
-import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
+import { dialog, quiet, toast, waitForRoute } from '../helpers/browser.ts'
 
 interface Listing {
   id: number
@@ -233,7 +233,7 @@ test.describe('used-car tab', () => {
     await expect(cards(page)).toHaveCount(25)
     await expect(footer(page)).toHaveText('实在没有了')
     await reachBottom(page)
-    await page.waitForTimeout(1300)
+    await quiet(page, 1500)
     expect(bodies.map((b) => b.current)).toEqual([1, 2, 3])
   })
 
@@ -452,8 +452,8 @@ test.describe('publishing and details', () => {
     await expect(toast(page)).toHaveText('二手车上传成功')
     await page.goBack()
     await waitForRoute(page, 'subPackages/carSalesManagement/carSalesManagement')
-    // past the second the tab would have taken, the page gone back to is still on top
-    await page.waitForTimeout(1500)
+    // the move to the tab a second after the success would have come by now
+    await quiet(page, 1500)
     await expect(top(page)).toHaveAttribute(
       'data-page-route',
       'subPackages/carSalesManagement/carSalesManagement',

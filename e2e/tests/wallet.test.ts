@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
-import { currentRoute, toast, waitForRoute } from '../helpers/browser.ts'
+import { currentRoute, quiet, toast, waitForRoute } from '../helpers/browser.ts'
 import { completedDemandOrder, withdrawalRecord } from '../helpers/records.ts'
 
 const MY = 'pages/myPage/myPage'
@@ -255,7 +255,8 @@ test.describe('an application and its review', () => {
     await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
     await page.goBack()
     await waitForRoute(page, WALLET)
-    await page.waitForTimeout(2500)
+    // the application page's move 2000 ms after its success would have come by now
+    await quiet(page, 2500)
     expect(await currentRoute(page)).toBe(WALLET)
     await expect(byTestId(page, WALLET, 'balance')).toHaveText('0.00')
   })
