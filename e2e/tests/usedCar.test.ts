@@ -226,7 +226,8 @@ test.describe('used-car tab', () => {
     await expect(footer(page)).toHaveText('努力加载中')
     expect(bodies[0]).toEqual({ isExpires: 1, productName: '', status: 1, current: 1, pageSize: 10 })
     await reachBottom(page)
-    await page.waitForTimeout(500)
+    // what the bottom set going at once has run: the next page is not among it
+    await quiet(page, 0)
     expect(bodies, 'the next page waits out its pause').toHaveLength(1)
     await expect(cards(page)).toHaveCount(20)
     await reachBottom(page)
