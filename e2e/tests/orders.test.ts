@@ -393,7 +393,7 @@ test.describe('after the payment', () => {
     await expect(unpaidCard).toHaveCount(0)
 
     // the server's clock decides: the order is made a day older than its payment window allows
-    updateOrder(server, stale.id, { created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 })
+    await updateOrder(server, stale.id, { created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 })
     await on(page, LIST).getByText('全部', { exact: true }).click()
     const staleCard = on(page, LIST).locator(`[data-order-id="${stale.id}"]`)
     await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('已过期')
@@ -402,7 +402,7 @@ test.describe('after the payment', () => {
     await expect(staleCard).toHaveCount(0)
 
     // a code outside the table: an empty label and only "详情"
-    updateOrder(server, stale.id, { status: 42 })
+    await updateOrder(server, stale.id, { status: 42 })
     await on(page, LIST).getByText('全部', { exact: true }).click()
     await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('')
     await expect(staleCard.locator('[data-action]')).toHaveText(['详情'])
@@ -498,11 +498,11 @@ test.describe('the details page', () => {
   }) => {
     const user = await verifiedBuyer(account, admin)
     const order = await bookedOrder(server, user)
-    updateOrder(server, order.id, { price_trend: 1, price_trend_amount: '2' })
+    await updateOrder(server, order.id, { price_trend: 1, price_trend_amount: '2' })
     await open(detailsPath(order, 3, '&bookCarPage=1'), { storage: signedIn(user) })
     await expect(on(page, ORDER).locator('[data-label="定金"]')).toContainText('元')
     await expect(byTestId(page, ORDER, 'discount-row')).toHaveCount(0)
-    updateOrder(server, order.id, { price_trend: 2, price_trend_amount: '2' })
+    await updateOrder(server, order.id, { price_trend: 2, price_trend_amount: '2' })
     await open(detailsPath(order, 3, '&bookCarPage=1'), { storage: signedIn(user) })
     await expect(byTestId(page, ORDER, 'discount-row')).toContainText('2')
     await byTestId(page, ORDER, 'page-back').click()

@@ -71,9 +71,9 @@ test.describe('withdrawable deposits', () => {
     account,
   }) => {
     const user = await account()
-    const a = completedDemandOrder(server, user.id, 10)
-    const b = completedDemandOrder(server, user.id, 20, { status: 9 })
-    const c = completedDemandOrder(server, user.id, 500)
+    const a = await completedDemandOrder(server, user.id, 10)
+    const b = await completedDemandOrder(server, user.id, 20, { status: 9 })
+    const c = await completedDemandOrder(server, user.id, 500)
     await open(MY, { storage: signedIn(user) })
     await walletFromMyPage(page, '5.30')
     await on(page, WALLET).getByText('提现', { exact: true }).click()
@@ -109,8 +109,8 @@ test.describe('an application and its review', () => {
     admin,
   }) => {
     const user = await account()
-    const a = completedDemandOrder(server, user.id, 1_000)
-    const b = completedDemandOrder(server, user.id, 2_050, { status: 9 })
+    const a = await completedDemandOrder(server, user.id, 1_000)
+    const b = await completedDemandOrder(server, user.id, 2_050, { status: 9 })
     const pendingOf = async (orderNum: string) => {
       const rows = await admin.rows<{ id: number; orderNum: string }>(
         '/admin/withdrawals/pending?pageSize=100',
@@ -213,12 +213,17 @@ test.describe('an application and its review', () => {
     account,
   }) => {
     const user = await account()
-    const refused = withdrawalRecord(server, user.id, completedDemandOrder(server, user.id, 300), {
-      amountFen: 300,
-      payWay: 1,
-      status: 2,
-    })
-    const wechat = withdrawalRecord(server, user.id, completedDemandOrder(server, user.id, 400), {
+    const refused = await withdrawalRecord(
+      server,
+      user.id,
+      await completedDemandOrder(server, user.id, 300),
+      {
+        amountFen: 300,
+        payWay: 1,
+        status: 2,
+      },
+    )
+    const wechat = await withdrawalRecord(server, user.id, await completedDemandOrder(server, user.id, 400), {
       amountFen: 400,
       payWay: 2,
       status: 1,
@@ -239,7 +244,7 @@ test.describe('an application and its review', () => {
     account,
   }) => {
     const user = await account()
-    const a = completedDemandOrder(server, user.id, 800)
+    const a = await completedDemandOrder(server, user.id, 800)
     await open(MY, { storage: signedIn(user) })
     await walletFromMyPage(page, '8.00')
     await on(page, WALLET).getByText('提现', { exact: true }).click()
