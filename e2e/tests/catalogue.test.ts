@@ -7,7 +7,7 @@ import { expect, perFile, test } from '../fixtures.ts'
 import { account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
 import { repoRoot } from '../helpers/server.ts'
-import { currentRoute, dialog, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
+import { currentRoute, dialog, quiet, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
 
 let modelId: number
 let brand: { id: number; name: string }
@@ -152,8 +152,8 @@ test.describe('home page', () => {
         networkType,
       )
     await fire('5g')
-    // nothing is to happen: give it the time a reload would take
-    await page.waitForTimeout(300)
+    // nothing is to happen: a reload would have been asked for and answered by now
+    await quiet(page, 1000)
     expect(lists).toEqual([])
     await expect(cards(page)).toHaveCount(20)
     await fire('wifi')

@@ -40,6 +40,7 @@ import productRoutes from './routes/product'
 import sandboxRoutes from './routes/sandbox'
 import usersRoutes from './routes/users'
 import walletRoutes from './routes/wallet'
+import { refusingNul } from './http/fields'
 
 /** The /api route modules, one per resource; each registers its routes with full paths. */
 const apiRoutes = [
@@ -121,6 +122,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
   installSecurityHeaders(app, config)
+  // what a request may carry is refused by its schema, never by the database (no U+0000 in any text)
+  app.addHook('onRoute', (route) => {
+    if (!route.schema) return
+    const schema: Record<string, unknown> = { ...route.schema }
+    for (const part of ['body', 'querystring', 'params'])
+      if (schema[part]) schema[part] = refusingNul(schema[part])
+    route.schema = schema
+  })
   // JSON replies above a small size go compressed to clients that ask; a fast brotli level, since
   // each reply is compressed as it is sent (the app's files are compressed once, at build time)
   void app.register(fastifyCompress, {

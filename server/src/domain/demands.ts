@@ -2,7 +2,7 @@
 // server's own price calculation, and acceptance (at most once per demand, by the database).
 import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { sql } from 'kysely'
-import type { Db } from '../db/schema'
+import type { Db, DbKind } from '../db/schema'
 import type { DemandRow, QuotationRow } from '../db/tables/demands'
 import type { UserRow } from '../db/tables/users'
 import { isUniqueViolation } from '../db/index'
@@ -289,7 +289,8 @@ function changed(): void {
   rowGeneration++
 }
 
-async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
+/** The hall's records of these ids as of `now`, as the JSON they are sent as. */
+export async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
   let cache = hallRows.get(db)
   if (!cache)
     hallRows.set(
@@ -320,6 +321,15 @@ export async function findDemand(db: Db, id: number): Promise<DemandRow | undefi
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
+}
+
+/**
+ * The demand, locked until the transaction ends on PostgreSQL, so that a quotation and an acceptance on one
+ * demand take turns: each sees the other's outcome. (SQLite runs one writing transaction at a time anyway.)
+ */
+async function lockDemand(trx: Db, kind: DbKind, id: number): Promise<DemandRow | undefined> {
+  const query = trx.selectFrom('demands').selectAll().where('id', '=', id).where('deleted_at', 'is', null)
+  return (kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst()
 }
 
 async function hasLiveQuote(db: Db, demandId: number, dealerId: number): Promise<boolean> {
@@ -948,13 +958,14 @@ export interface QuoteResult {
  */
 export async function insertQuote(
   db: Db,
+  dbKind: DbKind,
   user: UserRow,
   body: QuoteInput,
   now: number,
 ): Promise<QuoteResult> {
   assertMayQuote(user)
   const result = await db.transaction().execute(async (trx) => {
-    const demand = await findDemand(trx, body.carSearchInfoId)
+    const demand = await lockDemand(trx, dbKind, body.carSearchInfoId)
     if (!demand) throw fail(404, '寻车信息不存在')
     if (demand.user_id === user.id) throw fail(400, '不能给自己的寻车报价')
     if (demand.status !== 1) throw fail(400, '该寻车已下架')
@@ -1083,12 +1094,13 @@ export interface AcceptedQuote {
  */
 export async function acceptQuotation(
   trx: Db,
+  kind: DbKind,
   user: UserRow,
   demandId: number,
   quoteId: number,
   now: number,
 ): Promise<AcceptedQuote> {
-  const demand = await findDemand(trx, demandId)
+  const demand = await lockDemand(trx, kind, demandId)
   if (!demand) throw fail(404, '寻车信息不存在')
   if (demand.user_id !== user.id) throw fail(403, '无权操作该寻车信息')
   const status = currentStatus(demand, now)

@@ -13,7 +13,7 @@ import {
   pagingProperties,
   recordReply,
 } from '../http/envelope'
-import { given, idField, relatedQuery, textField, type IdValue } from '../http/fields'
+import { given, idField, idParam, relatedQuery, textField, type IdValue } from '../http/fields'
 import { originOf } from '../http/origin'
 import { findModel, priceTrend, pricePointSchema } from '../domain/catalogue'
 import {
@@ -62,8 +62,6 @@ function filterOf(body: ListBody): SourceFilter {
     provinceName: given(body.provinceName),
   }
 }
-
-const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 
 export default async function newCarInfoRoutes(app: TypedApp) {
   const { db, clock } = app
