@@ -703,6 +703,33 @@ test.describe('card line and odd states', () => {
     expect(overflow).toEqual([0, 0])
   })
 
+  test('the seller row says 经销商 with the company and its verification; a photo opens the zoomable viewer', async ({
+    page,
+    open,
+    server,
+  }) => {
+    // a demo dealer's listing (taken off the tab for this file, still open to a link)
+    const all = await server.admin<{
+      data: { id: number; modelId: number; userType: number; companyName: string }[]
+    }>('/admin/usedCars?current=1&pageSize=100')
+    const car = all.data.data.find((c) => c.userType === 2 && c.companyName)!
+    expect(car, 'the demo seed has a dealer listing').toBeTruthy()
+    const me = await user(server, false)
+    await open(`subPackages/usedCarDetails/usedCarDetails?id=${car.id}&modelId=${car.modelId}`, {
+      storage: me.storage,
+    })
+    const details = top(page)
+    await expect(details.getByTestId('used-seller-kind')).toHaveText('经销商')
+    await expect(details.getByTestId('used-seller-verified')).toHaveText('✓ 企业认证')
+    await expect(details.getByTestId('used-seller-company')).toHaveText(car.companyName)
+    await details.getByTestId('used-photo').first().click()
+    const viewer = page.locator('.van-image-preview')
+    await expect(viewer).toBeVisible()
+    await expect(viewer.locator('.van-image-preview__index')).toHaveText('1 / 3')
+    await viewer.locator('.van-image-preview__close-icon').click()
+    await expect(viewer).toBeHidden()
+  })
+
   test('a favourite taken down or sold says so in the favourites and on its page, which offers no call', async ({
     page,
     open,
