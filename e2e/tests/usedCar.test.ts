@@ -1,6 +1,6 @@
 // The used-car market through its screens: the tab's paging, filters and chips, the brand page, the
 // publish gate, publishing with photos, details with the carousel and favourites, sales management.
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
@@ -383,6 +383,67 @@ test.describe('used-car tab', () => {
     await expect(page.getByTestId('publish-overlay')).toBeHidden()
     await modal.confirm()
     await waitForRoute(page, 'subPackages/personAuth/personAuth')
+  })
+})
+
+test.describe('tap targets', () => {
+  /** The element a tap at (x, y) reaches belongs to `target`: what a thumb gets, pseudo-elements included. */
+  const reaches = (target: Locator, x: number, y: number) =>
+    target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y])
+
+  test('收藏, the filter headers, the chips and the brand letters take a 44 px thumb; 我的 keeps its icons apart', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, false)
+    await openTab(page, open, me.storage)
+    await expect(cards(page)).toHaveCount(10)
+    const collect = (await top(page).getByTestId('used-collect').boundingBox())!
+    expect(Math.min(collect.width, collect.height)).toBeGreaterThanOrEqual(44)
+    for (const target of [header(page, 1), chip(page, 1)]) {
+      const box = (await target.boundingBox())!
+      const middle = box.y + box.height / 2
+      const cx = box.x + box.width / 2
+      // 21 px above and below the middle still land on it
+      expect(await reaches(target, cx, middle - 21)).toBe(true)
+      expect(await reaches(target, cx, middle + 21)).toBe(true)
+    }
+    // the chips' targets do not reach into the headers' nor the list's
+    const chipBox = (await chip(page, 1).boundingBox())!
+    const headerBox = (await header(page, 1).boundingBox())!
+    expect(await reaches(header(page, 1), headerBox.x + 10, chipBox.y - 10)).toBe(true)
+
+    await header(page, 0).click()
+    await waitForRoute(page, 'subPackages/selectBrand/selectBrand')
+    const letter = (await top(page).locator('.van-index-bar__index').first().boundingBox())!
+    expect(letter.width).toBeGreaterThanOrEqual(44)
+
+    await open('pages/myPage/myPage', { storage: me.storage, page: await page.context().newPage() }).then(
+      async (mine) => {
+        const service = (await mine.getByTestId('icon-service').boundingBox())!
+        const message = (await mine.getByTestId('icon-message').boundingBox())!
+        expect(Math.min(service.width, message.width)).toBeGreaterThanOrEqual(44)
+        expect(message.x, 'the message icon starts where the service icon ends').toBeGreaterThanOrEqual(
+          service.x + service.width - 0.5,
+        )
+      },
+    )
+  })
+
+  test('the card line reads at AA contrast', async ({ page, open }) => {
+    await openTab(page, open)
+    const colour = await cards(page)
+      .first()
+      .getByTestId('used-car-line')
+      .evaluate((el) => getComputedStyle(el).color)
+    const [r, g, b] = colour.match(/\d+/g)!.map(Number)
+    const lum = (c: number) => {
+      const v = c / 255
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+    }
+    const l = 0.2126 * lum(r) + 0.7152 * lum(g) + 0.0722 * lum(b)
+    expect((1 + 0.05) / (l + 0.05)).toBeGreaterThanOrEqual(4.5)
   })
 })
 
