@@ -8,6 +8,7 @@ import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
 
 interface Listing {
   id: number
+  isExpires: number
 }
 
 let model: {
@@ -225,7 +226,8 @@ const setUp = perFile(async (server) => {
   uploaded = await storePicture(server, seller.token)
   // the tab shows this file's own listings only
   const all = await server.admin<{ data: Listing[] }>('/admin/usedCars?current=1&pageSize=100')
-  for (const car of all.data.data) {
+  // expired ones are off the tab already; the demo seller's stays listed, for renewing
+  for (const car of all.data.data.filter((c) => c.isExpires !== 2)) {
     const r = await server.admin(`/admin/usedCars/${car.id}/withdraw`, {}, 'POST')
     expect(r.code, r.msg).toBe(200)
   }
@@ -741,6 +743,50 @@ test.describe('sales management', () => {
       `${next}万`,
     )
     await expect(top(page).getByTestId('sales-item').getByTestId('sales-state')).toHaveText(['已售', '在售'])
+  })
+
+  test('an expired listing reads 已过期 with the day it ended, and renewing lists it for another 30 days', async ({
+    page,
+    open,
+    server,
+  }) => {
+    // the demo seller has one listing published over 30 days ago
+    const seller = await signIn(server, '13800000005')
+    const info = await server.api<{ data: Record<string, unknown> }>('/api/users/appPermissions', {
+      token: seller.token,
+    })
+    await open('subPackages/carSalesManagement/carSalesManagement', {
+      storage: { token: seller.token, userInfo: info.data.data },
+    })
+    const expired = top(page)
+      .getByTestId('sales-item')
+      .filter({ has: page.getByTestId('sales-state').getByText('已过期', { exact: true }) })
+    // the oldest comes last: the list pages on as the seller scrolls
+    await expect(top(page).getByTestId('sales-item')).toHaveCount(10)
+    await expect
+      .poll(async () => {
+        await reachBottom(page)
+        return expired.count()
+      })
+      .toBe(1)
+    await expect(expired).toHaveCount(1)
+    await expect(expired.getByTestId('sales-expiry')).toHaveText(/^已于\d{4}-\d{2}-\d{2}到期$/)
+    await expect(expired.getByTestId('sales-takeDown')).toBeVisible()
+    await expired.getByTestId('sales-renew').click()
+    await expect(toast(page)).toHaveText('已续期 30 天')
+    const renewed = top(page)
+      .getByTestId('sales-item')
+      .filter({ has: page.getByTestId('sales-renew') })
+    await expect(renewed).toHaveCount(0)
+    const mine = await server.api<{ data: { id: number; isExpires: number; status: number }[] }>(
+      '/api/product/selectAll',
+      { token: seller.token, body: { current: 1, pageSize: 100, myId: seller.id } },
+    )
+    const tab = await server.api<{ data: { id: number }[] }>('/api/product/selectAll', {
+      body: { current: 1, pageSize: 100 },
+    })
+    const back = mine.data.data.filter((car) => car.status === 1 && car.isExpires === 1)
+    expect(back.some((car) => tab.data.data.some((t) => t.id === car.id))).toBe(true)
   })
 })
 
