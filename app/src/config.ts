@@ -17,8 +17,16 @@ export const wechatAppId = 'wx0rdav1sandbox00'
 export const wechatAuthorizeUrl: string =
   (import.meta.env.VITE_WECHAT_AUTHORIZE_URL as string | undefined) || '/sandbox/wechat/oauth'
 
-/** Enterprise-WeChat customer-service address opened by the platform-entry page. */
-export const customerServiceUrl = 'https://work.weixin.qq.com/kfid/kfcOrdaviSandbox'
+/** The enterprise-WeChat customer-service address of a real build. */
+export const enterpriseCustomerServiceUrl = 'https://work.weixin.qq.com/kfid/kfcOrdaviSandbox'
+
+/**
+ * What the customer-service page shows: in the sandbox (a build with the sandbox device) the server's
+ * own stand-in page, so that nothing outside is loaded; in a real build the configured address.
+ */
+export const customerServiceUrl: string = __DEVICE_PANEL__
+  ? '/sandbox/customer-service'
+  : enterpriseCustomerServiceUrl
 
 /** Default pictures shown when a record carries none (own drawings under static/, served as files). */
 export const defaultPictures = {

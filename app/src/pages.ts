@@ -76,6 +76,7 @@ const rows: Row[] = [
   ['subPackages/viewQuotation/viewQuotation', '查看报价', 'system', false, N, false, () => import('./subPackages/viewQuotation/viewQuotation.vue')],
   ['subPackages/myQuote/myQuote', '我的报价', 'system', false, N, false, () => import('./subPackages/myQuote/myQuote.vue')],
   ['subPackages/carSalesManagement/carSalesManagement', '卖车管理', 'system', false, 100, false, () => import('./subPackages/carSalesManagement/carSalesManagement.vue')],
+  ['subPackages/usedCarEdit/usedCarEdit', '修改车辆信息', 'system', false, N, false, () => import('./subPackages/usedCarEdit/usedCarEdit.vue')],
   ['usedCar/answerDetailsPage/answerDetailsPage', '问题解答', 'system', false, N, false, () => import('./usedCar/answerDetailsPage/answerDetailsPage.vue')],
   ['usedCar/myWallet/myWallet', '我的钱包', 'system', false, N, false, () => import('./usedCar/myWallet/myWallet.vue')],
   ['usedCar/newCarZone/newCarZone', '新车专区', 'system', false, N, false, () => import('./usedCar/newCarZone/newCarZone.vue')],

@@ -1,6 +1,6 @@
 // The used-car market through its screens: the tab's paging, filters and chips, the brand page, the
 // publish gate, publishing with photos, details with the carousel and favourites, sales management.
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
@@ -8,9 +8,21 @@ import { dialog, quiet, toast, waitForRoute } from '../helpers/browser.ts'
 
 interface Listing {
   id: number
+  isExpires: number
 }
 
-let model: { modelId: number; brandId: number; seriesId: number; wai: number; nei: number }
+let model: {
+  modelId: number
+  brandId: number
+  seriesId: number
+  wai: number
+  nei: number
+  /** 万: the guide price and a price the bounds accept */
+  guide: string
+  price: string
+  /** the model year's earliest registration, which allows a six-digit mileage today */
+  registered: string
+}
 let uploaded = ''
 const listings: number[] = []
 
@@ -73,8 +85,8 @@ async function publish(server: TestServer, token: string, over: Record<string, u
       waiColorId: model.wai,
       neiColorId: model.nei,
       mileage: '30000',
-      actualPrice: '12.5',
-      registrationDate: '2022-04-01',
+      actualPrice: model.price,
+      registrationDate: model.registered,
       provinceName: '河南省',
       provinceId: '410000',
       regionName: '郑州市',
@@ -171,7 +183,7 @@ async function filledForm(
     await page.locator(`[data-picker="${label}"] .van-picker__confirm`).click()
   }
   await form.getByTestId('mileage-input').locator('input').fill('42000')
-  await form.getByTestId('price-input').locator('input').fill('7.6')
+  await form.getByTestId('price-input').locator('input').fill(model.price)
   await row('上牌时间').click()
   await page.getByTestId('date-picker').locator('.van-picker__confirm').click()
   await row('车辆所在地').click()
@@ -197,17 +209,25 @@ const setUp = perFile(async (server) => {
     `/api/brandSeries/getColor?modelId=${car.modelId}&colorId=0`,
     { token: seller.token },
   )
+  const guide = await server.api<{ data: { guidePrice: string; earliestRegistration: string } }>(
+    `/api/product/priceGuide?modelId=${car.modelId}`,
+    { token: seller.token },
+  )
   model = {
     modelId: car.modelId,
     brandId: car.brandId,
     seriesId: car.seriesId,
     wai: colours.data.waiColor[0].id,
     nei: colours.data.neiColor[0].id,
+    guide: guide.data.data.guidePrice,
+    price: String(Math.round(Number(guide.data.data.guidePrice) * 50) / 100),
+    registered: guide.data.data.earliestRegistration,
   }
   uploaded = await storePicture(server, seller.token)
   // the tab shows this file's own listings only
   const all = await server.admin<{ data: Listing[] }>('/admin/usedCars?current=1&pageSize=100')
-  for (const car of all.data.data) {
+  // expired ones are off the tab already; the demo seller's stays listed, for renewing
+  for (const car of all.data.data.filter((c) => c.isExpires !== 2)) {
     const r = await server.admin(`/admin/usedCars/${car.id}/withdraw`, {}, 'POST')
     expect(r.code, r.msg).toBe(200)
   }
@@ -312,6 +332,45 @@ test.describe('used-car tab', () => {
     await expect(top(page).getByTestId('used-search')).toHaveValue('秦')
   })
 
+  test.describe('a cut network', () => {
+    test.use({ allowErrors: [/ERR_INTERNET_DISCONNECTED/] })
+    test('a failed load keeps the list as it was and says why; the search box takes 50 characters', async ({
+      page,
+      open,
+    }) => {
+      await openTab(page, open)
+      await expect(cards(page)).toHaveCount(10)
+      const search = top(page).getByTestId('used-search')
+      await search.pressSequentially('长'.repeat(55))
+      await expect(search).toHaveValue('长'.repeat(50))
+
+      // offline on a chip
+      await page.route('**/api/product/selectAll', (route) => route.abort('internetdisconnected'))
+      await chip(page, 3).click()
+      await expect(toast(page)).toHaveText('网络异常，请稍后再试')
+      await expect(cards(page)).toHaveCount(10)
+      await expect(footer(page)).toHaveText('努力加载中')
+      await expect(toast(page)).toBeHidden()
+
+      // a search the server refuses
+      await page.unroute('**/api/product/selectAll')
+      await page.route('**/api/product/selectAll', (route) =>
+        route.fulfill({ json: { code: 400, msg: '搜索词最多 50 个字', data: null } }),
+      )
+      await top(page).getByTestId('used-search-button').click()
+      await expect(toast(page)).toHaveText('搜索词最多 50 个字')
+      await expect(cards(page)).toHaveCount(10)
+
+      // back online, the list goes on from where it was
+      await page.unroute('**/api/product/selectAll')
+      await search.fill('')
+      await chip(page, 4).click()
+      await expect(cards(page)).toHaveCount(10)
+      await reachBottom(page)
+      await expect(cards(page)).toHaveCount(20)
+    })
+  })
+
   test('an unverified user who taps the publish button gets the verification modal, not the overlay', async ({
     page,
     open,
@@ -327,6 +386,67 @@ test.describe('used-car tab', () => {
     await expect(page.getByTestId('publish-overlay')).toBeHidden()
     await modal.confirm()
     await waitForRoute(page, 'subPackages/personAuth/personAuth')
+  })
+})
+
+test.describe('tap targets', () => {
+  /** The element a tap at (x, y) reaches belongs to `target`: what a thumb gets, pseudo-elements included. */
+  const reaches = (target: Locator, x: number, y: number) =>
+    target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y])
+
+  test('收藏, the filter headers, the chips and the brand letters take a 44 px thumb; 我的 keeps its icons apart', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, false)
+    await openTab(page, open, me.storage)
+    await expect(cards(page)).toHaveCount(10)
+    const collect = (await top(page).getByTestId('used-collect').boundingBox())!
+    expect(Math.min(collect.width, collect.height)).toBeGreaterThanOrEqual(44)
+    for (const target of [header(page, 1), chip(page, 1)]) {
+      const box = (await target.boundingBox())!
+      const middle = box.y + box.height / 2
+      const cx = box.x + box.width / 2
+      // 21 px above and below the middle still land on it
+      expect(await reaches(target, cx, middle - 21)).toBe(true)
+      expect(await reaches(target, cx, middle + 21)).toBe(true)
+    }
+    // the chips' targets do not reach into the headers' nor the list's
+    const chipBox = (await chip(page, 1).boundingBox())!
+    const headerBox = (await header(page, 1).boundingBox())!
+    expect(await reaches(header(page, 1), headerBox.x + 10, chipBox.y - 10)).toBe(true)
+
+    await header(page, 0).click()
+    await waitForRoute(page, 'subPackages/selectBrand/selectBrand')
+    const letter = (await top(page).locator('.van-index-bar__index').first().boundingBox())!
+    expect(letter.width).toBeGreaterThanOrEqual(44)
+
+    await open('pages/myPage/myPage', { storage: me.storage, page: await page.context().newPage() }).then(
+      async (mine) => {
+        const service = (await mine.getByTestId('icon-service').boundingBox())!
+        const message = (await mine.getByTestId('icon-message').boundingBox())!
+        expect(Math.min(service.width, message.width)).toBeGreaterThanOrEqual(44)
+        expect(message.x, 'the message icon starts where the service icon ends').toBeGreaterThanOrEqual(
+          service.x + service.width - 0.5,
+        )
+      },
+    )
+  })
+
+  test('the card line reads at AA contrast', async ({ page, open }) => {
+    await openTab(page, open)
+    const colour = await cards(page)
+      .first()
+      .getByTestId('used-car-line')
+      .evaluate((el) => getComputedStyle(el).color)
+    const [r, g, b] = colour.match(/\d+/g)!.map(Number)
+    const lum = (c: number) => {
+      const v = c / 255
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+    }
+    const l = 0.2126 * lum(r) + 0.7152 * lum(g) + 0.0722 * lum(b)
+    expect((1 + 0.05) / (l + 0.05)).toBeGreaterThanOrEqual(4.5)
   })
 })
 
@@ -369,9 +489,14 @@ test.describe('publishing and details', () => {
     // an eighth character is not taken
     await mileage.pressSequentially('12345678')
     await expect(mileage).toHaveValue('1234567')
-    await mileage.fill('56000')
+    await mileage.fill('5600')
     await expectCheck('请填写车辆价格')
-    await form.getByTestId('price-input').locator('input').fill('9.8')
+    // half the guide price shown beside the field: a price the form takes
+    const guideText = await form.getByTestId('price-guide').innerText()
+    const guide = Number(/新车指导价 ([\d.]+)万/.exec(guideText)?.[1])
+    expect(guide).toBeGreaterThan(0)
+    const price = String(Math.round(guide * 50) / 100)
+    await form.getByTestId('price-input').locator('input').fill(price)
     await expectCheck('请选择上牌时间')
 
     // the date picker starts at today and offers nothing later
@@ -409,17 +534,68 @@ test.describe('publishing and details', () => {
     }>('/api/product/selectAll', { body: { current: 1, pageSize: 10, myId: me.id }, token: me.token })
     expect(mine.data.data).toHaveLength(1)
     expect(mine.data.data[0].realImg.split(',')).toHaveLength(3)
-    expect([mine.data.data[0].mileage, mine.data.data[0].actualPrice]).toEqual(['56000', '9.8'])
+    expect([mine.data.data[0].mileage, mine.data.data[0].actualPrice]).toEqual(['5600', price])
 
-    // the tab reloads by "重置"; the newest listing, ours, opens with its three photos
-    await chip(page, 4).click()
+    // the tab the seller returns to lists their new car first; it opens with its three photos
+    await expect(cards(page).first().getByTestId('used-car-price')).toHaveText(`${price}万`)
     await cards(page).first().click()
     await waitForRoute(page, 'subPackages/usedCarDetails/usedCarDetails')
-    await expect(top(page).getByTestId('used-details-price')).toHaveText('9.8万')
+    await expect(top(page).getByTestId('used-details-price')).toHaveText(`${price}万`)
     const counter = top(page).getByTestId('used-counter')
     await expect(counter).toHaveText('1/3')
     await swipeLeft(page)
     await expect(counter).toHaveText('2/3')
+  })
+
+  test('an implausible price or mileage is questioned beside its field and not sent; both take the number keyboard', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, true)
+    const inserts: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/product/insert')) inserts.push(r.postDataJSON())
+    })
+    const form = await filledForm(page, open, me.storage)
+    const price = form.getByTestId('price-input').locator('input')
+    const mileage = form.getByTestId('mileage-input').locator('input')
+    await expect(price).toHaveAttribute('inputmode', 'decimal')
+    await expect(mileage).toHaveAttribute('inputmode', 'decimal')
+    await expect(form.getByTestId('price-guide')).toContainText(`新车指导价 ${model.guide}万`)
+    await expect(form.getByTestId('price-doubt')).toHaveCount(0)
+
+    // "0.0001万" is one yuan
+    await price.fill('0.0001')
+    await expect(form.getByTestId('price-doubt')).toHaveText('请确认车辆价格')
+    await form.getByTestId('used-info-submit').click()
+    await expect(toast(page)).toHaveText('请确认车辆价格')
+    await expect(toast(page)).toBeHidden()
+    await price.fill(String(Number(model.guide) * 2))
+    await expect(form.getByTestId('price-doubt')).toBeVisible()
+    await price.fill(model.price)
+    await expect(form.getByTestId('price-doubt')).toHaveCount(0)
+
+    // registered today: 120 000 km cannot be
+    await mileage.fill('120000')
+    await expect(form.getByTestId('mileage-doubt')).toContainText('请确认表显里程')
+    await form.getByTestId('used-info-submit').click()
+    await expect(toast(page)).toHaveText('请确认表显里程')
+    await expect(toast(page)).toBeHidden()
+    expect(inserts).toEqual([])
+
+    // the date picker starts its years at the model year's previous year
+    await form.locator('[data-label="上牌时间"]').click()
+    const years = page.getByTestId('date-picker').locator('.van-picker-column').first()
+    await expect(years.locator('.van-picker-column__item').first()).toHaveText(
+      `${model.registered.slice(0, 4)}年`,
+    )
+    await page.getByTestId('date-picker').locator('.van-picker__cancel').click()
+
+    await mileage.fill('12000')
+    await form.getByTestId('used-info-submit').click()
+    await expect(toast(page)).toHaveText('二手车上传成功')
+    expect(inserts).toHaveLength(1)
   })
 
   test('a tap on "提交" after the listing is accepted, before the tab shows, lists nothing more', async ({
@@ -509,20 +685,124 @@ test.describe('sales management', () => {
     await expect(cards(page).getByTestId('used-car-line')).toHaveText([/2222公里/, /1111公里/])
     await expect(footer(page)).toHaveText('实在没有了')
   })
-})
 
-test.describe('card line and odd states', () => {
-  test('a seven-digit mileage leaves the place in sight, on a line of its own if need be', async ({
+  test("shows each listing's state and expiry; the seller edits the price, takes a car down and marks one sold", async ({
     page,
     open,
     server,
   }) => {
     const me = await user(server, true)
     const realImg = await storePicture(server, me.token)
-    await publish(server, me.token, { mileage: '1260000', regionName: '洛阳市', realImg })
+    const kept = await publish(server, me.token, { mileage: '1111', realImg })
+    const taken = await publish(server, me.token, { mileage: '2222', realImg })
+    await open('subPackages/carSalesManagement/carSalesManagement', { storage: me.storage })
+    const items = top(page).getByTestId('sales-item')
+    await expect(items).toHaveCount(2)
+    await expect(items.getByTestId('sales-state')).toHaveText(['在售', '在售'])
+    await expect(items.getByTestId('sales-expiry')).toHaveText([
+      /^\d{4}-\d{2}-\d{2}到期$/,
+      /^\d{4}-\d{2}-\d{2}到期$/,
+    ])
+
+    // the newest first: take it down, then mark it sold
+    const first = items.first()
+    await first.getByTestId('sales-takeDown').click()
+    await expect(dialog(page).message).toContainText('确认下架')
+    await dialog(page).confirm()
+    await expect(toast(page)).toHaveText('已下架')
+    await expect(first.getByTestId('sales-state')).toHaveText('已下架')
+    await expect(first.getByTestId('sales-takeDown')).toHaveCount(0)
+    await first.getByTestId('sales-markSold').click()
+    await dialog(page).confirm()
+    await expect(first.getByTestId('sales-state')).toHaveText('已售')
+    await expect(first.getByTestId('sales-edit')).toHaveCount(0)
+    await expect(first.getByTestId('sales-markSold')).toHaveCount(0)
+    const tab = await server.api<{ data: { id: number }[] }>('/api/product/selectAll', {
+      body: { current: 1, pageSize: 100 },
+    })
+    expect(tab.data.data.map((car) => car.id)).toContain(kept)
+    expect(tab.data.data.map((car) => car.id)).not.toContain(taken)
+
+    // edit the other one's price: an absurd one is questioned, a sound one saved
+    const second = items.nth(1)
+    await second.getByTestId('sales-edit').click()
+    await waitForRoute(page, 'subPackages/usedCarEdit/usedCarEdit')
+    const price = top(page).getByTestId('edit-price-input').locator('input')
+    await expect(price).toHaveValue(model.price)
+    await expect(top(page).getByTestId('edit-uploader').locator('.van-uploader__preview')).toHaveCount(1)
+    await price.fill('0.0001')
+    await expect(top(page).getByTestId('price-doubt')).toHaveText('请确认车辆价格')
+    await top(page).getByTestId('edit-save').click()
+    await expect(toast(page)).toHaveText('请确认车辆价格')
+    await expect(toast(page)).toBeHidden()
+    const next = String(Math.round(Number(model.price) * 90) / 100)
+    await price.fill(next)
+    await top(page).getByTestId('edit-save').click()
+    await expect(toast(page)).toHaveText('修改成功')
+    await waitForRoute(page, 'subPackages/carSalesManagement/carSalesManagement')
+    await expect(top(page).getByTestId('sales-item').nth(1).getByTestId('used-car-price')).toHaveText(
+      `${next}万`,
+    )
+    await expect(top(page).getByTestId('sales-item').getByTestId('sales-state')).toHaveText(['已售', '在售'])
+  })
+
+  test('an expired listing reads 已过期 with the day it ended, and renewing lists it for another 30 days', async ({
+    page,
+    open,
+    server,
+  }) => {
+    // the demo seller has one listing published over 30 days ago
+    const seller = await signIn(server, '13800000005')
+    const info = await server.api<{ data: Record<string, unknown> }>('/api/users/appPermissions', {
+      token: seller.token,
+    })
+    await open('subPackages/carSalesManagement/carSalesManagement', {
+      storage: { token: seller.token, userInfo: info.data.data },
+    })
+    const expired = top(page)
+      .getByTestId('sales-item')
+      .filter({ has: page.getByTestId('sales-state').getByText('已过期', { exact: true }) })
+    // the oldest comes last: the list pages on as the seller scrolls
+    await expect(top(page).getByTestId('sales-item')).toHaveCount(10)
+    await expect
+      .poll(async () => {
+        await reachBottom(page)
+        return expired.count()
+      })
+      .toBe(1)
+    await expect(expired).toHaveCount(1)
+    await expect(expired.getByTestId('sales-expiry')).toHaveText(/^已于\d{4}-\d{2}-\d{2}到期$/)
+    await expect(expired.getByTestId('sales-takeDown')).toBeVisible()
+    await expired.getByTestId('sales-renew').click()
+    await expect(toast(page)).toHaveText('已续期 30 天')
+    const renewed = top(page)
+      .getByTestId('sales-item')
+      .filter({ has: page.getByTestId('sales-renew') })
+    await expect(renewed).toHaveCount(0)
+    const mine = await server.api<{ data: { id: number; isExpires: number; status: number }[] }>(
+      '/api/product/selectAll',
+      { token: seller.token, body: { current: 1, pageSize: 100, myId: seller.id } },
+    )
+    const tab = await server.api<{ data: { id: number }[] }>('/api/product/selectAll', {
+      body: { current: 1, pageSize: 100 },
+    })
+    const back = mine.data.data.filter((car) => car.status === 1 && car.isExpires === 1)
+    expect(back.some((car) => tab.data.data.some((t) => t.id === car.id))).toBe(true)
+  })
+})
+
+test.describe('card line and odd states', () => {
+  test('a six-digit mileage leaves the place in sight, on a line of its own if need be', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const me = await user(server, true)
+    const realImg = await storePicture(server, me.token)
+    await publish(server, me.token, { mileage: '126000', regionName: '洛阳市', realImg })
     await openTab(page, open, me.storage)
     const line = cards(page).first().getByTestId('used-car-line')
-    await expect(line).toHaveText('2022-04-01年 | 1260000公里|河南省/洛阳市')
+    await expect(line).toHaveText(`${model.registered}年 | 126000公里|河南省/洛阳市`)
     // nothing of it hidden: no overflow either way in its clipped box
     const overflow = await line.evaluate((el) => [
       el.scrollWidth - el.clientWidth,
@@ -531,25 +811,69 @@ test.describe('card line and odd states', () => {
     expect(overflow).toEqual([0, 0])
   })
 
-  test('a listing withdrawn since it was marked opens without a photo count', async ({
+  test('the seller row says 经销商 with the company and its verification; a photo opens the zoomable viewer', async ({
     page,
     open,
     server,
-    admin,
+  }) => {
+    // a demo dealer's listing (taken off the tab for this file, still open to a link)
+    const all = await server.admin<{
+      data: { id: number; modelId: number; userType: number; companyName: string }[]
+    }>('/admin/usedCars?current=1&pageSize=100')
+    const car = all.data.data.find((c) => c.userType === 2 && c.companyName)!
+    expect(car, 'the demo seed has a dealer listing').toBeTruthy()
+    const me = await user(server, false)
+    await open(`subPackages/usedCarDetails/usedCarDetails?id=${car.id}&modelId=${car.modelId}`, {
+      storage: me.storage,
+    })
+    const details = top(page)
+    await expect(details.getByTestId('used-seller-kind')).toHaveText('经销商')
+    await expect(details.getByTestId('used-seller-verified')).toHaveText('✓ 企业认证')
+    await expect(details.getByTestId('used-seller-company')).toHaveText(car.companyName)
+    await details.getByTestId('used-photo').first().click()
+    const viewer = page.locator('.van-image-preview')
+    await expect(viewer).toBeVisible()
+    await expect(viewer.locator('.van-image-preview__index')).toHaveText('1 / 3')
+    await viewer.locator('.van-image-preview__close-icon').click()
+    await expect(viewer).toBeHidden()
+  })
+
+  test('a favourite taken down or sold says so in the favourites and on its page, which offers no call', async ({
+    page,
+    open,
+    server,
   }) => {
     const seller = await user(server, true)
     const realImg = await storePicture(server, seller.token)
-    const id = await publish(server, seller.token, { realImg })
+    const down = await publish(server, seller.token, { realImg, mileage: '3333' })
+    const sold = await publish(server, seller.token, { realImg, mileage: '4444' })
     const me = await user(server, false)
-    await open(`subPackages/usedCarDetails/usedCarDetails?id=${id}&modelId=${model.modelId}`, {
-      storage: me.storage,
-    })
-    await expect(top(page).getByTestId('used-counter')).toHaveText('1/1')
-    await admin(`/admin/usedCars/${id}/withdraw`, {})
-    await page.reload()
-    await expect(top(page).getByTestId('used-details-back')).toBeVisible()
-    await expect(top(page).getByTestId('favourite')).toBeVisible()
-    await expect(top(page).getByTestId('used-counter')).toHaveCount(0)
+    for (const id of [down, sold]) {
+      const r = await server.api(`/api/product/collect?id=${id}&type=2`, { token: me.token })
+      expect(r.code, r.msg).toBe(200)
+    }
+    for (const [action, id] of [
+      ['takeDown', down],
+      ['markSold', sold],
+    ] as const) {
+      const r = await server.api(`/api/product/${action}`, { token: seller.token, body: { id } })
+      expect(r.code, r.msg).toBe(200)
+    }
+    await open('subPackages/collectPage/collectPage', { storage: me.storage })
+    await top(page).getByRole('tab', { name: '二手车' }).click()
+    const entries = top(page).getByTestId('favourite-card')
+    // latest marked first
+    await expect(entries.getByTestId('favourite-state')).toHaveText(['已售', '已下架'])
+    await entries.nth(1).click()
+    await waitForRoute(page, 'subPackages/usedCarDetails/usedCarDetails')
+    const details = top(page)
+    await expect(details.getByTestId('used-off-sale')).toHaveText('该车辆已下架')
+    await expect(details.getByTestId('used-state')).toHaveText('已下架')
+    // the car's own file still shows, not an empty page
+    await expect(details.getByTestId('used-counter')).toHaveText('1/1')
+    await expect(details.getByTestId('used-file')).toContainText('3333')
+    await expect(details.getByTestId('used-seller-call')).toHaveCount(0)
+    await expect(details.getByTestId('used-consult')).toBeDisabled()
   })
 })
 

@@ -546,11 +546,11 @@ test.describe('platform entry and enterprise WeChat', () => {
       await held
       await route.continue()
     })
-    // the configured customer-service address stays on this machine
-    await page.route(
-      (url) => !url.href.startsWith(server.url),
-      (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>客服页面</p>' }),
-    )
+    // nothing outside this machine is loaded: the sandbox shows its own customer-service stand-in
+    const outside: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().startsWith(server.url) && !r.url().startsWith('data:')) outside.push(r.url())
+    })
     await open(ENTRY, { storage: await storageOf(server, user) })
     await expect(top(page).locator('[data-testid="entry-personal-label"]')).toHaveText('(未认证)')
     await expect(top(page).locator('[data-testid="entry-dealer-label"]')).toHaveText('()')
@@ -565,10 +565,11 @@ test.describe('platform entry and enterprise WeChat', () => {
     await page.getByText('在线联系').click()
     await waitForRoute(page, 'subPackages/enterpriseWechat/enterpriseWechat')
     const web = top(page).locator('[data-testid="enterprise-wechat-web"]')
-    await expect(web).toHaveAttribute('src', /^https:\/\//)
+    await expect(web).toHaveAttribute('src', '/sandbox/customer-service')
     await expect(web).toHaveAttribute('sandbox', 'allow-scripts')
     await expect(
-      page.frameLocator('[data-testid="enterprise-wechat-web"]').getByText('客服页面'),
-    ).toBeVisible()
+      page.frameLocator('[data-testid="enterprise-wechat-web"]').getByTestId('customer-service-standin'),
+    ).toHaveText('在线客服（沙箱）')
+    expect(outside).toEqual([])
   })
 })

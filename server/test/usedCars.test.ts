@@ -7,7 +7,14 @@ import { seedDemoAccounts } from '../src/db/seed/accounts'
 import { seedDemoUsedCars, USED_CAR_COUNT } from '../src/db/seed/usedCars'
 import { addFavourite, FAVOURITE_SOURCE } from '../src/domain/favourites'
 import { userFolder } from '../src/domain/objectStore'
-import { chinaDay, expiryOf, insertUsedCar } from '../src/domain/usedCars'
+import {
+  chinaDay,
+  earliestRegistrationOf,
+  expiryOf,
+  insertUsedCar,
+  maxMileageFor,
+  priceBounds,
+} from '../src/domain/usedCars'
 import { databases, startTestApp, storedObject, type TestApp } from './helpers'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -292,11 +299,34 @@ describe.each(databases())('used cars ($name)', (choice) => {
   it('accepts today, nine photos and decimal text at the bounds', async () => {
     const r = await publish(seller, {
       registrationDate: chinaDay(t.clock.now()),
-      mileage: '2000000',
-      actualPrice: '0.0001',
+      mileage: '50000',
+      actualPrice: '1.0000',
       realImg: Array(9).fill('/objects/MINE/c.jpg').join(','),
     })
     expect(r.body.code).toBe(200)
+  })
+
+  // the model: 2024款, guide price 20万; today is 2025-06-01 in China
+  it.each([
+    ['a price below 5 % of the guide price', { actualPrice: '0.9999' }, '请确认车辆价格'],
+    ['one yuan for a car of last year', { actualPrice: '0.0001' }, '新车指导价 20万'],
+    ['a price above 150 % of the guide price', { actualPrice: '30.0001' }, '1 到 30 万元之间'],
+    ['a registration before the model year’s previous year', { registrationDate: '2022-12-31' }, '2023 年'],
+    ['126 000 km after 13 months', { registrationDate: '2024-05-01', mileage: '126000' }, '100000 公里'],
+    ['60 000 km after a week', { registrationDate: '2025-05-25', mileage: '60000' }, '请确认表显里程'],
+  ])('refuses %s', async (_name, over, msg) => {
+    const r = await publish(seller, over)
+    expect(r.body.code).toBe(400)
+    expect(r.body.msg).toContain(msg)
+  })
+
+  it.each([
+    ['the lowest plausible price', { actualPrice: '1' }],
+    ['the highest plausible price', { actualPrice: '30' }],
+    ['the first day of the model year’s previous year', { registrationDate: '2023-01-01' }],
+    ['100 000 km after 13 months', { registrationDate: '2024-05-01', mileage: '100000' }],
+  ])('accepts %s', async (_name, over) => {
+    expect((await publish(seller, over)).body.code).toBe(200)
   })
 
   describe('the lists', () => {
@@ -512,7 +542,10 @@ describe.each(databases())('used cars ($name)', (choice) => {
       const r = await t.call('POST', `/admin/usedCars/${id}/withdraw`, { headers: key })
       expect(r.body).toMatchObject({ code: 200, data: { data: { id, status: 0 } } })
       expect(await shown({})).not.toContain('han 1 year')
-      expect((await t.call('GET', `/api/product/select/${id}`, { token: stranger })).body.code).toBe(404)
+      // a favourite still opens it, marked as taken down, without the seller's phone
+      expect(
+        (await t.call('GET', `/api/product/select/${id}`, { token: stranger })).body.data.data,
+      ).toMatchObject({ id, status: 0, userPhone: '' })
       expect(
         (await t.call('GET', `/api/product/select/${id}`, { token: seller })).body.data.data.status,
       ).toBe(0)
@@ -522,6 +555,169 @@ describe.each(databases())('used cars ($name)', (choice) => {
       const withdrawn = await t.call('GET', '/admin/usedCars?status=0', { headers: key })
       expect(withdrawn.body.data.data.map((x: { id: number }) => x.id)).toEqual([id])
       expect((await t.call('POST', '/admin/usedCars/999999/withdraw', { headers: key })).body.code).toBe(404)
+    })
+  })
+
+  describe("the seller's management", () => {
+    const act = (action: string, id: number, token: string) =>
+      t.call('POST', `/api/product/${action}`, { token, body: { id } })
+    const fresh = async () => {
+      const r = await publish(seller)
+      expect(r.body.code, r.body.msg).toBe(200)
+      return r.body.data.data.id as number
+    }
+    const record = async (id: number, token = seller) =>
+      (await t.call('GET', `/api/product/select/${id}`, { token })).body.data.data
+    const onTab = async (id: number) =>
+      (await list({})).body.data.data.some((car: { id: number }) => car.id === id)
+    const favourite = async (id: number) =>
+      (
+        (await t.call('GET', '/api/product/selectCollect?type=2', { token: stranger })).body.data.data as {
+          id: number
+          status: number
+          isExpires: number
+        }[]
+      ).find((f) => f.id === id)
+
+    it('lets only the seller act, and answers another user as if there were no such listing', async () => {
+      const id = await fresh()
+      for (const action of ['takeDown', 'markSold', 'renew']) {
+        expect((await act(action, id, dealer)).body).toMatchObject({ code: 404, msg: '二手车不存在' })
+      }
+      const edit = await t.call('POST', '/api/product/update', {
+        token: dealer,
+        body: { id, actualPrice: '16' },
+      })
+      expect(edit.body).toMatchObject({ code: 404, msg: '二手车不存在' })
+      expect(await record(id)).toMatchObject({ status: 1, actualPrice: '15.8' })
+    })
+
+    it('takes a car down once: it leaves the tab, a favourite shows it taken down, a second tap is refused', async () => {
+      const id = await fresh()
+      await addFavourite(t.db, await userId(t.db, '13900000003'), 2, id, t.clock.now())
+      expect((await act('takeDown', id, seller)).body).toMatchObject({ code: 200, msg: '已下架' })
+      expect((await act('takeDown', id, seller)).body.code).toBe(409)
+      expect(await onTab(id)).toBe(false)
+      expect(await favourite(id)).toMatchObject({ status: 0 })
+      expect(await record(id, stranger)).toMatchObject({ status: 0, userPhone: '' })
+      expect(await record(id)).toMatchObject({ status: 0, userPhone: '13900000001' })
+    })
+
+    it('marks a car sold for good: off the market, 已售 in favourites, no edit, no renewal', async () => {
+      const id = await fresh()
+      await addFavourite(t.db, await userId(t.db, '13900000003'), 2, id, t.clock.now())
+      expect((await act('markSold', id, seller)).body).toMatchObject({ code: 200 })
+      expect(await onTab(id)).toBe(false)
+      expect(await favourite(id)).toMatchObject({ status: 2 })
+      expect((await act('markSold', id, seller)).body.code).toBe(409)
+      expect((await act('takeDown', id, seller)).body.code).toBe(409)
+      expect((await act('renew', id, seller)).body.code).toBe(409)
+      const edit = await t.call('POST', '/api/product/update', {
+        token: seller,
+        body: { id, actualPrice: '9' },
+      })
+      expect(edit.body.code).toBe(409)
+      expect((await record(id)).actualPrice).toBe('15.8')
+      // a sold car cannot be marked as a favourite any more
+      expect((await t.call('GET', `/api/product/collect?id=${id}&type=2`, { token: dealer })).body.code).toBe(
+        404,
+      )
+    })
+
+    it('edits the price within the plausible share and the photos from the seller’s own uploads', async () => {
+      const id = await fresh()
+      const edit = (body: Record<string, unknown>) =>
+        t.call('POST', '/api/product/update', { token: seller, body: { id, ...body } })
+      expect((await edit({ actualPrice: '0.0001' })).body).toMatchObject({ code: 400 })
+      expect((await edit({ actualPrice: '0.0001' })).body.msg).toContain('请确认车辆价格')
+      expect((await edit({ realImg: `/objects/${folders.get(dealer)}a.jpg` })).body.code).toBe(400)
+      expect((await edit({ realImg: '' })).body.msg).toBe('请上传车辆实拍图')
+      expect((await record(id)).actualPrice).toBe('15.8')
+      const r = await edit({ actualPrice: '14.5', realImg: `/objects/${folders.get(seller)}c.jpg` })
+      expect(r.body).toMatchObject({ code: 200, msg: '修改成功' })
+      const car = await record(id)
+      expect(car.actualPrice).toBe('14.5')
+      expect(car.realImg).toBe(`http://localhost:80/objects/${folders.get(seller)}c.jpg`)
+      expect(car.processedLogo).toBe(car.realImg)
+    })
+
+    /** Moves the clock on a few days at a time, each phone using its session meanwhile so that it lasts. */
+    const pass = async (days: number) => {
+      for (let left = days; left > 0; left -= 10) {
+        t.clock.advance(Math.min(10, left) * DAY)
+        for (const token of [seller, dealer, stranger])
+          await t.call('GET', '/api/product/selectCollect?type=2', { token })
+      }
+    }
+
+    it('renews only an expired listing, for 30 days from the renewal', async () => {
+      const id = await fresh()
+      expect((await act('renew', id, seller)).body).toMatchObject({
+        code: 409,
+        msg: '只能续期已过期的在售车辆',
+      })
+      await pass(31)
+      expect(await record(id)).toMatchObject({ isExpires: 2 })
+      expect(await onTab(id)).toBe(false)
+      expect((await act('renew', id, seller)).body).toMatchObject({ code: 200, msg: '已续期 30 天' })
+      expect(await record(id)).toMatchObject({ isExpires: 1, status: 1 })
+      expect(await onTab(id)).toBe(true)
+      await pass(29)
+      expect(await onTab(id)).toBe(true)
+      await pass(2)
+      expect(await onTab(id)).toBe(false)
+    })
+
+    it("lists the seller's own listings in every state with their expiry", async () => {
+      const sellerId = await userId(t.db, '13900000001')
+      const mine = await t.call('POST', '/api/product/selectAll', {
+        token: seller,
+        body: { current: 1, pageSize: 100, myId: sellerId },
+      })
+      const states = new Set(
+        (mine.body.data.data as { status: number; isExpires: number; expireTime: string }[]).map(
+          (car) => `${car.status}/${car.isExpires}`,
+        ),
+      )
+      expect(states).toEqual(new Set(['0/2', '1/2', '2/2']))
+      expect(mine.body.data.data[0].expireTime).toMatch(/^\d{4}-\d{2}-\d{2}/)
+    })
+  })
+
+  describe('price guidance', () => {
+    it('gives the guide price, the plausible prices and, from 3 comparable listings on, their range', async () => {
+      await t.db.deleteFrom('used_cars').execute()
+      const guide = (date = '') =>
+        t.call('GET', `/api/product/priceGuide?modelId=${c.han.id}&registrationDate=${date}`, {
+          token: seller,
+        })
+      const today = chinaDay(t.clock.now())
+      const [year] = today.split('-')
+      expect((await guide()).body.data.data).toMatchObject({
+        guidePrice: '20',
+        minPrice: '1',
+        maxPrice: '30',
+        earliestRegistration: '2023-01-01',
+        maxMileage: null,
+        market: null,
+      })
+      for (const price of ['12', '14.5']) {
+        const r = await publish(seller, {
+          actualPrice: price,
+          registrationDate: `${year}-01-02`,
+          mileage: '100',
+        })
+        expect(r.body.code, r.body.msg).toBe(200)
+      }
+      // another year does not count
+      expect((await publish(seller, { actualPrice: '9', registrationDate: '2024-01-02' })).body.code).toBe(
+        200,
+      )
+      expect((await guide(`${year}-03-01`)).body.data.data.market).toBeNull()
+      await publish(seller, { actualPrice: '13', registrationDate: `${year}-01-03`, mileage: '100' })
+      const r = (await guide(`${year}-03-01`)).body.data.data
+      expect(r.market).toEqual({ count: 3, low: '12', high: '14.5' })
+      expect(r.maxMileage).toBeGreaterThanOrEqual(50_000)
     })
   })
 })
@@ -542,6 +738,26 @@ describe.each(databases())('used-car demo seed ($name)', (choice) => {
     await seedDemoUsedCars(t.db, now)
     const rows = await t.db.selectFrom('used_cars').selectAll().execute()
     expect(rows).toHaveLength(USED_CAR_COUNT)
+    // every demo car is one the publishing form would take: registered from its model year's previous
+    // year until before today, a mileage its age allows, a price the guide price allows
+    const models = new Map(
+      (await t.db.selectFrom('models').select(['id', 'year', 'guide_price_fen']).execute()).map((m) => [
+        m.id,
+        m,
+      ]),
+    )
+    const odd = rows.filter((r) => {
+      const m = models.get(r.model_id)!
+      const bounds = priceBounds(Number(m.guide_price_fen))!
+      return (
+        r.first_registered < earliestRegistrationOf(m.year) ||
+        r.first_registered >= chinaDay(now) ||
+        Number(r.mileage) > maxMileageFor(r.first_registered, now) ||
+        Number(r.price_fen) < bounds.minFen ||
+        Number(r.price_fen) > bounds.maxFen
+      )
+    })
+    expect(odd.map((r) => [r.first_registered, r.mileage])).toEqual([])
     const listed = await t.call('POST', '/api/product/selectAll', { body: { current: 1, pageSize: 100 } })
     expect(listed.body.data.total).toBeGreaterThanOrEqual(60)
     const cars: {

@@ -25,6 +25,17 @@ export interface UsedCar extends Place {
   userAvatar?: string
   userName?: string
   userPhone?: string
+  /** 1 private person, 2 dealer */
+  userType?: number
+  /** the dealer's company, for a dealer's listing */
+  companyName?: string
+  /** 1 when the seller's verification (personal, or the company's for a dealer) holds */
+  sellerVerified?: number
+  /** 1 listed, 0 taken down, 2 sold */
+  status?: number
+  /** 1 within its 30 days, 2 expired */
+  isExpires?: number
+  expireTime?: string
 }
 
 /** A favourite: the source's or used car's id and its card fields; `guidePrice` in yuan. */
@@ -35,6 +46,10 @@ export interface Favourite {
   seriesName?: string
   modelName?: string
   guidePrice?: number | string
+  /** used cars: 1 listed, 0 taken down, 2 sold */
+  status?: number
+  /** used cars: 1 within its 30 days, 2 expired */
+  isExpires?: number
 }
 
 const base = '/api/product'
@@ -51,7 +66,8 @@ export interface UsedCarListQuery {
   provinceId?: Id | null
   provinceName?: string | null
   userType?: number | null
-  isExpires: 1
+  /** 1 within its 30 days; the seller's management list leaves it out to see every state */
+  isExpires?: 1
   productName?: string | null
   current: number
   pageSize: number
@@ -93,6 +109,40 @@ export function getRecommendation(query: { modelId: Id; currentId: Id }) {
 
 export function productInsert(body: UsedCarInsertBody) {
   return request({ url: `${base}/insert`, method: 'POST', data: body })
+}
+
+/** What the publishing form shows beside the price: prices in 万 as text, `maxMileage` in km. */
+export interface PriceGuide {
+  guidePrice: string
+  minPrice: string
+  maxPrice: string
+  earliestRegistration: string
+  /** for the registration date asked about */
+  maxMileage: number | null
+  /** comparable listings (same model, same registration year), from three on */
+  market: { count: number; low: string; high: string } | null
+}
+
+export function priceGuide(query: { modelId: Id; registrationDate?: string }) {
+  return request<Wrapped<PriceGuide>>({
+    url: withQuery(`${base}/priceGuide`, [
+      ['modelId', query.modelId],
+      ['registrationDate', query.registrationDate ?? ''],
+    ]),
+    method: 'GET',
+  })
+}
+
+/** The seller's own actions on a listing of theirs. */
+export type SellerAction = 'takeDown' | 'markSold' | 'renew'
+
+export function sellerAction(action: SellerAction, id: Id) {
+  return request({ url: `${base}/${action}`, method: 'POST', data: { id } })
+}
+
+/** The seller changes the price (万) or the photos (addresses joined by ",") of a listing. */
+export function productUpdate(body: { id: Id; actualPrice?: string; realImg?: string }) {
+  return request({ url: `${base}/update`, method: 'POST', data: body })
 }
 
 function favouriteUrl(path: string, query: FavouriteQuery) {

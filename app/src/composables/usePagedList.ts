@@ -31,6 +31,8 @@ export interface PagedListOptions<Item, Raw = Item> {
    * failures is still told "too many requests" (429): the user must know why a search shows nothing.
    */
   onFailure?(reply: Envelope<unknown>): void
+  /** a page that got no reply at all; the default says nothing */
+  onNoReply?(): void
   /** how long the default failure toast shows */
   failureToastDuration?: number
   /**
@@ -54,7 +56,8 @@ export interface PagedList<Item> {
   empty: Readonly<Ref<boolean>>
   /**
    * loads page 1 again; replies still on their way from before are dropped. The list empties at once,
-   * or with `keep` (a pull-down refresh) stays until page 1 replaces it, so a failed refresh keeps it.
+   * or with `keep` (a pull-down refresh) stays until page 1 replaces it. Either way a page 1 that is
+   * refused or gets no reply leaves the list as it was before the refresh.
    */
   refresh(options?: { keep?: boolean }): Promise<void>
   /** what reaching the bottom does: the next page, or "nomore" when everything is here */
@@ -80,6 +83,9 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
 
   // each refresh starts a new generation; an answer for an older one is not ours any more
   let generation = 0
+  // what the list showed before a refresh emptied it, put back when page 1 does not come
+  let before: { list: Item[]; current: number; total: number; status: LoadStatus; loaded: boolean } | null =
+    null
   let timer: ReturnType<typeof setTimeout> | undefined
   let settleWaiting: (() => void) | undefined
 
@@ -108,7 +114,10 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
           ? records.map((record) => options.map!(record))
           : (records as unknown as Item[])
         list.value = page === 1 ? items : [...list.value, ...unseen(items)]
-        if (page === 1) current.value = 1
+        if (page === 1) {
+          current.value = 1
+          before = null
+        }
         total.value = count
         loaded.value = true
         status.value = list.value.length >= count ? 'nomore' : 'loading'
@@ -118,7 +127,10 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
       }
     } catch {
       // no reply: the list stays as it was
-      if (gen === generation) rollBack(page)
+      if (gen === generation) {
+        options.onNoReply?.()
+        rollBack(page)
+      }
     } finally {
       if (gen === generation) busy.value = false
     }
@@ -139,6 +151,13 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
     if (page > 1) {
       current.value = page - 1
       status.value = 'loadmore'
+    } else if (before) {
+      list.value = before.list
+      current.value = before.current
+      total.value = before.total
+      status.value = before.status
+      loaded.value = before.loaded
+      before = null
     }
   }
 
@@ -146,6 +165,18 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
     generation += 1
     cancelWaiting()
     if (!keep) {
+      // an earlier refresh still waiting keeps the list it emptied as the one to go back to
+      if (!before && loaded.value) {
+        // a next page on its way (or waiting out its delay) is dropped: it is asked for again later
+        const nextPending = busy.value && current.value > 1
+        before = {
+          list: list.value,
+          current: nextPending ? current.value - 1 : current.value,
+          total: total.value,
+          status: nextPending ? 'loadmore' : status.value,
+          loaded: loaded.value,
+        }
+      }
       current.value = 1
       list.value = []
       total.value = 0

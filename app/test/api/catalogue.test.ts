@@ -145,6 +145,9 @@ const rows: Row[] = [
   ['product.collect', () => product.collect({ id: 12, type: 2 }), 'GET', `${p}/collect?id=12&type=2`],
   ['product.cancelCollect', () => product.cancelCollect({ id: 12, type: '2' }), 'GET', `${p}/cancelCollect?id=12&type=2`],
   ['product.selectCollectList', () => product.selectCollectList({ type: 1 }), 'GET', `${p}/selectCollect?type=1`],
+  ['product.priceGuide', () => product.priceGuide({ modelId: 11, registrationDate: '2024-05-01' }), 'GET', `${p}/priceGuide?modelId=11&registrationDate=2024-05-01`],
+  ['product.sellerAction', () => product.sellerAction('markSold', 12), 'POST', `${p}/markSold`, { id: 12 }],
+  ['product.productUpdate', () => product.productUpdate({ id: 12, actualPrice: '9.5' }), 'POST', `${p}/update`, { id: 12, actualPrice: '9.5' }],
 
   ['order.myOrderData', () => order.myOrderData({ type: '' }), 'POST', `${o}/myOrder`, { type: '' }],
   ['order.getOrderParams', () => order.getOrderParams({ productId: 7 }), 'GET', `${o}/getOrderParams?orderType=2&productId=7`],

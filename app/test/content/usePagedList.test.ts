@@ -176,6 +176,43 @@ describe('usePagedList', () => {
     expect(paged.current.value).toBe(1)
   })
 
+  test.each([
+    [
+      'refused',
+      (server: ReturnType<typeof fakeServer>) =>
+        server.answerNext({ code: 400, msg: '关键词过长', data: null }),
+    ],
+    [
+      'without a reply',
+      async (server: ReturnType<typeof fakeServer>) => {
+        server.waiting.shift()!.fail()
+        await flush()
+      },
+    ],
+  ])('a refresh whose page 1 comes back %s puts the list back as it was', async (_name, answer) => {
+    const server = fakeServer(25)
+    const noReply: string[] = []
+    const { paged } = mount({ fetch: server.fetch, onNoReply: () => noReply.push('no reply') })
+    paged.refresh()
+    await server.answerNext()
+    paged.loadMore()
+    await server.answerNext()
+    // the next page is on its way when a filter changes
+    paged.loadMore()
+    paged.refresh()
+    expect(paged.list.value).toHaveLength(0)
+    await server.answerNext() // the dropped page 3
+    await answer(server)
+    expect(paged.list.value.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect([paged.total.value, paged.status.value, paged.empty.value]).toEqual([25, 'loadmore', false])
+    expect(toasts.length + noReply.length).toBe(1)
+    // the page that never came is asked for next
+    paged.loadMore()
+    expect(server.calls.at(-1)).toEqual({ current: 3, pageSize: 10 })
+    await server.answerNext()
+    expect(paged.list.value).toHaveLength(25)
+  })
+
   test('a refused page shows its message, keeps the list and is asked for again next time', async () => {
     const server = fakeServer(25)
     const { paged } = mount({ fetch: server.fetch, failureToastDuration: 3000 })

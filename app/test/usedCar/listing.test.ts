@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import {
   coloursOf,
   photosOf,
+  doubtfulPrice,
   relatedLine,
+  saleStateOf,
   usedCarDetailsUrl,
   usedCarLine,
 } from '@/composables/usedCar/listing'
@@ -50,5 +52,31 @@ describe('usedCarDetailsUrl', () => {
     expect(usedCarDetailsUrl({ id: 7, modelId: 9 }, true)).toBe(
       '/subPackages/usedCarDetails/usedCarDetails?id=7&modelId=9&usedCar=1',
     )
+  })
+})
+
+describe('saleStateOf and doubtfulPrice', () => {
+  it.each([
+    ['listed, within its days', { status: 1, isExpires: 1 }, '在售'],
+    ['listed, expired', { status: 1, isExpires: 2 }, '已过期'],
+    ['taken down, also expired', { status: 0, isExpires: 2 }, '已下架'],
+    ['sold, as text from a query', { status: '2', isExpires: '1' }, '已售'],
+  ])('%s', (_name, record, state) => {
+    expect(saleStateOf(record)).toBe(state)
+  })
+
+  const guide = { minPrice: '1', maxPrice: '30' }
+  it.each([
+    ['one yuan', '0.0001', true],
+    ['the lowest', '1', false],
+    ['the highest', '30', false],
+    ['above', '30.01', true],
+    ['nothing typed yet', '', false],
+  ])('a price of %s', (_name, price, doubtful) => {
+    expect(doubtfulPrice(guide, price)).toBe(doubtful)
+  })
+
+  it('doubts nothing without a guide price', () => {
+    expect(doubtfulPrice({ minPrice: '', maxPrice: '' }, '0.0001')).toBe(false)
   })
 })

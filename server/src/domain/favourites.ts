@@ -16,6 +16,10 @@ export interface FavouriteEntry {
   modelName: string
   productName: string
   guidePrice: number
+  /** used cars only: 1 listed, 0 taken down, 2 sold */
+  status?: number
+  /** used cars only: 1 within its 30 days, 2 expired */
+  isExpires?: number
 }
 
 export const favouriteSchema = {
@@ -29,6 +33,8 @@ export const favouriteSchema = {
     modelName: { type: 'string' },
     productName: { type: 'string' },
     guidePrice: { type: 'number', description: 'yuan' },
+    status: { type: 'integer', description: 'used cars: 1 listed, 0 taken down, 2 sold' },
+    isExpires: { type: 'integer', description: 'used cars: 1 within its 30 days, 2 expired' },
   },
 } as const
 
@@ -115,8 +121,13 @@ export async function favouriteSources(db: Db, userId: number, origin: string): 
   return rows.map((r) => toEntry(r, origin))
 }
 
-/** The caller's favourite used cars, latest marked first; `guidePrice` is the model's. */
-export async function favouriteUsedCars(db: Db, userId: number, origin: string): Promise<FavouriteEntry[]> {
+/** The caller's favourite used cars, latest marked first; `guidePrice` is the model's, with the listing's state. */
+export async function favouriteUsedCars(
+  db: Db,
+  userId: number,
+  origin: string,
+  now: number,
+): Promise<FavouriteEntry[]> {
   const rows = await db
     .selectFrom('favourites as f')
     .innerJoin('used_cars as u', 'u.id', 'f.target_id')
@@ -130,6 +141,8 @@ export async function favouriteUsedCars(db: Db, userId: number, origin: string):
       'm.guide_price_fen',
       's.name as series_name',
       'm.name as model_name',
+      'u.status',
+      'u.expires_at',
     ])
     .where('f.user_id', '=', userId)
     .where('f.type', '=', FAVOURITE_USED_CAR)
@@ -137,5 +150,9 @@ export async function favouriteUsedCars(db: Db, userId: number, origin: string):
     .orderBy('f.id', 'desc')
     .limit(500)
     .execute()
-  return rows.map((r) => toEntry(r, origin))
+  return rows.map((r) => ({
+    ...toEntry(r, origin),
+    status: r.status,
+    isExpires: Number(r.expires_at) > now ? 1 : 2,
+  }))
 }

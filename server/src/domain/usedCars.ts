@@ -10,6 +10,8 @@ import { isSafeKey } from './objectStore'
 
 export const USED_CAR_LISTED = 1
 export const USED_CAR_WITHDRAWN = 0
+/** sold by its seller: off the market for good */
+export const USED_CAR_SOLD = 2
 export const LISTING_DAYS = 30
 export const MAX_PHOTOS = 9
 /** seller types: a private person, or a dealer (company verification passed) */
@@ -56,6 +58,10 @@ export interface UsedCarRecord {
   userAvatar: string
   userName: string
   userPhone: string
+  /** the dealer's company, for a dealer's listing whose company verification holds; else empty */
+  companyName: string
+  /** 1 when the seller's verification of their kind (personal, or company for a dealer) holds */
+  sellerVerified: number
   status: number
   isExpires: number
   createTime: string
@@ -98,7 +104,9 @@ export const usedCarSchema = {
     userAvatar: text,
     userName: text,
     userPhone: text,
-    status: { type: 'integer', description: '1 listed, 0 withdrawn' },
+    companyName: text,
+    sellerVerified: { type: 'integer', description: "1 the seller's verification holds" },
+    status: { type: 'integer', description: '1 listed, 0 taken down, 2 sold' },
     isExpires: { type: 'integer', description: '1 within its 30 days, 2 expired' },
     createTime: text,
     expireTime: text,
@@ -144,6 +152,42 @@ export function chinaDay(ms: number, yearsBack = 0): string {
   const last = new Date(Date.UTC(year, month + 1, 0)).getUTCDate()
   const day = Math.min(d.getUTCDate(), last)
   return `${year}-${String(month + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+}
+
+/**
+ * A used car's asking price as a share of its model's guide price, in percent: below or above it the
+ * seller has most likely mistyped (0.0001万 for a car of last year).
+ */
+export const PRICE_SHARE_PERCENT = { min: 5, max: 150 } as const
+/** What a car plausibly runs in a year of use; a started year counts whole. */
+export const MILEAGE_PER_YEAR_KM = 50_000
+
+/** The plausible asking prices of a model with this guide price (fen); null when none is known. */
+export function priceBounds(guideFen: number): { minFen: number; maxFen: number } | null {
+  if (!(guideFen > 0)) return null
+  // whole yuan, rounded inwards, so that the bounds read as the form shows them
+  return {
+    minFen: Math.ceil((guideFen * PRICE_SHARE_PERCENT.min) / 100 / 100) * 100,
+    maxFen: Math.floor((guideFen * PRICE_SHARE_PERCENT.max) / 100 / 100) * 100,
+  }
+}
+
+/** The earliest first registration of a model year: cars of a model year go on sale the year before. */
+export function earliestRegistrationOf(modelYear: number): string {
+  const year = Math.max(Number(EARLIEST_REGISTRATION.slice(0, 4)), modelYear - 1)
+  return `${year}-01-01`
+}
+
+/** The most km a car first registered on `registered` (YYYY-MM-DD) plausibly shows today. */
+export function maxMileageFor(registered: string, now: number): number {
+  const today = chinaDay(now)
+  const [y, m, d] = registered.split('-').map(Number)
+  const [ty, tm, td] = today.split('-').map(Number)
+  let whole = ty - y - (tm < m || (tm === m && td < d) ? 1 : 0)
+  // a started year counts whole, and the first year is always allowed
+  const sameDayOfYear = tm === m && td === d
+  if (!sameDayOfYear || whole === 0) whole += 1
+  return Math.min(MAX_MILEAGE_KM, whole * MILEAGE_PER_YEAR_KM)
 }
 
 /** A real calendar day, not before 1980 and not later than today in China. */
@@ -250,8 +294,12 @@ function listingsQuery(db: Db) {
     .innerJoin('brands as b', 'b.id', 'u.brand_id')
     .innerJoin('series as s', 's.id', 'u.series_id')
     .innerJoin('models as m', 'm.id', 'u.model_id')
+    .leftJoin('companies as co', 'co.id', 'p.company_id')
     .selectAll('u')
     .select([
+      'p.approve_personal_status',
+      'p.approve_company_status',
+      'co.name as company_name',
       'p.username',
       'p.avatar',
       'p.phone',
@@ -265,6 +313,7 @@ function listingsQuery(db: Db) {
 type ListingRow = Awaited<ReturnType<ReturnType<typeof listingsQuery>['executeTakeFirstOrThrow']>>
 
 function toRecord(r: ListingRow, now: number, origin: string): UsedCarRecord {
+  const dealer = r.user_type === SELLER_DEALER
   return {
     id: r.id,
     modelId: r.model_id,
@@ -302,6 +351,8 @@ function toRecord(r: ListingRow, now: number, origin: string): UsedCarRecord {
     userAvatar: absolute(origin, r.avatar),
     userName: r.username,
     userPhone: r.phone,
+    companyName: dealer && r.company_name ? r.company_name : '',
+    sellerVerified: (dealer ? r.approve_company_status === 1 : r.approve_personal_status === 1) ? 1 : 0,
     status: r.status,
     isExpires: r.expires_at > now ? 1 : 2,
     createTime: displayTime(r.created_at),
@@ -418,4 +469,90 @@ export async function withdrawUsedCar(db: Db, id: number, now: number): Promise<
     .where('id', '=', id)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
+}
+
+/** What the seller may do to a listing of theirs; each answers false when it is not theirs or not in that state. */
+export type SellerAction = 'takeDown' | 'markSold' | 'renew'
+
+/**
+ * The seller's own changes of state, each one conditional update so that two taps (or two phones)
+ * change it once: take down a listed car, mark a listed or taken-down car sold (it leaves the market
+ * for good), renew an expired listed car for another 30 days from now.
+ */
+export async function sellerAction(
+  db: Db,
+  action: SellerAction,
+  id: number,
+  sellerId: number,
+  now: number,
+): Promise<boolean> {
+  let q = db.updateTable('used_cars').where('id', '=', id).where('seller_id', '=', sellerId)
+  if (action === 'takeDown')
+    q = q.set({ status: USED_CAR_WITHDRAWN, updated_at: now }).where('status', '=', USED_CAR_LISTED)
+  else if (action === 'markSold')
+    q = q
+      .set({ status: USED_CAR_SOLD, updated_at: now })
+      .where('status', 'in', [USED_CAR_LISTED, USED_CAR_WITHDRAWN])
+  else
+    q = q
+      .set({ expires_at: expiryOf(now), updated_at: now })
+      .where('status', '=', USED_CAR_LISTED)
+      .where('expires_at', '<=', now)
+  const result = await q.executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** The seller edits the price and photos of a listing that is not sold; false when there is none such. */
+export async function updateUsedCar(
+  db: Db,
+  id: number,
+  sellerId: number,
+  change: { priceFen?: number; photos?: string[] },
+  now: number,
+): Promise<boolean> {
+  const set: { updated_at: number; price_fen?: number; real_img?: string; processed_logo?: string } = {
+    updated_at: now,
+  }
+  if (change.priceFen !== undefined) set.price_fen = change.priceFen
+  if (change.photos) {
+    set.real_img = change.photos.join(',')
+    set.processed_logo = change.photos[0] ?? ''
+  }
+  const result = await db
+    .updateTable('used_cars')
+    .set(set)
+    .where('id', '=', id)
+    .where('seller_id', '=', sellerId)
+    .where('status', '<>', USED_CAR_SOLD)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/**
+ * The asking prices of comparable listings on the market: the same model first registered in the same
+ * year. Fewer than `min` say nothing about a market, so they answer null.
+ */
+export async function marketRange(
+  db: Db,
+  modelId: number,
+  registrationYear: number,
+  now: number,
+  min = 3,
+): Promise<{ count: number; lowFen: number; highFen: number } | null> {
+  const row = await db
+    .selectFrom('used_cars')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.min<number>('price_fen').as('low'),
+      eb.fn.max<number>('price_fen').as('high'),
+    ])
+    .where('model_id', '=', modelId)
+    .where('status', '=', USED_CAR_LISTED)
+    .where('expires_at', '>', now)
+    .where('first_registered', '>=', `${registrationYear}-01-01`)
+    .where('first_registered', '<=', `${registrationYear}-12-31`)
+    .executeTakeFirstOrThrow()
+  const count = Number(row.n)
+  if (count < min) return null
+  return { count, lowFen: Number(row.low), highFen: Number(row.high) }
 }

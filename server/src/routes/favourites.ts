@@ -92,8 +92,12 @@ export default async function favouritesRoutes(app: TypedApp) {
     },
     async (request) => {
       const user = signedIn(request)
-      const list = request.query.type === FAVOURITE_SOURCE ? favouriteSources : favouriteUsedCars
-      return okData(await list(db, user.id, originOf(request)))
+      const origin = originOf(request)
+      return okData(
+        request.query.type === FAVOURITE_SOURCE
+          ? await favouriteSources(db, user.id, origin)
+          : await favouriteUsedCars(db, user.id, origin, clock.now()),
+      )
     },
   )
 }

@@ -2,7 +2,16 @@
 // listings of the same model, and publishing. The seller is always the session's user.
 import type { FastifyRequest } from 'fastify'
 import { optionalCaller, signedIn } from '../http/auth'
-import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../http/envelope'
+import {
+  emptyReply,
+  fail,
+  ok,
+  okData,
+  okPage,
+  pageReply,
+  pagingProperties,
+  recordReply,
+} from '../http/envelope'
 import { given, idField, idParam, idText, relatedQuery, textField, type IdValue } from '../http/fields'
 import { originOf } from '../http/origin'
 import { findModel, listColours } from '../domain/catalogue'
@@ -18,7 +27,16 @@ import {
   parsePrice,
   parseRange,
   parseRegistrationDate,
+  priceBounds,
+  priceText as wan,
+  earliestRegistrationOf,
+  maxMileageFor,
   relatedUsedCars,
+  marketRange,
+  sellerAction,
+  updateUsedCar,
+  USED_CAR_SOLD,
+  type SellerAction,
   SELLER_DEALER,
   SELLER_PERSON,
   USED_CAR_LISTED,
@@ -99,6 +117,23 @@ const insertBody = {
   },
 } as const
 
+const guideFenOf = (model: { price: number }) => Math.round(model.price * 100)
+
+/** The asking price in fen: decimal 万 text within the sane bounds and a plausible share of the guide price. */
+function checkedPrice(value: IdValue, guideFen: number): number {
+  const priceText = given(value)
+  if (priceText === undefined) throw fail(400, '请填写车辆价格')
+  const priceFen = parsePrice(priceText)
+  if (priceFen === null) throw fail(400, '车辆价格应为大于 0、不超过 10000 的万元数（最多四位小数）')
+  const bounds = priceBounds(guideFen)
+  if (bounds && (priceFen < bounds.minFen || priceFen > bounds.maxFen))
+    throw fail(
+      400,
+      `请确认车辆价格：新车指导价 ${wan(guideFen)}万，二手车价格应在 ${wan(bounds.minFen)} 到 ${wan(bounds.maxFen)} 万元之间`,
+    )
+  return priceFen
+}
+
 export default async function productRoutes(app: TypedApp) {
   const { db, clock, config } = app
 
@@ -174,7 +209,7 @@ export default async function productRoutes(app: TypedApp) {
     '/api/product/select/:id',
     {
       schema: {
-        summary: 'One used car; a withdrawn one only for its seller',
+        summary: 'One used car; one off the market shows its status, without the phone for others',
         params: { type: 'object', required: ['id'], properties: { id: idParam } },
         response: { 200: recordReply(usedCarSchema) },
       },
@@ -182,7 +217,11 @@ export default async function productRoutes(app: TypedApp) {
     async (request) => {
       const user = signedIn(request)
       const car = await findUsedCar(db, request.params.id, clock.now(), originOf(request))
-      if (!car || (car.status !== USED_CAR_LISTED && car.userId !== user.id)) throw fail(404, '二手车不存在')
+      if (!car) throw fail(404, '二手车不存在')
+      // off the market (taken down, sold, expired): a favourite still opens it, marked so, but the
+      // seller's phone is no longer handed out for it
+      const onMarket = car.status === USED_CAR_LISTED && car.isExpires === 1
+      if (!onMarket && car.userId !== user.id) return okData({ ...car, userPhone: '' })
       return okData(car)
     },
   )
@@ -229,15 +268,18 @@ export default async function productRoutes(app: TypedApp) {
       if (mileageText === undefined) throw fail(400, '请填写表显里程')
       const mileage = parseMileage(mileageText)
       if (!mileage) throw fail(400, '表显里程应为 0 到 2000000 之间的公里数（最多三位小数）')
-      const priceText = given(body.actualPrice)
-      if (priceText === undefined) throw fail(400, '请填写车辆价格')
-      const priceFen = parsePrice(priceText)
-      if (priceFen === null) throw fail(400, '车辆价格应为大于 0、不超过 10000 的万元数（最多四位小数）')
+      const priceFen = checkedPrice(body.actualPrice, guideFenOf(model))
       const now = clock.now()
       const dateText = given(body.registrationDate)
       if (dateText === undefined) throw fail(400, '请选择上牌时间')
       const registered = parseRegistrationDate(dateText, now)
       if (!registered) throw fail(400, '上牌时间应为 1980-01-01 到今天之间的日期')
+      const earliest = earliestRegistrationOf(model.year)
+      if (registered < earliest)
+        throw fail(400, `${model.year}款车型的上牌时间不能早于 ${earliest.slice(0, 4)} 年`)
+      const mostKm = maxMileageFor(registered, now)
+      if (mileage.metres > mostKm * 1000)
+        throw fail(400, `请确认表显里程：该车上牌至今的表显里程通常不超过 ${mostKm} 公里`)
       const provinceName = given(body.provinceName)
       const regionName = given(body.regionName)
       if (!provinceName || !regionName) throw fail(400, '请选择车辆所在地')
@@ -279,6 +321,134 @@ export default async function productRoutes(app: TypedApp) {
         updated_at: now,
       })
       return okData({ id }, '二手车上传成功')
+    },
+  )
+
+  const idBody = {
+    type: 'object',
+    required: ['id'],
+    properties: { id: idParam },
+  } as const
+  const refused: Record<SellerAction, string> = {
+    takeDown: '只能下架在售的车辆',
+    markSold: '该车辆已售出',
+    renew: '只能续期已过期的在售车辆',
+  }
+  for (const [path, action, summary, msg] of [
+    ['takeDown', 'takeDown', 'The seller takes a listed car off the market', '已下架'],
+    ['markSold', 'markSold', 'The seller marks a car sold: it leaves the market for good', '已标记为已售'],
+    ['renew', 'renew', 'The seller lists an expired car for another 30 days', '已续期 30 天'],
+  ] as const) {
+    app.post(
+      `/api/product/${path}`,
+      { schema: { summary, body: idBody, response: { 200: emptyReply } } },
+      async (request) => {
+        const user = signedIn(request)
+        const { id } = request.body
+        if (await sellerAction(db, action, id, user.id, clock.now())) return ok(null, msg)
+        const car = await findUsedCar(db, id, clock.now(), '')
+        // another user's listing reads as none at all
+        if (!car || car.userId !== user.id) throw fail(404, '二手车不存在')
+        throw fail(409, refused[action])
+      },
+    )
+  }
+
+  app.post(
+    '/api/product/update',
+    {
+      schema: {
+        summary: 'The seller changes the price or the photos of a listing that is not sold',
+        body: {
+          type: 'object',
+          required: ['id'],
+          properties: {
+            id: idParam,
+            actualPrice: { ...loose, description: '万, decimal text' },
+            realImg: insertBody.properties.realImg,
+          },
+        },
+        response: { 200: emptyReply },
+      },
+    },
+    async (request) => {
+      const user = signedIn(request)
+      const { id, actualPrice, realImg } = request.body
+      const now = clock.now()
+      const car = await findUsedCar(db, id, now, '')
+      if (!car || car.userId !== user.id) throw fail(404, '二手车不存在')
+      if (car.status === USED_CAR_SOLD) throw fail(409, '已售车辆不能修改')
+      const model = await findModel(db, car.modelId, '')
+      const change: { priceFen?: number; photos?: string[] } = {}
+      if (actualPrice !== undefined)
+        change.priceFen = checkedPrice(actualPrice, model ? guideFenOf(model) : 0)
+      if (realImg !== undefined && realImg !== null) {
+        const photos = await parsePhotos(db, realImg, photoStore(request, user.id))
+        if (!photos) throw fail(400, `车辆实拍图应为您在本平台上传的图片，最多 ${MAX_PHOTOS} 张`)
+        if (!photos.length) throw fail(400, '请上传车辆实拍图')
+        change.photos = photos
+      }
+      if (!(await updateUsedCar(db, id, user.id, change, now))) throw fail(409, '已售车辆不能修改')
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.get(
+    '/api/product/priceGuide',
+    {
+      schema: {
+        summary:
+          "A model's guide price, the plausible asking prices and, with at least 3 comparable listings " +
+          '(same model, same registration year), their price range; with a registration date, the most km',
+        querystring: {
+          type: 'object',
+          required: ['modelId'],
+          properties: {
+            modelId: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 },
+            registrationDate: { type: 'string', maxLength: 20 },
+          },
+        },
+        response: {
+          200: recordReply({
+            type: 'object',
+            properties: {
+              guidePrice: { type: 'string', description: '万' },
+              minPrice: { type: 'string', description: '万' },
+              maxPrice: { type: 'string', description: '万' },
+              earliestRegistration: { type: 'string' },
+              maxMileage: { type: ['integer', 'null'], description: 'km, for the registration date' },
+              market: {
+                type: ['object', 'null'],
+                properties: {
+                  count: { type: 'integer' },
+                  low: { type: 'string', description: '万' },
+                  high: { type: 'string', description: '万' },
+                },
+              },
+            },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const now = clock.now()
+      const model = await findModel(db, request.query.modelId, '')
+      if (!model) throw fail(404, '车型不存在')
+      const guideFen = guideFenOf(model)
+      const bounds = priceBounds(guideFen)
+      const dateText = given(request.query.registrationDate)
+      const registered = dateText ? parseRegistrationDate(dateText, now) : null
+      const market = registered
+        ? await marketRange(db, model.modelId, Number(registered.slice(0, 4)), now)
+        : null
+      return okData({
+        guidePrice: guideFen > 0 ? wan(guideFen) : '',
+        minPrice: bounds ? wan(bounds.minFen) : '',
+        maxPrice: bounds ? wan(bounds.maxFen) : '',
+        earliestRegistration: earliestRegistrationOf(model.year),
+        maxMileage: registered ? maxMileageFor(registered, now) : null,
+        market: market && { count: market.count, low: wan(market.lowFen), high: wan(market.highFen) },
+      })
     },
   )
 }

@@ -109,6 +109,29 @@ export default async function sandboxRoutes(app: TypedApp) {
   }
   const escape = escapeHtml
 
+  // the customer-service page's stand-in: the real one is an enterprise-WeChat page outside
+  app.get(
+    '/sandbox/customer-service',
+    { config: { noStore: true }, schema: { summary: 'The sandbox customer-service page', hide: true } },
+    async (_request, reply) => {
+      const html =
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width,initial-scale=1"><title>在线客服</title>' +
+        '<style>body{font-family:sans-serif;margin:0;padding:20px 16px;color:#222;background:#f5f5f5}' +
+        'h1{font-size:18px;margin:0 0 6px}p.note{margin:0 0 20px;color:#555;font-size:13px}' +
+        '.bubble{max-width:80%;padding:10px 12px;border-radius:8px;background:#fff;font-size:15px;line-height:1.5}' +
+        '.who{margin:0 0 4px;color:#555;font-size:12px}</style></head><body>' +
+        '<h1 data-testid="customer-service-standin">在线客服（沙箱）</h1>' +
+        '<p class="note">沙箱中的客服替身页面；正式版本在此打开企业微信客服。</p>' +
+        '<p class="who">Ordavi 客服</p><div class="bubble">您好，请问有什么可以帮您？</div>' +
+        '</body></html>'
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(html)
+    },
+  )
+
   app.get(
     '/sandbox/wechat/oauth',
     {

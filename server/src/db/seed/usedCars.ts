@@ -3,7 +3,7 @@
 // Idempotent: nothing is added once the demo sellers have listings.
 import type { Db } from '../schema'
 import { searchTextOf } from '../../domain/newCarSources'
-import { chinaDay, expiryOf, SELLER_DEALER, SELLER_PERSON } from '../../domain/usedCars'
+import { chinaDay, expiryOf, maxMileageFor, SELLER_DEALER, SELLER_PERSON } from '../../domain/usedCars'
 import type { DemoAccount } from './index'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -80,6 +80,7 @@ export async function seedDemoUsedCars(db: Db, now: number): Promise<void> {
         'm.series_id',
         'm.brand_id',
         'm.guide_price_fen',
+        'm.year',
         'm.car_type',
         'm.is_new_energy',
         's.name as series_name',
@@ -103,12 +104,21 @@ export async function seedDemoUsedCars(db: Db, now: number): Promise<void> {
       const [provinceId, province, cityId, city] = places[i % places.length]
       const wai = colourRows.find((c) => c.model_id === model.id && c.kind === 'wai')
       const nei = colourRows.find((c) => c.model_id === model.id && c.kind === 'nei')
-      const years = i % 11
-      const registered = chinaDay(now - ((i * 37) % 300) * DAY_MS, years)
-      const mileageKm = 3_000 + ((i * 7_919) % 25) * 6_000 + years * 9_000
+      // first registered between the autumn before its model year and a month ago, never today
+      const earliest = Math.max(Date.UTC(model.year - 1, 8, 1), now - 10 * 365 * DAY_MS)
+      const latest = Math.max(earliest, now - 30 * DAY_MS)
+      const registeredAt = earliest + Math.floor((((i * 37) % 100) / 100) * (latest - earliest))
+      const registered = chinaDay(registeredAt)
+      const years = (now - registeredAt) / (365 * DAY_MS)
+      // 8 000 to 46 000 km a year (a few hard-driven ones), within what the form accepts for that age
+      const perYear = 8_000 + ((i * 7_919) % 20) * 2_000
+      const mileageKm = Math.min(
+        maxMileageFor(registered, now),
+        Math.round((500 + years * perYear) / 100) * 100,
+      )
       // a year's use takes off about a tenth
       const priceFen =
-        Math.round((model.guide_price_fen * Math.max(0.25, 0.9 - years * 0.08)) / 10_000) * 10_000
+        Math.round((model.guide_price_fen * Math.max(0.25, 0.9 - years * 0.1)) / 10_000) * 10_000
       const shape = shapeOf[model.car_type] ?? 'sedan'
       const colour = colours[i % colours.length]
       const photos = [asset(`car-${shape}-${colour}`), asset('used-interior'), asset('used-dashboard')]
