@@ -27,6 +27,8 @@ const LIST = '/api/newCarInfo/getAllNewCarInformationNew'
 const SEARCH = '/api/newCarInfo/getAllNewCarInformation'
 const SECONDS = 4
 const WARM_UP_SECONDS = 1
+// `npm run bench -- --search-fairness`: only the search-fairness row (no app build, no other rows)
+const FAIRNESS_ONLY = process.argv.includes('--search-fairness')
 // Answers GET /platform, /page and /hall with the bodies our server gave for those endpoints, and
 // /platform-headers with the platform body and our security headers too (what those headers cost alone).
 // The bodies are encoded once, as the fastest server would hold them.
@@ -115,6 +117,29 @@ function post(url, body) {
   return { url, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }
 }
 
+// Keyword searches are bounded per client address: rows that measure what a search costs send each one
+// from an address of its own, as a proxy we trust reports it (the server runs with TRUST_PROXY).
+let clientNo = 0
+const nextClient = () => {
+  const n = clientNo++
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`
+}
+function fromManyClients(req) {
+  const { setupRequest, ...rest } = req
+  return {
+    url: req.url,
+    requests: [
+      {
+        ...rest,
+        setupRequest: (r) => {
+          const next = setupRequest ? setupRequest(r) : r
+          return { ...next, headers: { ...next.headers, 'x-forwarded-for': nextClient() } }
+        },
+      },
+    ],
+  }
+}
+
 // The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
 // server's own database module before the server starts, after the demo seed the server would run on an
 // empty database (so the pages show what a demo start shows: banners, notices, accounts, orders).
@@ -186,7 +211,7 @@ async function bench() {
   const filled = ((Date.now() - started) / 1000).toFixed(1)
   // the app as it is now, built for production and served by the server under test
   const appDist = path.join(dataDir, 'app')
-  buildApp(root, appDist)
+  if (!FAIRNESS_ONLY) buildApp(root, appDist)
   const port = await freePort()
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -199,6 +224,8 @@ async function bench() {
       SANDBOX: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      // the search-fairness row names its searchers' addresses as a proxy would
+      TRUST_PROXY: '127.0.0.1',
       APP_DIST: appDist,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -249,6 +276,11 @@ async function bench() {
     })
     const plain = `http://127.0.0.1:${barePort}`
     await waitFor(plain + '/platform', bare, () => 'bare server failed')
+    if (FAIRNESS_ONLY) {
+      await run({ url: plain + '/platform' }, 50, 2) // the load generator's own warm-up
+      await searchFairness(ours, pageBody, hallBody)
+      return
+    }
 
     console.log(
       `JSON endpoints over ${total} sources (filled in ${filled} s), SQLite, loopback, ${SECONDS} s per run; ` +
@@ -314,10 +346,10 @@ async function bench() {
         current: 1,
         pageSize: 10,
       })
-    const search = {
-      url: ours + SEARCH,
-      requests: [{ ...post(ours + SEARCH, {}), setupRequest: (req) => ({ ...req, body: searchBody() }) }],
-    }
+    const search = fromManyClients({
+      ...post(ours + SEARCH, {}),
+      setupRequest: (req) => ({ ...req, body: searchBody() }),
+    })
     const searched = await measure(search)
     console.log(
       line(`getAllNewCarInformation search (${words.length} words at random)`, searched, barePage) +
@@ -332,6 +364,8 @@ async function bench() {
         `${(beside.rps / alone.rps).toFixed(2)} (budget ≥ 0.80)`,
     )
 
+    await searchFairness(ours, pageBody, hallBody)
+
     console.log(`\nThe hall over ${hallTotal} demands`)
     const bareHall = await measure({ url: plain + '/hall' })
     console.log(line('bare node (hall page body)', bareHall))
@@ -342,7 +376,7 @@ async function bench() {
     console.log(
       line(
         `selectAll (demands) keyword "${sample.seriesName}" page 1`,
-        await measure(hallPage({ current: 1, productName: sample.seriesName })),
+        await measure(fromManyClients(hallPage({ current: 1, productName: sample.seriesName }))),
         bareHall,
       ),
     )
@@ -396,6 +430,68 @@ async function bench() {
     if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
     rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+// Search fairness: the other endpoints (platform info, a list page, a hall page, in turn) at 50 connections
+// alone, then beside 50 connections that each search with a fresh keyword of one to four characters (pieces
+// of the catalogue's names, so most of them match) on a page from 1 to 200 of one of the three public lists.
+// Once from one address (the per-client bound answers most of them), once from 50 addresses (as a proxy we
+// trust reports them), which is what the searches themselves cost. Budget: the others keep ≥ 0.5 of their rate.
+const PUBLIC_LISTS = [SEARCH, HALL, '/api/product/selectAll']
+async function searchFairness(ours, pageBody, hallBody) {
+  const names = new Set()
+  for (const body of [pageBody, hallBody])
+    for (const r of JSON.parse(body).data.data)
+      for (const name of [r.productName, r.brandName, r.seriesName, r.modelName]) if (name) names.add(name)
+  const pieces = [...names].map((n) => Array.from(n.replace(/\s+/g, '')))
+  const pick = (list) => list[Math.floor(Math.random() * list.length)]
+  const keyword = () => {
+    const chars = pick(pieces)
+    const length = 1 + Math.floor(Math.random() * 4)
+    const start = Math.floor(Math.random() * Math.max(1, chars.length - length + 1))
+    return chars.slice(start, start + length).join('')
+  }
+  const others = {
+    url: ours + PLATFORM,
+    requests: [
+      { method: 'GET', path: PLATFORM },
+      { ...post(ours + LIST, { productName: null, current: 1, pageSize: 10 }), path: LIST },
+      { ...post(ours + HALL, { productName: '', current: 1, pageSize: 10 }), path: HALL },
+    ].map(({ url: _url, ...r }) => r),
+  }
+  const searchers = (addresses) => {
+    let n = 0
+    return {
+      url: ours + SEARCH,
+      requests: [
+        {
+          ...post(ours + SEARCH, {}),
+          setupRequest: (req) => {
+            const target = pick(PUBLIC_LISTS)
+            const body = {
+              productName: keyword(),
+              current: 1 + Math.floor(Math.random() * 200),
+              pageSize: 10,
+            }
+            const headers = { ...req.headers }
+            if (addresses > 1) headers['x-forwarded-for'] = `10.200.0.${1 + (n++ % addresses)}`
+            return { ...req, path: target, headers, body: JSON.stringify(body) }
+          },
+        },
+      ],
+    }
+  }
+  await run(others, 50, WARM_UP_SECONDS)
+  const alone = await run(others, 50)
+  for (const addresses of [1, 50]) {
+    const [beside, searching] = await Promise.all([run(others, 50), run(searchers(addresses), 50)])
+    console.log(
+      `search fairness, 50 searchers from ${addresses === 1 ? 'one address' : `${addresses} addresses`}: ` +
+        `the others ${alone.rps.toFixed(0)} req/s alone, ${beside.rps.toFixed(0)} req/s beside ` +
+        `(searches ${searching.rps.toFixed(0)}/s, p99 ${ms(searching.p99)}, ${searching.failed} refused or failed) · ` +
+        `ratio ${(beside.rps / alone.rps).toFixed(2)} (budget ≥ 0.50)`,
+    )
   }
 }
 

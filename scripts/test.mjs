@@ -1,5 +1,6 @@
 // npm test: typecheck, unit tests, server tests (SQLite; PostgreSQL too with TEST_DATABASE_URL),
-// then browser tests (@playwright/test, the system Chromium) against the built app.
+// then browser tests (@playwright/test, the system Chromium) against the built app; with TEST_DATABASE_URL
+// the payment and withdrawal journeys run once more against a server on PostgreSQL.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -53,4 +54,19 @@ if (wanted('e2e')) {
   }
   step('build', npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ORDAVI_DEVICE_PANEL: '1' } })
   step('e2e', process.execPath, [playwright, 'test', '-c', path.join('e2e', 'playwright.config.ts')])
+  // the money journeys once more with the server on PostgreSQL (a fresh database per test file)
+  if (process.env.TEST_DATABASE_URL)
+    step(
+      'e2e on PostgreSQL (payments, withdrawals)',
+      process.execPath,
+      [
+        playwright,
+        'test',
+        '-c',
+        path.join('e2e', 'playwright.config.ts'),
+        'tests/orders.test.ts',
+        'tests/wallet.test.ts',
+      ],
+      { env: { ...process.env, E2E_DATABASE_URL: process.env.TEST_DATABASE_URL } },
+    )
 }

@@ -87,6 +87,7 @@ export async function openApp(
     },
     { storage, device },
   )
+  await page.addInitScript(watchWork)
   await page.goto(`${server.url}/#/${pagePath}`)
   await page.waitForSelector('[data-page-route]', { state: 'attached' })
   return page
@@ -128,6 +129,90 @@ export async function waitForRoute(page: Page, route: string, timeout = 10_000):
     route,
     { timeout },
   )
+}
+
+/**
+ * Runs in the page before the app: keeps account of what the app sets going (its timers with the time each
+ * is due, its requests until their replies are read) for `quiet`.
+ */
+function watchWork(): void {
+  if (window !== window.top || location.protocol === 'about:' || '__quiet' in window) return
+  const timers = new Map<number, number>()
+  let busy = 0
+  let busyChanged: () => void = () => {}
+  const realSetTimeout = window.setTimeout.bind(window)
+  const realClearTimeout = window.clearTimeout.bind(window)
+  const tick = (ms = 0) => new Promise<void>((resolve) => realSetTimeout(resolve, ms))
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = realSetTimeout(
+      (...a: unknown[]) => {
+        timers.delete(id)
+        if (typeof handler === 'function') (handler as (...x: unknown[]) => void)(...a)
+      },
+      ms,
+      ...args,
+    )
+    timers.set(id, performance.now() + (Number(ms) || 0))
+    return id
+  }) as typeof window.setTimeout
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined) timers.delete(id)
+    realClearTimeout(id)
+  }) as typeof window.clearTimeout
+  const counted = <T>(work: Promise<T>): Promise<T> => {
+    busy++
+    const done = () => {
+      busy--
+      busyChanged()
+    }
+    work.then(done, done)
+    return work
+  }
+  const realFetch = window.fetch.bind(window)
+  window.fetch = (...args: Parameters<typeof fetch>) => counted(realFetch(...args))
+  for (const read of ['text', 'json', 'blob', 'arrayBuffer'] as const) {
+    const real = Response.prototype[read] as () => Promise<unknown>
+    Object.defineProperty(Response.prototype, read, {
+      configurable: true,
+      value(this: Response) {
+        return counted(real.call(this))
+      },
+    })
+  }
+  type Settling = { __router?: { navigationsSettled(): Promise<void> } }
+  ;(window as unknown as { __quiet: (ms: number) => Promise<void> }).__quiet = async (withinMs) => {
+    const deadline = performance.now() + withinMs
+    for (;;) {
+      // what the last step set going in microtasks has started
+      await tick()
+      const due = [...timers.values()].filter((at) => at <= deadline)
+      if (due.length) {
+        await tick(Math.max(0, Math.min(...due) - performance.now()) + 1)
+        continue
+      }
+      if (busy > 0) {
+        await new Promise<void>((resolve) => (busyChanged = resolve))
+        continue
+      }
+      const settled = (window as unknown as Settling).__router?.navigationsSettled() ?? Promise.resolve()
+      let moving = false
+      await Promise.race([settled, tick().then(() => (moving = true))])
+      if (!moving) return
+      await settled
+    }
+  }
+}
+
+/**
+ * Waits until what the app has set going has run its course: its timers due within `withinMs` have fired
+ * or been cleared, its requests are answered and their replies read, and the page stack is still. A check
+ * that something did not happen (a delayed move, a reload, a second request, a sign-out) comes after this
+ * instead of after a sleep: had it been going to happen within `withinMs`, it has happened.
+ */
+export async function quiet(page: Page, withinMs: number): Promise<void> {
+  type Hooks = { __quiet?: (ms: number) => Promise<void>; __router?: unknown }
+  await page.waitForFunction(() => !!(window as unknown as Hooks).__router)
+  await page.evaluate((ms) => (window as unknown as Hooks).__quiet!(ms), withinMs)
 }
 
 /** The toast now showing, for `expect(toast(page)).toHaveText(…)`. */

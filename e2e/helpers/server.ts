@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -12,6 +13,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface TestServer {
   url: string
   dataDir: string
+  /** the server's PostgreSQL database; unset: SQLite, `ordavi.db` in `dataDir` */
+  databaseUrl?: string
   adminKey: string
   /** GET/POST an API or sandbox route; answers the parsed envelope. */
   api<T = unknown>(
@@ -43,12 +46,44 @@ async function freePort(): Promise<number> {
   })
 }
 
+// the server's own PostgreSQL client, for the browser tests' databases
+const pg = createRequire(path.join(repoRoot, 'server', 'package.json'))('pg') as typeof import('pg')
+
+/** A statement on the PostgreSQL server of `url` (its own database), for creating and dropping others. */
+async function onServer(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * A fresh PostgreSQL database for one server when E2E_DATABASE_URL names a PostgreSQL server (any database
+ * of it), else none: the server then keeps SQLite in its data folder.
+ */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const base = process.env.E2E_DATABASE_URL
+  if (!base) return undefined
+  const name = `ordavi_e2e_${randomBytes(6).toString('hex')}`
+  await onServer(base, `create database ${name}`)
+  const target = new URL(base)
+  target.pathname = `/${name}`
+  return {
+    url: target.toString(),
+    drop: () => onServer(base, `drop database if exists ${name} with (force)`),
+  }
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
     throw new Error(
       'app/dist is missing: run `npm run build -w app` (npm test does it) before the browser tests',
     )
   }
+  const database = await freshDatabase()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
@@ -61,7 +96,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SANDBOX: '1',
-      DATABASE_URL: '',
+      DATABASE_URL: database?.url ?? '',
       ADMIN_KEY: adminKey,
       SMS_HOURLY_LIMIT_PER_CLIENT: '10000',
       ...env,
@@ -71,12 +106,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  const removeData = () => rmSync(dataDir, { recursive: true, force: true })
+  const removeData = async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
+  }
 
   const deadline = Date.now() + 30_000
   for (;;) {
     if (child.exitCode !== null) {
-      removeData()
+      await removeData()
       throw new Error(`server exited early:\n${output}`)
     }
     try {
@@ -87,7 +125,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
-      removeData()
+      await removeData()
       throw new Error(`server did not start in 30 s:\n${output}`)
     }
     await new Promise((r) => setTimeout(r, 100))
@@ -106,6 +144,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return {
     url,
     dataDir,
+    ...(database ? { databaseUrl: database.url } : {}),
     adminKey,
     api: (route, init = {}) =>
       call(
@@ -124,7 +163,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
-      removeData()
+      await removeData()
     },
   }
 }

@@ -2,12 +2,12 @@
 // price trend, the brand–series–model picker and favourites.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { expect, perFile, test } from '../fixtures.ts'
 import { account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
 import { repoRoot } from '../helpers/server.ts'
-import { currentRoute, dialog, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
+import { currentRoute, dialog, quiet, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
 
 let modelId: number
 let brand: { id: number; name: string }
@@ -152,8 +152,8 @@ test.describe('home page', () => {
         networkType,
       )
     await fire('5g')
-    // nothing is to happen: give it the time a reload would take
-    await page.waitForTimeout(300)
+    // nothing is to happen: a reload would have been asked for and answered by now
+    await quiet(page, 1000)
     expect(lists).toEqual([])
     await expect(cards(page)).toHaveCount(20)
     await fire('wifi')
@@ -220,6 +220,40 @@ test.describe('search', () => {
     await d.confirm()
     await expect(toast(page)).toHaveText('删除成功')
     await expect(page.locator('[data-testid="history-chips"] span')).toHaveCount(0)
+  })
+})
+
+test.describe('searching too often', () => {
+  // the browser reports a 429 answer in its console
+  test.use({ allowErrors: [/status of 429/] })
+
+  test('the search page and the used-car tab say so, though they keep quiet about other failures', async ({
+    page,
+    open,
+    account,
+  }) => {
+    // what the server answers a client past its keyword searches
+    const refuse = (route: Route) =>
+      route.request().postDataJSON()?.productName
+        ? route.fulfill({
+            status: 429,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 429, msg: '搜索太频繁，请稍后再试', data: null }),
+          })
+        : route.fallback()
+    await page.route('**/api/newCarInfo/getAllNewCarInformation', refuse)
+    await page.route('**/api/product/selectAll', refuse)
+    const user = await account()
+    await open('subPackages/searchCar/searchCar', { storage: { token: user.token } })
+    await top(page).locator('input[type="search"]').fill('宝马')
+    await top(page).getByTestId('search-action').click()
+    await expect(toast(page)).toHaveText('搜索太频繁，请稍后再试')
+
+    await open('pages/usedCar/usedCar', { storage: { token: user.token } })
+    await expect(top(page).getByTestId('used-car-card').first()).toBeVisible()
+    await top(page).getByTestId('used-search').fill('宝马')
+    await top(page).getByTestId('used-search-button').click()
+    await expect(toast(page)).toHaveText('搜索太频繁，请稍后再试')
   })
 })
 

@@ -4,7 +4,7 @@
 import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
-import { dialog, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
+import { dialog, quiet, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
 import type { TestServer } from '../helpers/server.ts'
 
 const HALL = 'pages/carSearch/carSearch'
@@ -581,7 +581,7 @@ test.describe('car-search hall', () => {
     await expect(footer).toHaveText('实在没有了')
     const sent = bodies.length
     await reachBottom()
-    await page.waitForTimeout(300)
+    await quiet(page, 1500)
     expect(bodies.length).toBe(sent)
     expect(bodies.slice(-3).map((x) => [x.current, String(x.brandId)])).toEqual([
       [1, String(brand.id)],

@@ -259,12 +259,19 @@ test.describe('object store', () => {
     await open('subPackages/carProblem/carProblem', { storage: { token } })
     const result = await page.evaluate(async () => {
       const { uploadObject } = (window as unknown as Hooks).__ordavi
-      const svg =
-        '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>'
-      const small = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }))
-      const big = URL.createObjectURL(new Blob([new Uint8Array(5242881)], { type: 'image/png' }))
+      // a 1 × 1 PNG; the large one starts as a PNG too, so only its size is wrong
+      const png = Uint8Array.from(
+        atob(
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        ),
+        (c) => c.charCodeAt(0),
+      )
+      const small = URL.createObjectURL(new Blob([png], { type: 'image/png' }))
+      const large = new Uint8Array(5242881)
+      large.set(png.subarray(0, 8))
+      const big = URL.createObjectURL(new Blob([large], { type: 'image/png' }))
       const address = await uploadObject(small, 'images/')
-      const stored = await (await fetch(address)).text()
+      const stored = new Uint8Array(await (await fetch(address)).arrayBuffer()).join(',') === png.join(',')
       let refused = 'nothing refused'
       try {
         await uploadObject(big, 'images/')
@@ -273,8 +280,8 @@ test.describe('object store', () => {
       }
       return { address, stored, refused }
     })
-    expect(result.address).toMatch(/\/objects\/images\/.+\.svg$/)
-    expect(result.stored).toMatch(/<rect/)
+    expect(result.address).toMatch(/\/objects\/images\/.+\.png$/)
+    expect(result.stored).toBe(true)
     expect(result.refused).toBe('图片不能超过 5 MB')
   })
 })

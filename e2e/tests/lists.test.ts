@@ -105,8 +105,11 @@ test.describe('feedback pictures', () => {
     account,
   }) => {
     const user = await account()
+    // the upload is held until 提交 has been tapped
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/objects', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await held
       await route.continue()
     })
     await open('subPackages/feedBackPage/feedBackPage', { storage: signedIn(user) })
@@ -114,6 +117,7 @@ test.describe('feedback pictures', () => {
     await fillAndPick(page)
     await expect(top(page).locator('.van-uploader__mask')).toBeVisible()
     await top(page).getByTestId('feedback-submit').click()
+    release()
     await waitForRoute(page, 'pages/myPage/myPage')
     expect(bodies).toHaveLength(1)
     expect(String(bodies[0].feedbackImage)).toMatch(/\/objects\/images\/.+\.png$/)

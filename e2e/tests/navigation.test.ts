@@ -308,13 +308,17 @@ test('a deep link draws its own page first; the home tab below asks for its data
     const path = new URL(r.url()).pathname
     if (path.startsWith('/api/')) sent.push(path)
   })
-  // the home tab's calls are held a while, so that they would still be pending while the linked page loads
+  // the home tab's calls are held until all of them have been asked for, so that they are still pending
+  // while the linked page loads
   const paintedWhenAsked: boolean[] = []
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
   await page.route(
     (url) => homeCalls.includes(url.pathname),
     async (route) => {
       paintedWhenAsked.push(await page.evaluate(() => (window as { painted?: boolean }).painted === true))
-      await new Promise((r) => setTimeout(r, 300))
+      if (paintedWhenAsked.length === homeCalls.length) release()
+      await held
       await route.continue()
     },
   )

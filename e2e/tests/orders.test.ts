@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
-import { dialog, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
+import { dialog, quiet, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
 import { updateOrder } from '../helpers/records.ts'
 import type { TestServer } from '../helpers/server.ts'
 
@@ -261,7 +261,7 @@ test.describe('booking and paying', () => {
     await expect(dialog(page).title).toHaveText('微信支付（沙箱）')
     await dialog(page).box.getByText('取消', { exact: true }).click()
     await expect(dialog(page).box).toBeHidden()
-    await page.waitForTimeout(300)
+    await quiet(page, 1500)
     await expect(page).toHaveURL(new RegExp(CASHIER))
     expect(await statusOf(server, user, order.productId)).toBe(3)
 
@@ -400,7 +400,7 @@ test.describe('after the payment', () => {
     await expect(unpaidCard).toHaveCount(0)
 
     // the server's clock decides: the order is made a day older than its payment window allows
-    updateOrder(server, stale.id, { created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 })
+    await updateOrder(server, stale.id, { created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 })
     await on(page, LIST).getByText('全部', { exact: true }).click()
     const staleCard = on(page, LIST).locator(`[data-order-id="${stale.id}"]`)
     await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('已过期')
@@ -409,7 +409,7 @@ test.describe('after the payment', () => {
     await expect(staleCard).toHaveCount(0)
 
     // a code outside the table: an empty label and only "详情"
-    updateOrder(server, stale.id, { status: 42 })
+    await updateOrder(server, stale.id, { status: 42 })
     await on(page, LIST).getByText('全部', { exact: true }).click()
     await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('')
     await expect(staleCard.locator('[data-action]')).toHaveText(['详情'])
@@ -435,8 +435,8 @@ test.describe('moving on after a success', () => {
     await expect(toast(page)).toHaveText('取消成功')
     await page.goBack()
     await waitForRoute(page, LIST)
-    // past the details page's 1000 ms return, which must not take the list away as well
-    await page.waitForTimeout(1500)
+    // the details page's 1000 ms return must not take the list away as well
+    await quiet(page, 1500)
     expect(await stackRoutes(page)).toEqual(['pages/main/main', LIST])
     expect(cancels).toHaveLength(1)
 
@@ -505,11 +505,11 @@ test.describe('the details page', () => {
   }) => {
     const user = await verifiedBuyer(account, admin)
     const order = await bookedOrder(server, user)
-    updateOrder(server, order.id, { price_trend: 1, price_trend_amount: '2' })
+    await updateOrder(server, order.id, { price_trend: 1, price_trend_amount: '2' })
     await open(detailsPath(order, 3, '&bookCarPage=1'), { storage: signedIn(user) })
     await expect(on(page, ORDER).locator('[data-label="定金"]')).toContainText('元')
     await expect(byTestId(page, ORDER, 'discount-row')).toHaveCount(0)
-    updateOrder(server, order.id, { price_trend: 2, price_trend_amount: '2' })
+    await updateOrder(server, order.id, { price_trend: 2, price_trend_amount: '2' })
     await open(detailsPath(order, 3, '&bookCarPage=1'), { storage: signedIn(user) })
     await expect(byTestId(page, ORDER, 'discount-row')).toContainText('2')
     await byTestId(page, ORDER, 'page-back').click()

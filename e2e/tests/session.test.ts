@@ -1,10 +1,10 @@
 // Sign-in and session as a new user meets them: signing in from the home tab, late 401s, a camera-sized
 // avatar, double taps, refusals that must say so, pushes after logout, customer service signed out, tap areas.
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
-import { appStorage, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
+import { appStorage, quiet, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
 
 const top = (page: Page): Locator => page.locator('[data-page-top="true"]')
 const byTestId = (page: Page, id: string): Locator => top(page).locator(`[data-testid="${id}"]`)
@@ -81,10 +81,9 @@ test('a late 401 is judged by the page that asked: a visitor who left home befor
   await waitForRoute(page, 'usedCar/userAgreement/userAgreement')
   release()
   expect((await answered).status()).toBe(401)
-  // the relaunch would have replaced the stack at once; give it the time a reply takes to be handled
-  await expect
-    .poll(() => stackRoutes(page))
-    .toEqual(['pages/main/main', 'usedCar/userAgreement/userAgreement'])
+  // once the reply has been read and handled, a relaunch it caused would have finished
+  await quiet(page, 1000)
+  expect(await stackRoutes(page)).toEqual(['pages/main/main', 'usedCar/userAgreement/userAgreement'])
 })
 
 test('a camera photo over 5 MB is shrunk and becomes the avatar', async ({ page, open, server, account }) => {
@@ -196,14 +195,22 @@ test('after logout a push to the old user shows nothing on this phone', async ({
   })
   await pushArrives(page, server, String(user.id))
   await page.locator('.sandbox-notification').evaluateAll((notes) => notes.forEach((n) => n.remove()))
+  // the device's stream of the account's pushes, which logging out must close
+  const streamClosed = new Promise<void>((resolve) => {
+    const closes = (r: Request) => {
+      if (r.url().includes(`/sandbox/push/stream?alias=${user.id}`)) resolve()
+    }
+    page.on('requestfailed', closes)
+    page.on('requestfinished', closes)
+  })
   await byTestId(page, 'logout').click()
   await waitForRoute(page, 'pages/loginPage/loginPage')
   expect(typeof (await appStorage(page)).register_id).toBe('string')
+  await streamClosed
   await server.api('/sandbox/push/send', {
     body: { alias: String(user.id), title: '旧账号消息', content: '不应出现', extras: {} },
   })
-  // an absence can only be watched for a while: longer than a push takes to arrive when bound
-  await page.waitForTimeout(1500)
+  await quiet(page, 1000)
   await expect(page.locator('.sandbox-notification')).toHaveCount(0)
 })
 

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
-import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
+import { dialog, quiet, toast, waitForRoute } from '../helpers/browser.ts'
 
 interface Listing {
   id: number
@@ -226,14 +226,15 @@ test.describe('used-car tab', () => {
     await expect(footer(page)).toHaveText('努力加载中')
     expect(bodies[0]).toEqual({ isExpires: 1, productName: '', status: 1, current: 1, pageSize: 10 })
     await reachBottom(page)
-    await page.waitForTimeout(500)
+    // what the bottom set going at once has run: the next page is not among it
+    await quiet(page, 0)
     expect(bodies, 'the next page waits out its pause').toHaveLength(1)
     await expect(cards(page)).toHaveCount(20)
     await reachBottom(page)
     await expect(cards(page)).toHaveCount(25)
     await expect(footer(page)).toHaveText('实在没有了')
     await reachBottom(page)
-    await page.waitForTimeout(1300)
+    await quiet(page, 1500)
     expect(bodies.map((b) => b.current)).toEqual([1, 2, 3])
   })
 
@@ -452,8 +453,8 @@ test.describe('publishing and details', () => {
     await expect(toast(page)).toHaveText('二手车上传成功')
     await page.goBack()
     await waitForRoute(page, 'subPackages/carSalesManagement/carSalesManagement')
-    // past the second the tab would have taken, the page gone back to is still on top
-    await page.waitForTimeout(1500)
+    // the move to the tab a second after the success would have come by now
+    await quiet(page, 1500)
     await expect(top(page)).toHaveAttribute(
       'data-page-route',
       'subPackages/carSalesManagement/carSalesManagement',

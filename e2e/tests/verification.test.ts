@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import type { Account } from '../helpers/accounts.ts'
-import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
+import { dialog, quiet, toast, waitForRoute } from '../helpers/browser.ts'
 import { repoRoot, type TestServer } from '../helpers/server.ts'
 
 const picture = (file: string) => path.join(repoRoot, 'server', 'src', 'db', 'seed', 'assets', file)
@@ -134,7 +134,7 @@ test.describe('personal verification', () => {
     await go(page, ENTRY)
     await expect(top(page).locator('[data-testid="entry-personal-label"]')).toHaveText('(已认证)')
     await top(page).locator('[data-testid="entry-personal"]').click()
-    await page.waitForTimeout(300)
+    await quiet(page, 1500)
     await expect(page.locator('[data-page-top="true"]')).toHaveAttribute('data-page-route', ENTRY)
   })
 
@@ -148,8 +148,8 @@ test.describe('personal verification', () => {
     await open(PERSON, { storage: await storageOf(server, user) })
     await upload(page, 'person-auth-front', LICENCE)
     await expect(toast(page)).toContainText('未能识别身份证人像面')
-    // still showing past the usual toast time
-    await page.waitForTimeout(2200)
+    // still showing once the usual toast time is over
+    await quiet(page, 2200)
     await expect(toast(page)).toContainText('未能识别身份证人像面')
     await expect(input(page, 'person-auth-name')).toHaveValue('')
     await expect(input(page, 'person-auth-cardid')).toHaveValue('')
@@ -296,8 +296,8 @@ test.describe('personal verification', () => {
     await expect(toast(page)).toHaveText('提交成功，请等待审核')
     await page.goBack()
     await waitForRoute(page, ENTRY)
-    // past the second the result page would have taken, the entry page is still the one on top
-    await page.waitForTimeout(1500)
+    // the move to the result page a second after the success would have come by now
+    await quiet(page, 1500)
     await expect(top(page)).toHaveAttribute('data-page-route', ENTRY)
     await expect(top(page).locator('[data-testid="entry-personal-label"]')).toHaveText('(审核中)')
   })

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
-import { currentRoute, toast, waitForRoute } from '../helpers/browser.ts'
+import { currentRoute, quiet, toast, waitForRoute } from '../helpers/browser.ts'
 import { completedDemandOrder, withdrawalRecord } from '../helpers/records.ts'
 
 const MY = 'pages/myPage/myPage'
@@ -71,9 +71,9 @@ test.describe('withdrawable deposits', () => {
     account,
   }) => {
     const user = await account()
-    const a = completedDemandOrder(server, user.id, 10)
-    const b = completedDemandOrder(server, user.id, 20, { status: 9 })
-    const c = completedDemandOrder(server, user.id, 500)
+    const a = await completedDemandOrder(server, user.id, 10)
+    const b = await completedDemandOrder(server, user.id, 20, { status: 9 })
+    const c = await completedDemandOrder(server, user.id, 500)
     await open(MY, { storage: signedIn(user) })
     await walletFromMyPage(page, '5.30')
     await on(page, WALLET).getByText('提现', { exact: true }).click()
@@ -109,8 +109,8 @@ test.describe('an application and its review', () => {
     admin,
   }) => {
     const user = await account()
-    const a = completedDemandOrder(server, user.id, 1_000)
-    const b = completedDemandOrder(server, user.id, 2_050, { status: 9 })
+    const a = await completedDemandOrder(server, user.id, 1_000)
+    const b = await completedDemandOrder(server, user.id, 2_050, { status: 9 })
     const pendingOf = async (orderNum: string) => {
       const rows = await admin.rows<{ id: number; orderNum: string }>(
         '/admin/withdrawals/pending?pageSize=100',
@@ -213,12 +213,17 @@ test.describe('an application and its review', () => {
     account,
   }) => {
     const user = await account()
-    const refused = withdrawalRecord(server, user.id, completedDemandOrder(server, user.id, 300), {
-      amountFen: 300,
-      payWay: 1,
-      status: 2,
-    })
-    const wechat = withdrawalRecord(server, user.id, completedDemandOrder(server, user.id, 400), {
+    const refused = await withdrawalRecord(
+      server,
+      user.id,
+      await completedDemandOrder(server, user.id, 300),
+      {
+        amountFen: 300,
+        payWay: 1,
+        status: 2,
+      },
+    )
+    const wechat = await withdrawalRecord(server, user.id, await completedDemandOrder(server, user.id, 400), {
       amountFen: 400,
       payWay: 2,
       status: 1,
@@ -239,7 +244,7 @@ test.describe('an application and its review', () => {
     account,
   }) => {
     const user = await account()
-    const a = completedDemandOrder(server, user.id, 800)
+    const a = await completedDemandOrder(server, user.id, 800)
     await open(MY, { storage: signedIn(user) })
     await walletFromMyPage(page, '8.00')
     await on(page, WALLET).getByText('提现', { exact: true }).click()
@@ -255,7 +260,8 @@ test.describe('an application and its review', () => {
     await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
     await page.goBack()
     await waitForRoute(page, WALLET)
-    await page.waitForTimeout(2500)
+    // the application page's move 2000 ms after its success would have come by now
+    await quiet(page, 2500)
     expect(await currentRoute(page)).toBe(WALLET)
     await expect(byTestId(page, WALLET, 'balance')).toHaveText('0.00')
   })

@@ -15,6 +15,7 @@ import { addOnRequest } from './http/routeHooks'
 import './http/context'
 import { documentOf } from './http/openapi'
 import { installSecurityHeaders } from './http/securityHeaders'
+import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
 import { appIndexRoutes } from './routes/appIndex'
@@ -39,6 +40,7 @@ import productRoutes from './routes/product'
 import sandboxRoutes from './routes/sandbox'
 import usersRoutes from './routes/users'
 import walletRoutes from './routes/wallet'
+import { refusingNul } from './http/fields'
 
 /** The /api route modules, one per resource; each registers its routes with full paths. */
 const apiRoutes = [
@@ -120,6 +122,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
   installSecurityHeaders(app, config)
+  // what a request may carry is refused by its schema, never by the database (no U+0000 in any text)
+  app.addHook('onRoute', (route) => {
+    if (!route.schema) return
+    const schema: Record<string, unknown> = { ...route.schema }
+    for (const part of ['body', 'querystring', 'params'])
+      if (schema[part]) schema[part] = refusingNul(schema[part])
+    route.schema = schema
+  })
   // JSON replies above a small size go compressed to clients that ask; a fast brotli level, since
   // each reply is compressed as it is sent (the app's files are compressed once, at build time)
   void app.register(fastifyCompress, {
@@ -154,6 +164,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (route.schema?.hide) return
       route.schema = { ...route.schema, security: [{ token: [] }] }
     })
+    api.decorate('searchLimit', searchLimit(app))
     for (const routes of apiRoutes) await api.register(routes)
   })
   if (config.objectStore.kind === 'embedded') void app.register(objectsRoutes)

@@ -50,6 +50,14 @@ export interface Config {
   smsDailyWrongTriesPerClient: number
   /** Pictures and bytes one user may store per day (China time), and uploads one policy is good for. */
   uploadQuota: UploadQuota
+  /** Keyword searches of the public lists one client address, and one signed-in user, may make per 10 s. */
+  searchLimitPerClient: number
+  searchLimitPerUser: number
+  /**
+   * How long a refused search waits before its 429 goes out: a client that asks again at once, as a flood
+   * does, then spends its connections waiting instead of the server's time.
+   */
+  searchRefusalDelayMs: number
   /**
    * The proxies in front of the server: false none (the socket's address is the client), a number of
    * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
@@ -365,6 +373,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       // one full photo grid
       uploadsPerPolicy: positiveInt(env, 'UPLOADS_PER_POLICY', 9),
     },
+    searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
+    searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
+    searchRefusalDelayMs: 1000,
     trustProxy: trustProxySetting(env),
     sandboxOpenToNetwork,
     publicOrigin,

@@ -1,8 +1,10 @@
 // Demands and quotations: the publishing and quoting gates, the exact price calculation, quoting again,
 // acceptance at most once under concurrency, expiry against the clock and relisting, ownership refusals,
 // deletion once an order exists, views, and the hall's filters and paging.
+import type { KyselyPlugin, QueryId } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/schema'
+import { hallRecords } from '../src/domain/demands'
 import { seedConditionLists } from '../src/db/seed/catalogue'
 import { runSeeds } from '../src/db/seed/index'
 import { databases, startTestApp, type TestApp } from './helpers'
@@ -333,6 +335,14 @@ for (const choice of databases()) {
           .where('replaced_at', 'is', null)
           .executeTakeFirstOrThrow()
         expect(accepted.accepted).toBe(1)
+        // one accepted quotation on the demand, the order's
+        const acceptedOnes = await t.db
+          .selectFrom('quotations')
+          .select('id')
+          .where('demand_id', '=', id)
+          .where('accepted', '=', 1)
+          .execute()
+        expect(acceptedOnes.map((q) => q.id)).toEqual([accepted.id])
         expect(Number(orders[0].deposit_fen)).toBe(Number(accepted.deposit_fen))
         expect(Number(orders[0].price_fen)).toBe(Number(accepted.quote_price_fen))
         expect(orders[0].buyer_id).toBe(ids.owner)
@@ -349,6 +359,105 @@ for (const choice of databases()) {
         expect(told.length).toBeGreaterThan(0)
       }
     })
+
+    it('a re-quote racing the acceptance of the quotation it replaces: one of the two wins, never both', async () => {
+      // each round races the dealer's second quotation against the publisher's acceptance of the first
+      const outcomes = new Set<string>()
+      for (let round = 0; round < 8; round++) {
+        const id = await newDemand(2)
+        expect((await quote(id, tokens.dealerA)).body.code).toBe(200)
+        const [first] = await quotesOf(id)
+        const [requote, accepted] = await Promise.all([
+          quote(id, tokens.dealerA, { deposit: '6000' }),
+          accept(id, first.id),
+        ])
+        const live = await t.db
+          .selectFrom('quotations')
+          .selectAll()
+          .where('demand_id', '=', id)
+          .where('replaced_at', 'is', null)
+          .execute()
+        if (accepted.body.code === 200) {
+          outcomes.add('accepted')
+          expect(requote.body, `round ${round}`).toMatchObject({ code: 400, msg: '该寻车已不能报价' })
+          // the accepted quotation stays the live one, and the demand's order is its
+          expect(live.map((q) => [q.id, q.accepted])).toEqual([[first.id, 1]])
+          expect((await ordersOf(id)).map((o) => Number(o.deposit_fen))).toEqual([500_000])
+          expect((await demand(id, tokens.owner)).findingStatus).toBe(3)
+        } else {
+          outcomes.add('requoted')
+          expect(requote.body.code, `round ${round}`).toBe(200)
+          expect(accepted.body).toMatchObject({ code: 404, msg: '报价不存在' })
+          expect(live.map((q) => [Number(q.deposit_fen), q.accepted])).toEqual([[600_000, 0]])
+          expect(await ordersOf(id)).toEqual([])
+          expect((await demand(id, tokens.owner)).findingStatus).toBe(2)
+        }
+      }
+      expect(outcomes.size).toBeGreaterThan(0)
+    })
+
+    // The hall keeps records it read for a few seconds; what it keeps must still be what a fresh read gives.
+    const hallRecord = async (db: Db, id: number, now = t.clock.now()) =>
+      (await hallRecords(db, [id], now, 'http://ordavi.test')).map((b) => JSON.parse(b.toString()))[0]
+
+    it('the hall keeps no record whose validity ends while it would be kept', async () => {
+      const id = await newDemand(2)
+      const now = t.clock.now()
+      await t.db
+        .updateTable('demands')
+        .set({ valid_until: now + 2_000 })
+        .where('id', '=', id)
+        .execute()
+      expect(await hallRecord(t.db, id, now)).toMatchObject({ id, isExpires: 1, findingStatus: 1 })
+      // within the cache's seconds, but past the validity
+      expect(await hallRecord(t.db, id, now + 2_500)).toMatchObject({ id, isExpires: 2, findingStatus: 8 })
+    })
+
+    it.skipIf(choice.name === 'sqlite')(
+      'the hall keeps no record whose read ran across a write of this process',
+      async () => {
+        // holds the results of the selects made through `db` once armed, until released; the rows are read,
+        // so they are those of before the write (SQLite's one connection could not take the write meanwhile)
+        let armed = false
+        let release!: () => void
+        let caught!: () => void
+        const held = new Promise<void>((resolve) => (release = resolve))
+        const seen = new Promise<void>((resolve) => (caught = resolve))
+        const gated = new WeakSet<QueryId>()
+        const gate: KyselyPlugin = {
+          transformQuery({ node, queryId }) {
+            if (armed && node.kind === 'SelectQueryNode') gated.add(queryId)
+            return node
+          },
+          async transformResult({ result, queryId }) {
+            if (gated.has(queryId)) {
+              caught()
+              await held
+            }
+            return result
+          },
+        }
+        const db = t.db.withPlugin(gate)
+        const id = await newDemand(2)
+        await quote(id, tokens.dealerA)
+        const before = await demand(id, tokens.owner)
+        armed = true
+        const reading = hallRecord(db, id)
+        await seen
+        armed = false
+        const edited = await t.call('POST', '/api/carSearchInfo/update', {
+          token: tokens.owner,
+          body: { ...before, ...depositTerms, price: 20, ticket: '随车开票' },
+        })
+        expect(edited.body.code, edited.body.msg).toBe(200)
+        // a hall read meanwhile reads the edit
+        expect((await hallRecord(db, id)).ticket).toBe('随车开票')
+        release()
+        expect((await reading).ticket).toBe(before.ticket)
+        // the read that ran across the write is not kept: the next one reads the edit
+        expect((await hallRecord(db, id)).ticket).toBe('随车开票')
+      },
+    )
 
     it('an ordinary demand moves to 3 without an order; the back office moves it 3 → 5 → 6 only', async () => {
       const id = await newDemand(1)

@@ -385,12 +385,14 @@ describe.each(databases())('orders ($name)', (choice) => {
         .orderBy('id', 'desc')
         .execute()
       expect(messages[0].title).toBe('收到定金')
+      // the dealer is pushed this order's payment, once (other tests push to the same dealer)
       const pushed = await t.db
         .selectFrom('sandbox_push')
-        .selectAll()
+        .select(['title', 'content'])
         .where('alias', '=', String(dealerId))
+        .where('content', 'like', `%${order.orderNum}%`)
         .execute()
-      expect(pushed.length).toBeGreaterThan(0)
+      expect(pushed).toEqual([{ title: '收到定金', content: messages[0].content }])
       // a replay answers success and changes nothing
       const tradeNo = paid.body.data.data.tradeNo
       const replay = await t.call('POST', '/sandbox/pay/replay', { body: { tradeNo } })

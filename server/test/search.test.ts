@@ -1,10 +1,16 @@
 // Keyword search: the indexes of both engines answer exactly what `search_text like '%word%'` answered,
 // for every searchable table, and stay current on every write; keywords are bounded, histories capped.
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
 import { escapeLike } from '../src/domain/catalogue'
-import { keywordMatch, SEARCHABLE_TABLES, type SearchableTable } from '../src/domain/keywordSearch'
+import {
+  KEYWORD_TOTAL_CAP,
+  keywordMatch,
+  SEARCHABLE_TABLES,
+  type SearchableTable,
+} from '../src/domain/keywordSearch'
+import { SEARCH_TOO_OFTEN_MSG } from '../src/http/searchLimit'
 import { databases, startTestApp, type TestApp } from './helpers'
 
 // Chinese substrings of one, two and more characters, mixed case, digits, and the like's own wildcards
@@ -108,6 +114,187 @@ describe.each(databases())('keyword search on $name', (choice) => {
     }
   })
 
+  it('counts a broad keyword to the cap and pages within it, on the three public lists', async () => {
+    const now = t.clock.now()
+    const more = KEYWORD_TOTAL_CAP + 25
+    const like = (word: string) => sql<boolean>`search_text like ${'%' + escapeLike(word) + '%'} escape '\\'`
+    // sources and used cars whose text holds a word of their own, a demo model's demands for the hall
+    const source = await aSourceRow()
+    await t.db
+      .insertInto('new_car_sources')
+      .values(Array.from({ length: more }, () => ({ ...source, search_text: '泛词 ' + source.search_text })))
+      .execute()
+    const car = await t.db
+      .selectFrom('used_cars')
+      .selectAll()
+      .where('status', '=', 1)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow()
+    const { id: _car, ...carRest } = car
+    await t.db
+      .insertInto('used_cars')
+      .values(
+        Array.from({ length: more }, (_, i) => ({ ...carRest, created_at: now - i, search_text: '泛词' })),
+      )
+      .execute()
+    const demand = await t.db
+      .selectFrom('demands')
+      .selectAll()
+      .where('status', '=', 1)
+      .where('valid_until', '>', now)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    const { id: _demand, ...demandRest } = demand
+    for (let i = 0; i < more; i += 500)
+      await t.db
+        .insertInto('demands')
+        .values(Array.from({ length: Math.min(500, more - i) }, () => demandRest))
+        .execute()
+    const model = await t.db
+      .selectFrom('models')
+      .select('name')
+      .where('id', '=', demand.model_id)
+      .executeTakeFirstOrThrow()
+    const modelIds = (
+      await t.db
+        .selectFrom('models as m')
+        .innerJoin('series as s', 's.id', 'm.series_id')
+        .innerJoin('brands as b', 'b.id', 'm.brand_id')
+        .select('m.id')
+        .where(
+          sql<boolean>`lower(b.name || ' ' || s.name || ' ' || m.name) like ${'%' + model.name.toLowerCase() + '%'}`,
+        )
+        .execute()
+    ).map((r) => r.id)
+
+    const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+    const lists = [
+      {
+        url: '/api/newCarInfo/getAllNewCarInformation',
+        word: '泛词',
+        all: ids(
+          await t.db
+            .selectFrom('new_car_sources')
+            .select('id')
+            .where('status', '=', 1)
+            .where('valid_until', '>', now)
+            .where(like('泛词'))
+            .orderBy('id', 'desc')
+            .execute(),
+        ),
+      },
+      {
+        url: '/api/product/selectAll',
+        word: '泛词',
+        all: ids(
+          await t.db
+            .selectFrom('used_cars')
+            .select('id')
+            .where('status', '=', 1)
+            .where('expires_at', '>', now)
+            .where(like('泛词'))
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .execute(),
+        ),
+      },
+      {
+        url: '/api/carSearchInfo/selectAll',
+        word: model.name,
+        all: ids(
+          await t.db
+            .selectFrom('demands')
+            .select('id')
+            .where('status', '=', 1)
+            .where('valid_until', '>', now)
+            .where('deleted_at', 'is', null)
+            .where('model_id', 'in', modelIds)
+            .orderBy('id', 'desc')
+            .execute(),
+        ),
+      },
+    ]
+    for (const { url, word, all } of lists) {
+      expect(all.length, url).toBeGreaterThan(KEYWORD_TOTAL_CAP)
+      // the newest KEYWORD_TOTAL_CAP matches in the list's order, in pages of 10 and of 100
+      for (const [current, pageSize] of [
+        [1, 10],
+        [37, 10],
+        [100, 10],
+        [101, 10],
+        [10, 100],
+        [11, 100],
+        [200, 10],
+      ]) {
+        const r = await t.call('POST', url, {
+          body: { productName: word, current, pageSize },
+          remoteAddress: `10.7.${current}.${pageSize}`,
+        })
+        expect(r.body.data.total, `${url} page ${current} of ${pageSize}`).toBe(KEYWORD_TOTAL_CAP)
+        const from = (current - 1) * pageSize
+        expect(
+          r.body.data.data.map((x: { id: number }) => x.id),
+          `${url} page ${current} of ${pageSize}`,
+        ).toEqual(all.slice(from, Math.min(from + pageSize, KEYWORD_TOTAL_CAP)))
+      }
+    }
+    // without a keyword the lists still count every record
+    const plain = await t.call('POST', '/api/product/selectAll', { body: { current: 1, pageSize: 10 } })
+    expect(plain.body.data.total).toBeGreaterThan(KEYWORD_TOTAL_CAP)
+  })
+
+  it.each(SEARCHABLE_TABLES)(
+    "serves a rare short word from its own index on %s, in the engine's plan",
+    async (table) => {
+      // 3000 listed rows of which a few hold the word, as the planner's statistics know them
+      const now = t.clock.now()
+      const validity = table === 'used_cars' ? 'expires_at' : 'valid_until'
+      const row = await t.db
+        .selectFrom(table)
+        .selectAll()
+        .where('status', '=', 1)
+        .where(validity, '>', now)
+        .executeTakeFirstOrThrow()
+      const { id: _id, ...rest } = row
+      for (let i = 0; i < 3000; i += 500)
+        await t.db
+          .insertInto(table)
+          .values(
+            Array.from({ length: 500 }, (_, j) => ({
+              ...rest,
+              search_text: i + j < 5 ? '骁龙 yq 车' : `填充 ${i + j}`,
+            })),
+          )
+          .execute()
+      // as autovacuum leaves it: fresh rows out of GIN's pending list, whose scan the planner counts in
+      if (choice.name === 'postgres') await sql`vacuum analyze ${sql.table(table)}`.execute(t.db)
+      for (const word of ['骁', '骁龙', 'yq']) {
+        // the query of a list's short-word search: listed, still valid, newest first
+        const query = t.db
+          .selectFrom(table)
+          .select('id')
+          .where('status', '=', 1)
+          .where(validity, '>', now)
+          .where(keywordMatch(t.db, table, word))
+          .orderBy('id', 'desc')
+          .limit(KEYWORD_TOTAL_CAP)
+          .compile()
+        const explain = (prefix: string) =>
+          t.db.executeQuery<Record<string, unknown>>(
+            CompiledQuery.raw(prefix + query.sql, [...query.parameters]),
+          )
+        if (choice.name === 'postgres') {
+          const plan = JSON.stringify((await explain('explain (format json) ')).rows[0]['QUERY PLAN'])
+          expect(plan, word).toContain(`"Index Name":"${table}_search_grams"`)
+          expect(plan, word).not.toContain('Seq Scan')
+        } else {
+          const plan = (await explain('explain query plan ')).rows.map((r) => r.detail).join('\n')
+          expect(plan, word).toContain(`SCAN ${table}_grams VIRTUAL TABLE INDEX`)
+        }
+      }
+    },
+  )
+
   it('keeps the index current on every write: insert, change of the text, delete', async () => {
     const rest = await aSourceRow()
     const { id } = await t.db
@@ -156,5 +343,62 @@ describe.each(databases())('keyword search on $name', (choice) => {
       .orderBy('created_at', 'desc')
       .execute()
     expect(kept.map((r) => r.word)).toEqual(Array.from({ length: 20 }, (_, i) => `词${29 - i}`))
+  })
+})
+
+describe.each(databases())('keyword searches per client on $name', (choice) => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await startTestApp(choice, { searchLimitPerClient: 3, searchLimitPerUser: 2 })
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+  }, 60_000)
+  afterAll(() => t?.close())
+
+  const lists = [
+    '/api/newCarInfo/getAllNewCarInformation',
+    '/api/carSearchInfo/selectAll',
+    '/api/product/selectAll',
+  ]
+  const search = (remoteAddress: string, opts: { list?: number; word?: string; token?: string } = {}) =>
+    t.call('POST', lists[opts.list ?? 0], {
+      body: { productName: opts.word ?? '汉', current: 1, pageSize: 10 },
+      remoteAddress,
+      token: opts.token,
+    })
+
+  it('refuses a client past its searches with 429, across the three lists, and nobody else', async () => {
+    for (const list of [0, 1, 2]) expect((await search('10.1.0.1', { list })).body.code).toBe(200)
+    for (const list of [0, 1, 2]) {
+      const refused = await search('10.1.0.1', { list })
+      expect(refused.status).toBe(429)
+      expect(refused.body).toEqual({ code: 429, msg: SEARCH_TOO_OFTEN_MSG, data: null })
+    }
+    // the lists themselves stay open to it, and other clients search on
+    for (const url of lists) {
+      const r = await t.call('POST', url, { body: { current: 1, pageSize: 10 }, remoteAddress: '10.1.0.1' })
+      expect(r.body.code, url).toBe(200)
+    }
+    expect((await search('10.1.0.2')).body.code).toBe(200)
+    // one IPv6 subscriber's addresses share its /64
+    for (const host of ['1', '2', '3']) expect((await search(`2001:db8:1:1::${host}`)).body.code).toBe(200)
+    expect((await search('2001:db8:1:1::4')).status).toBe(429)
+    expect((await search('2001:db8:1:2::1')).body.code).toBe(200)
+    // a new window, a new budget
+    t.clock.advance(10_000)
+    expect((await search('10.1.0.1')).body.code).toBe(200)
+  })
+
+  it('bounds a signed-in user across addresses, and keeps no history of a refused search', async () => {
+    const token = await t.signIn('13900000093')
+    expect((await search('10.2.0.1', { token, word: '丰田' })).body.code).toBe(200)
+    expect((await search('10.2.0.2', { token, word: '宝马' })).body.code).toBe(200)
+    const refused = await search('10.2.0.3', { token, word: '奥迪' })
+    expect(refused.status).toBe(429)
+    expect(refused.body.msg).toBe(SEARCH_TOO_OFTEN_MSG)
+    // the same address without the session is another client
+    expect((await search('10.2.0.3')).body.code).toBe(200)
+    const history = await t.call('GET', '/api/newCarInfo/getSearchHistory', { token })
+    expect(history.body.data.data).toEqual(['宝马', '丰田'])
   })
 })

@@ -250,6 +250,45 @@ describe.each(databases())('used cars ($name)', (choice) => {
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
+  it('with an outside store, takes photos only from the seller’s own folder of that store', async () => {
+    const host = 'https://pics.example.com/up'
+    const remote = await startTestApp(choice, {
+      objectStore: { kind: 'remote', accessKeyId: 'i', accessKeySecret: 's', host },
+    })
+    try {
+      const rc = await catalogue(remote.db)
+      await seedConditionLists(remote.db)
+      const token = await remote.signIn('13900000001')
+      await remote.signIn('13900000002')
+      await verify(remote.db, '13900000001', 1, 3)
+      const mine = userFolder(remote.config.objectStore, await userId(remote.db, '13900000001'))
+      const theirs = userFolder(remote.config.objectStore, await userId(remote.db, '13900000002'))
+      const cases: [string, string, boolean][] = [
+        ['own folder', `${host}/${mine}a.jpg,${host}/${mine}b.jpg`, true],
+        ['another user’s folder', `${host}/${theirs}a.jpg`, false],
+        ['the store outside any folder', `${host}/secrets.json`, false],
+        ['a key leaving the folder', `${host}/${mine}../${theirs}a.jpg`, false],
+        ['another host', `https://elsewhere.example/up/${mine}a.jpg`, false],
+        ['a host that only starts like the store’s', `https://pics.example.com/upload/${mine}a.jpg`, false],
+        ['a path of the embedded store', `/objects/${mine}a.jpg`, false],
+      ]
+      for (const [name, realImg, taken] of cases) {
+        const body = {
+          ...form(),
+          ...{ modelId: rc.han.id, waiColorId: rc.han.wai, neiColorId: rc.han.nei },
+          ...{ id: rc.byd, brandId: rc.byd, seriesId: rc.han.seriesId, realImg },
+        }
+        const r = await remote.call('POST', '/api/product/insert', { token, body })
+        expect(r.body.code, name).toBe(taken ? 200 : 400)
+        if (!taken) expect(r.body.msg, name).toContain('车辆实拍图')
+      }
+      const [car] = await remote.db.selectFrom('used_cars').select('real_img').execute()
+      expect(car.real_img).toBe(`${host}/${mine}a.jpg,${host}/${mine}b.jpg`)
+    } finally {
+      await remote.close()
+    }
+  })
+
   it('accepts today, nine photos and decimal text at the bounds', async () => {
     const r = await publish(seller, {
       registrationDate: chinaDay(t.clock.now()),

@@ -292,6 +292,47 @@ describe.each(databases())('wallet ($name)', (choice) => {
     await admin('POST', `/admin/withdrawals/${latest.id}/refuse`, { remark: '' })
     expect((await apply(dealer.token, [orders[2].id])).body.code).toBe(200)
   })
+  it('takes an application that reaches a limit exactly and refuses one yuan over it', async () => {
+    t.config.withdrawDailyLimitFen = 5_000 // 50 元
+    t.config.withdrawMonthlyLimitFen = 8_000 // 80 元
+    t.clock.set(Date.parse('2025-07-01T02:00:00Z'))
+    const dealer = await user()
+    const fen = [2_000, 3_100, 3_000, 3_100, 3_000]
+    const orders = []
+    for (const f of fen) orders.push(await order(dealer.id, f))
+    // [order, reply]: the day's and then the month's total one yuan over and then exactly at its limit
+    const steps: [number, string][] = [
+      [0, '操作成功'], // 20 元
+      [1, '超出单日提现额度（50元）'], // 20 + 31
+      [2, '操作成功'], // 20 + 30 = 50
+      [-1, 'next day'],
+      [3, '超出单月提现额度（80元）'], // 50 + 31
+      [4, '操作成功'], // 50 + 30 = 80
+    ]
+    for (const [i, expected] of steps) {
+      if (i < 0) {
+        t.clock.advance(24 * 3600 * 1000)
+        continue
+      }
+      const r = await apply(dealer.token, [orders[i].id])
+      expect(r.body.code === 200 ? '操作成功' : r.body.msg, `order of ${fen[i]} fen`).toBe(expected)
+    }
+  })
+
+  it('holds the daily limit when two applications of one user race, day after day', async () => {
+    t.config.withdrawDailyLimitFen = 5_000 // 50 元
+    t.config.withdrawMonthlyLimitFen = 1_000_000
+    t.clock.set(Date.parse('2025-07-01T02:00:00Z'))
+    const dealer = await user()
+    for (let day = 0; day < 10; day++) {
+      const [a, b] = [await order(dealer.id, 3_000), await order(dealer.id, 3_000)]
+      const replies = await Promise.all([apply(dealer.token, [a.id]), apply(dealer.token, [b.id])])
+      expect(replies.map((r) => r.body.code).sort(), `day ${day}`).toEqual([200, 400])
+      expect(replies.find((r) => r.body.code === 400)!.body.msg).toBe('超出单日提现额度（50元）')
+      t.clock.advance(24 * 3600 * 1000)
+    }
+  })
+
   it('seeds the demo dealer a balance, withdrawable deposits and a history, once', async () => {
     await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
     await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })

@@ -15,6 +15,9 @@ export const loadMoreTexts: Record<LoadStatus, string> = {
 
 export const PAGE_SIZE = 10
 
+/** the server's answer to a client asking too often (a search, 搜索太频繁，请稍后再试) */
+const TOO_MANY_REQUESTS = 429
+
 export interface PagedListOptions<Item, Raw = Item> {
   /** asks the server for one page; the reply carries the page in `data.data` and the count in `data.total` */
   fetch(page: PageQuery): Promise<Envelope<unknown>>
@@ -23,7 +26,10 @@ export interface PagedListOptions<Item, Raw = Item> {
   pageSize?: number
   /** ms between reaching the bottom and asking for the next page */
   nextPageDelay?: number
-  /** a reply whose code is not 200; the default shows its `msg` in a toast */
+  /**
+   * a reply whose code is not 200; the default shows its `msg` in a toast. A page that keeps quiet about
+   * failures is still told "too many requests" (429): the user must know why a search shows nothing.
+   */
   onFailure?(reply: Envelope<unknown>): void
   /** how long the default failure toast shows */
   failureToastDuration?: number
@@ -84,10 +90,12 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
     settleWaiting = undefined
   }
 
-  const fail =
-    options.onFailure ??
-    ((reply: Envelope<unknown>) =>
-      showToast({ title: reply.msg, icon: 'none', duration: options.failureToastDuration }))
+  const tell = (reply: Envelope<unknown>) =>
+    showToast({ title: reply.msg, icon: 'none', duration: options.failureToastDuration })
+  function fail(reply: Envelope<unknown>) {
+    if (!options.onFailure || reply.code === TOO_MANY_REQUESTS) tell(reply)
+    options.onFailure?.(reply)
+  }
 
   async function load(page: number, gen: number): Promise<void> {
     busy.value = true

@@ -329,6 +329,17 @@ async function settleHistory(): Promise<void> {
 
 // ---- operations ----
 
+/**
+ * Resolves once the stack is still: every navigation asked for so far, and any that one of them asked
+ * for in turn, has finished.
+ */
+export async function navigationsSettled(): Promise<void> {
+  for (let q = queue; ; q = queue) {
+    await q
+    if (q === queue) return
+  }
+}
+
 function serial<T>(task: () => Promise<T>): Promise<T> {
   // whatever comes next finds the pages it works on rendered
   const step = () => {

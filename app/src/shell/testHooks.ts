@@ -3,7 +3,15 @@
 import { request } from '@/utils/request'
 import { uploadObject } from '@/platform/device/objectStore'
 import { deviceRecord, setDevice, settings, type DeviceSettings } from '@/platform/device/settings'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/router'
+import {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  navigationsSettled,
+  reLaunch,
+  redirectTo,
+  switchTab,
+} from '@/platform/router'
 
 declare global {
   interface Window {
@@ -15,6 +23,7 @@ declare global {
       reLaunch: typeof reLaunch
       switchTab: typeof switchTab
       navigateBack: typeof navigateBack
+      navigationsSettled: typeof navigationsSettled
     }
     __device?: {
       settings: DeviceSettings
@@ -28,7 +37,15 @@ declare global {
 
 export function installTestHooks() {
   window.__ordavi = { request, uploadObject }
-  window.__router = { getCurrentPages, navigateTo, redirectTo, reLaunch, switchTab, navigateBack }
+  window.__router = {
+    getCurrentPages,
+    navigateTo,
+    redirectTo,
+    reLaunch,
+    switchTab,
+    navigateBack,
+    navigationsSettled,
+  }
   window.__device = {
     settings,
     set: setDevice,

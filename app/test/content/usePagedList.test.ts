@@ -232,6 +232,23 @@ describe('usePagedList', () => {
     expect(toasts).toEqual([])
   })
 
+  test('"too many requests" is shown even by a page that keeps quiet about failures, once', async () => {
+    for (const quiet of [true, false]) {
+      toasts.length = 0
+      const server = fakeServer(25)
+      const failures: number[] = []
+      const { paged } = mount({
+        fetch: server.fetch,
+        ...(quiet ? { onFailure: (reply: Envelope<unknown>) => failures.push(reply.code) } : {}),
+      })
+      paged.refresh()
+      await server.answerNext({ code: 429, msg: '搜索太频繁，请稍后再试', data: null })
+      expect(toasts, `quiet ${quiet}`).toEqual([{ title: '搜索太频繁，请稍后再试', icon: 'none' }])
+      expect(failures).toEqual(quiet ? [429] : [])
+      expect(paged.list.value).toEqual([])
+    }
+  })
+
   test('items stay reactive, so a page can mark one in place', async () => {
     const server = fakeServer(2)
     const { paged } = mount<{ id: number }>({

@@ -2,7 +2,7 @@
 // server's own price calculation, and acceptance (at most once per demand, by the database).
 import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { sql } from 'kysely'
-import type { Db } from '../db/schema'
+import type { Db, DbKind } from '../db/schema'
 import type { DemandRow, QuotationRow } from '../db/tables/demands'
 import type { UserRow } from '../db/tables/users'
 import { isUniqueViolation } from '../db/index'
@@ -10,6 +10,7 @@ import { fail } from '../http/envelope'
 import { absolute } from './banners'
 import { escapeLike } from './catalogue'
 import { IdListCache } from './idListCache'
+import { KEYWORD_TOTAL_CAP } from './keywordSearch'
 import { JsonRowCache } from './jsonRowCache'
 import {
   compare,
@@ -288,7 +289,8 @@ function changed(): void {
   rowGeneration++
 }
 
-async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
+/** The hall's records of these ids as of `now`, as the JSON they are sent as. */
+export async function hallRecords(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
   let cache = hallRows.get(db)
   if (!cache)
     hallRows.set(
@@ -321,6 +323,15 @@ export async function findDemand(db: Db, id: number): Promise<DemandRow | undefi
     .executeTakeFirst()
 }
 
+/**
+ * The demand, locked until the transaction ends on PostgreSQL, so that a quotation and an acceptance on one
+ * demand take turns: each sees the other's outcome. (SQLite runs one writing transaction at a time anyway.)
+ */
+async function lockDemand(trx: Db, kind: DbKind, id: number): Promise<DemandRow | undefined> {
+  const query = trx.selectFrom('demands').selectAll().where('id', '=', id).where('deleted_at', 'is', null)
+  return (kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst()
+}
+
 async function hasLiveQuote(db: Db, demandId: number, dealerId: number): Promise<boolean> {
   const q = await db
     .selectFrom('quotations')
@@ -351,7 +362,7 @@ interface HallKey {
 }
 
 // the hall's ordered ids per filter, in memory (idListCache); publishing, listing and deleting invalidate it
-const hallLists = new IdListCache<HallKey>(async (db, key, now, before, limit) => {
+const loadHall = async (db: Db, key: HallKey, now: number, before: number | null, limit: number) => {
   if (key.modelIds && !key.modelIds.length) return []
   let q = db
     .selectFrom('demands')
@@ -365,7 +376,10 @@ const hallLists = new IdListCache<HallKey>(async (db, key, now, before, limit) =
   if (key.modelIds) q = q.where('model_id', 'in', key.modelIds)
   if (before !== null) q = q.where('id', '<', before)
   return q.orderBy('id', 'desc').limit(limit).execute()
-})
+}
+const hallLists = new IdListCache<HallKey>(loadHall)
+// a keyword's list stops at the newest KEYWORD_TOTAL_CAP demands: a broad word (款) matches most models
+const hallKeywordLists = new IdListCache<HallKey>(loadHall, undefined, KEYWORD_TOTAL_CAP)
 
 const MATCH_CACHE_MS = 30_000
 const MATCH_CACHE_WORDS = 256
@@ -412,7 +426,8 @@ export async function listHall(
   const key: HallKey = { brandId: filter.brandId, provinceId: filter.provinceId, cityId: filter.cityId }
   if (filter.productName !== undefined) key.modelIds = await modelsMatching(db, filter.productName, now)
   const offset = (page.current - 1) * page.pageSize
-  const { ids, total } = await hallLists.page(db, key, offset, page.pageSize, now)
+  const lists = key.modelIds ? hallKeywordLists : hallLists
+  const { ids, total } = await lists.page(db, key, offset, page.pageSize, now)
   return { records: await hallRecords(db, ids, now, origin), total }
 }
 
@@ -604,6 +619,7 @@ export async function insertDemand(
     .returning('id')
     .executeTakeFirstOrThrow()
   hallLists.invalidate()
+  hallKeywordLists.invalidate()
   changed()
   return row.id
 }
@@ -653,6 +669,7 @@ export async function setListing(
     .where('id', '=', id)
     .execute()
   hallLists.invalidate()
+  hallKeywordLists.invalidate()
   changed()
 }
 
@@ -668,6 +685,7 @@ export async function deleteDemand(
   if (await hasOrder(db, id)) throw fail(400, '该寻车已生成订单，不能删除')
   await db.updateTable('demands').set({ deleted_at: now, updated_at: now }).where('id', '=', id).execute()
   hallLists.invalidate()
+  hallKeywordLists.invalidate()
   changed()
 }
 
@@ -940,13 +958,14 @@ export interface QuoteResult {
  */
 export async function insertQuote(
   db: Db,
+  dbKind: DbKind,
   user: UserRow,
   body: QuoteInput,
   now: number,
 ): Promise<QuoteResult> {
   assertMayQuote(user)
   const result = await db.transaction().execute(async (trx) => {
-    const demand = await findDemand(trx, body.carSearchInfoId)
+    const demand = await lockDemand(trx, dbKind, body.carSearchInfoId)
     if (!demand) throw fail(404, '寻车信息不存在')
     if (demand.user_id === user.id) throw fail(400, '不能给自己的寻车报价')
     if (demand.status !== 1) throw fail(400, '该寻车已下架')
@@ -1075,12 +1094,13 @@ export interface AcceptedQuote {
  */
 export async function acceptQuotation(
   trx: Db,
+  kind: DbKind,
   user: UserRow,
   demandId: number,
   quoteId: number,
   now: number,
 ): Promise<AcceptedQuote> {
-  const demand = await findDemand(trx, demandId)
+  const demand = await lockDemand(trx, kind, demandId)
   if (!demand) throw fail(404, '寻车信息不存在')
   if (demand.user_id !== user.id) throw fail(403, '无权操作该寻车信息')
   const status = currentStatus(demand, now)

@@ -56,6 +56,8 @@ export class IdListCache<F> {
       freshMs: LIST_FRESH_MS,
       staleMs: LIST_STALE_MS,
     },
+    /** the newest this many ids at most: past them a list neither pages nor counts */
+    private readonly maxIds = Infinity,
   ) {}
 
   invalidate(): void {
@@ -100,14 +102,15 @@ export class IdListCache<F> {
     const validUntil: number[] = []
     let firstExpiry = Infinity
     for (let before: number | null = null; ;) {
-      const rows = await this.loadChunk(db, filter, now, before, LOAD_CHUNK)
-      for (const r of rows) {
+      const limit = Math.min(LOAD_CHUNK, this.maxIds - ids.length)
+      const rows = await this.loadChunk(db, filter, now, before, limit)
+      for (const r of rows.slice(0, limit)) {
         const valid = Number(r.valid_until)
         ids.push(r.id)
         validUntil.push(valid)
         if (valid < firstExpiry) firstExpiry = valid
       }
-      if (rows.length < LOAD_CHUNK) break
+      if (rows.length < limit || ids.length >= this.maxIds) break
       before = rows[rows.length - 1].id
       await yieldToIo()
     }

@@ -24,6 +24,12 @@ export const keywordField = {
   description: 'keyword: a substring of the name, brand, series or model',
 } as const
 
+/**
+ * The most a keyword search counts and pages through: a broad word (款, 5) answers the total 1000 and its
+ * first 100 pages, so a search never builds more than this many ids whatever the word and the page.
+ */
+export const KEYWORD_TOTAL_CAP = 1_000
+
 const hex = (ch: string) => ch.codePointAt(0)!.toString(16).padStart(6, '0')
 
 /**

@@ -6,7 +6,7 @@ import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { absolute } from './banners'
 import { IdListCache } from './idListCache'
 import { JsonRowCache } from './jsonRowCache'
-import { keywordLike, keywordMatch, keywordRows } from './keywordSearch'
+import { KEYWORD_TOTAL_CAP, keywordLike, keywordMatch, keywordRows } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
 
@@ -183,10 +183,10 @@ const loadSources = (db: Db, filter: SourceFilter, now: number, before: number |
 }
 const sourceLists = new IdListCache<SourceFilter>(loadSources)
 
-// A keyword's list too: its index is walked newest first (keywordRows), so paging and totals of a frequent
-// word are array work after one load in small steps. A frequent word's load is the costliest of all, so
-// these lists are kept for half a minute; this process's writes still show at once, other processes'
-// within that half minute.
+// A keyword's list too: its index is walked newest first (keywordRows) up to the newest KEYWORD_TOTAL_CAP
+// matches, so a frequent word costs one short walk and a rotating keyword never builds a long list. These
+// lists are kept for half a minute; this process's writes still show at once, other processes' within that
+// half minute.
 const keywordLists = new IdListCache<SourceFilter>(
   (db, filter, now, before, limit) => {
     const word = filter.productName ?? ''
@@ -208,6 +208,7 @@ const keywordLists = new IdListCache<SourceFilter>(
     )
   },
   { freshMs: 30_000, staleMs: 60_000 },
+  KEYWORD_TOTAL_CAP,
 )
 // Pages' rows and the catalogue names they show, so a page is mostly served without the database. A row
 // is kept as the JSON its record is sent as, so a page's reply is those bytes joined (pageJson).

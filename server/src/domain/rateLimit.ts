@@ -63,3 +63,64 @@ export async function releaseCooldown(db: Db, name: string): Promise<void> {
 export async function purgeExpiredLimits(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute()
 }
+
+/**
+ * Fixed windows counted in this process's memory. For bounds on what one client may spend of this
+ * process (its event loop and its database connections), not for limits that must hold across
+ * processes: a client spread over several processes gets each one's bound, and a restart only starts a
+ * fresh window, both of which such a bound can afford, while a refused request costs no database work.
+ * At most `maxKeys` keys are kept, like a cache: past them the keys of past windows go, then the oldest.
+ */
+export class LocalWindows {
+  private readonly counts = new Map<string, { start: number; hits: number }>()
+  private sweptWindow = -1
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxKeys = 10_000,
+  ) {}
+
+  /**
+   * Counts a hit under each key when every one is still within its limit and answers true; otherwise
+   * counts none and answers false (a refusal counts against nobody's budget).
+   */
+  take(hits: readonly { key: string; limit: number }[], now: number): boolean {
+    const start = now - (now % this.windowMs)
+    if (!hits.every((h) => this.hitsOf(h.key, start) < h.limit)) return false
+    for (const { key } of hits) {
+      const entry = this.counts.get(key)
+      if (entry && entry.start === start) entry.hits++
+      else {
+        this.counts.delete(key)
+        this.makeRoom(start)
+        this.counts.set(key, { start, hits: 1 })
+      }
+    }
+    return true
+  }
+
+  /** Whether a hit under `key` would still be within `limit`; counts nothing. */
+  allows(key: string, limit: number, now: number): boolean {
+    return this.hitsOf(key, now - (now % this.windowMs)) < limit
+  }
+
+  /** ms until the window `now` falls in ends. */
+  remainingMs(now: number): number {
+    return this.windowMs - (now % this.windowMs)
+  }
+
+  private hitsOf(key: string, start: number): number {
+    const entry = this.counts.get(key)
+    return entry && entry.start === start ? entry.hits : 0
+  }
+
+  private makeRoom(start: number): void {
+    if (this.counts.size < this.maxKeys) return
+    // one sweep of past windows per window; past it, the oldest key makes room
+    if (this.sweptWindow !== start) {
+      this.sweptWindow = start
+      for (const [key, entry] of this.counts) if (entry.start !== start) this.counts.delete(key)
+    }
+    if (this.counts.size >= this.maxKeys) this.counts.delete(this.counts.keys().next().value as string)
+  }
+}

@@ -4,7 +4,7 @@ import { isStoredPicture, userFolder } from './objectStore'
 import type { Db } from '../db/schema'
 import type { NewUsedCarRow } from '../db/tables/usedCars'
 import { absolute } from './banners'
-import { keywordMatch } from './keywordSearch'
+import { KEYWORD_TOTAL_CAP, keywordMatch } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { isSafeKey } from './objectStore'
 
@@ -338,14 +338,22 @@ export async function listUsedCars(
   if (filter.userType !== undefined) q = q.where('u.user_type', '=', filter.userType)
   if (filter.isNewEnergy !== undefined) q = q.where('u.is_new_energy', '=', filter.isNewEnergy)
   if (filter.productName !== undefined) q = q.where(keywordMatch(db, 'used_cars', filter.productName, 'u'))
-  const counted = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  // a keyword counts and pages no further than KEYWORD_TOTAL_CAP listings: a broad word stays cheap
+  const cap = filter.productName === undefined ? Infinity : KEYWORD_TOTAL_CAP
+  const counted = await (
+    cap === Infinity
+      ? q.select((eb) => eb.fn.countAll<number>().as('n'))
+      : db.selectFrom(q.select('u.id').limit(cap).as('m')).select((eb) => eb.fn.countAll<number>().as('n'))
+  ).executeTakeFirstOrThrow()
   const total = Number(counted.n)
+  const offset = (page.current - 1) * page.pageSize
+  if (offset >= total) return { items: [], total }
   const ids = await q
     .select('u.id')
     .orderBy('u.created_at', 'desc')
     .orderBy('u.id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.current - 1) * page.pageSize)
+    .limit(Math.min(page.pageSize, cap - offset))
+    .offset(offset)
     .execute()
   if (!ids.length) return { items: [], total }
   const rows = await listingsQuery(db)

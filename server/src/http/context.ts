@@ -4,6 +4,7 @@ import type { Config } from '../config'
 import type { Db, DbKind } from '../db/schema'
 import type { UserRow } from '../db/tables/users'
 import type { Providers } from '../providers/index'
+import type { SearchLimit } from './searchLimit'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,8 @@ declare module 'fastify' {
     config: Config
     clock: Clock
     providers: Providers
+    /** the bound on one client's keyword searches of the public lists (routes under /api) */
+    searchLimit: SearchLimit
   }
 
   interface FastifyRequest {

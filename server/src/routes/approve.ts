@@ -27,11 +27,10 @@ import {
   toPersonalRecord,
 } from '../domain/verification'
 import type { TypedApp } from '../http/typed'
+import { idField } from '../http/fields'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const picture = text(1000)
-/** Ids as the app sends them: numbers, or their digits as text. */
-const idField = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const
 
 function idOf(value: number | string | undefined | null): number | null {
   const n =
@@ -212,7 +211,7 @@ export default async function approveRoutes(app: TypedApp) {
             customerGroup: choice,
             // recognition and the loaded record travel back unchanged; these are not taken from the body
             id: idField,
-            companyId: { anyOf: [...idField.anyOf, { type: 'null' }] },
+            companyId: idField,
             kind: text(10),
             status: { type: ['integer', 'null'] },
             reason: text(500),

@@ -21,8 +21,8 @@ import {
 } from '../domain/catalogue'
 import { findSource } from '../domain/newCarSources'
 import type { TypedApp } from '../http/typed'
+import { idParam, idText } from '../http/fields'
 
-const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 const modelQuery = { type: 'object', required: ['modelId'], properties: { modelId: idParam } } as const
 
 /** Condition lists the app asks for by number. */
@@ -77,7 +77,7 @@ export default async function brandSeriesRoutes(app: TypedApp) {
           type: 'object',
           required: ['brandId'],
           additionalProperties: false,
-          properties: { brandId: { type: ['integer', 'string'], pattern: '^\\d{1,15}$', minimum: 1 } },
+          properties: { brandId: idText },
         },
         response: { 200: recordReply({ type: 'array', items: seriesSchema }) },
       },

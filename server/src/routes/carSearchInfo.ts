@@ -1,7 +1,7 @@
 // Car-search demands and quotations (/api/carSearchInfo/): the hall, publishing, one demand, editing,
 // listing, deletion, the caller's demands and quotations, quoting, the price calculation and acceptance.
 import { optionalCaller, signedIn } from '../http/auth'
-import { given, idField } from '../http/fields'
+import { given, idField, idParam } from '../http/fields'
 import {
   emptyReply,
   envelopeSchema,
@@ -45,7 +45,6 @@ import {
 import type { TypedApp } from '../http/typed'
 import { keywordField } from '../domain/keywordSearch'
 
-const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
 const shortText = { type: ['string', 'null'], maxLength: 100 } as const
 /** A field the app sends as text or as a number. */
 const scalar = { type: ['string', 'number', 'null'], maxLength: 100 } as const
@@ -105,7 +104,9 @@ const insertBody = {
 const recordEcho = Object.fromEntries(
   Object.keys(demandRecordSchema.properties).map((name) => [
     name,
-    { type: ['string', 'number', 'null'], maxLength: 1000 },
+    /[a-z]Id$/.test(name) && !/ColorId$/.test(name)
+      ? idField
+      : { type: ['string', 'number', 'null'], maxLength: 1000 },
   ]),
 )
 const updateBody = {
@@ -176,6 +177,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         provinceId: given(body.provinceId),
         cityId: given(body.cityId),
       }
+      if (filter.productName !== undefined) await app.searchLimit(request, reply)
       const page = await listHall(
         db,
         filter,
@@ -343,7 +345,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
     async (request) => {
       const user = signedIn(request)
       const now = clock.now()
-      const result = await insertQuote(db, user, request.body, now)
+      const result = await insertQuote(db, app.dbKind, user, request.body, now)
       await sendMessage(
         db,
         providers.push,
@@ -369,7 +371,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
           required: ['productId'],
           properties: {
             accept: { type: ['integer', 'string'] },
-            quoteId: { type: 'string', pattern: '^\\d{0,18}$' },
+            quoteId: idField,
             productId: idParam,
           },
         },
@@ -387,7 +389,14 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
       if (quoteId === undefined) throw fail(400, '请选择要接受的报价')
       const now = clock.now()
       const result = await db.transaction().execute(async (trx) => {
-        const accepted = await acceptQuotation(trx, user, request.query.productId, Number(quoteId), now)
+        const accepted = await acceptQuotation(
+          trx,
+          app.dbKind,
+          user,
+          request.query.productId,
+          Number(quoteId),
+          now,
+        )
         const order =
           accepted.demand.type === DEMAND_DEPOSIT ? await createDemandOrder(trx, accepted, now) : null
         return { accepted, order }

@@ -8,6 +8,7 @@ import {
   toQuestion,
 } from '../domain/commonQuestions'
 import type { TypedApp } from '../http/typed'
+import { idParam } from '../http/fields'
 
 export default async function commonQuestionsRoutes(app: TypedApp) {
   const { db } = app
@@ -38,7 +39,7 @@ export default async function commonQuestionsRoutes(app: TypedApp) {
       config: { public: true },
       schema: {
         summary: 'One common question with its plain-text answer',
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
         response: { 200: recordReply(questionSchema) },
       },
     },

@@ -14,12 +14,13 @@ import {
 import { findSource } from '../domain/newCarSources'
 import { findUsedCar, USED_CAR_LISTED } from '../domain/usedCars'
 import type { TypedApp } from '../http/typed'
+import { idParam } from '../http/fields'
 
 const typeField = { type: 'integer', enum: [1, 2], description: '1 new-car source, 2 used car' } as const
 const favouriteQuery = {
   type: 'object',
   required: ['id', 'type'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 }, type: typeField },
+  properties: { id: idParam, type: typeField },
 } as const
 
 export default async function favouritesRoutes(app: TypedApp) {

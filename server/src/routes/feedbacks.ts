@@ -9,6 +9,7 @@ import {
   parseFeedbackImages,
 } from '../domain/feedbacks'
 import type { TypedApp } from '../http/typed'
+import { idField } from '../http/fields'
 
 const HOUR_MS = 60 * 60 * 1000
 const FEEDBACK_PER_HOUR = 20
@@ -29,7 +30,7 @@ export default async function feedbacksRoutes(app: TypedApp) {
             feedbackContent: { type: 'string', maxLength: 20_000 },
             feedbackImage: { type: 'string', maxLength: 20_000, description: 'addresses joined by ","' },
             userId: {
-              anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }],
+              ...idField,
               description: 'ignored: the sender is the signed-in user',
             },
           },

@@ -1,7 +1,7 @@
 // New-car sources: the home and listing pages' paged lists, one source, related sources, the model's
 // price trend, hot searches and the caller's search history.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { optionalCaller, signedIn } from '../http/auth'
+import { signedIn } from '../http/auth'
 import {
   emptyReply,
   fail,
@@ -13,7 +13,7 @@ import {
   pagingProperties,
   recordReply,
 } from '../http/envelope'
-import { given, idField, relatedQuery, textField, type IdValue } from '../http/fields'
+import { given, idField, idParam, relatedQuery, textField, type IdValue } from '../http/fields'
 import { originOf } from '../http/origin'
 import { findModel, priceTrend, pricePointSchema } from '../domain/catalogue'
 import {
@@ -63,17 +63,15 @@ function filterOf(body: ListBody): SourceFilter {
   }
 }
 
-const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
-
 export default async function newCarInfoRoutes(app: TypedApp) {
   const { db, clock } = app
 
   const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>, reply: FastifyReply) => {
     const body = request.body ?? { current: 1, pageSize: 10 }
     const filter = filterOf(body)
-    if (filter.productName) {
-      const userId = (await optionalCaller(request))?.id ?? null
-      if (userId !== null) await recordSearch(db, userId, filter.productName, clock.now())
+    if (filter.productName !== undefined) {
+      const caller = await app.searchLimit(request, reply)
+      if (caller) await recordSearch(db, caller.id, filter.productName, clock.now())
     }
     const page = await listSources(
       db,

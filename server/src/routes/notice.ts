@@ -5,6 +5,7 @@ import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '
 import { authenticate, tokenFromHeaders } from '../domain/sessions'
 import { listPublishedNotices, noticeSchema, readNotice } from '../domain/notices'
 import type { TypedApp } from '../http/typed'
+import { idParam } from '../http/fields'
 
 /** The caller when a live session comes along; a public route answers anyone else too. */
 async function optionalReader(request: FastifyRequest): Promise<number | null> {
@@ -50,7 +51,7 @@ export default async function noticeRoutes(app: TypedApp) {
         querystring: {
           type: 'object',
           required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
+          properties: { id: idParam },
         },
         response: { 200: recordReply(noticeSchema) },
       },

@@ -33,8 +33,8 @@ import {
 import { startPayment } from '../domain/payments'
 import type { PayWay } from '../providers/payment'
 import type { TypedApp } from '../http/typed'
+import { idField, idText } from '../http/fields'
 
-const idValue = { type: ['integer', 'string'], pattern: '^[1-9]\\d{0,15}$', minimum: 1 } as const
 const looseText = { type: ['string', 'number', 'null'], maxLength: 200 } as const
 const PICKUP_MAX_PICTURES = 9
 const str = { type: 'string' } as const
@@ -65,7 +65,7 @@ const tradeDetailFields = [
 const productQuery = {
   type: 'object',
   required: ['productId'],
-  properties: { productId: idValue },
+  properties: { productId: idText },
 } as const
 
 export default async function orderRoutes(app: TypedApp) {
@@ -89,7 +89,7 @@ export default async function orderRoutes(app: TypedApp) {
           // source id and the trade details are read, every price comes from the server's own record
           additionalProperties: true,
           properties: {
-            newCarId: idValue,
+            newCarId: idText,
             ...Object.fromEntries(tradeDetailFields.map((f) => [f, looseText])),
             remark: { type: ['string', 'null'], maxLength: 100 },
           },
@@ -179,7 +179,7 @@ export default async function orderRoutes(app: TypedApp) {
           type: 'object',
           required: ['productId'],
           additionalProperties: false,
-          properties: { type: { type: ['integer', 'string', 'null'], maxLength: 2 }, productId: idValue },
+          properties: { type: { type: ['integer', 'string', 'null'], maxLength: 2 }, productId: idText },
         },
         response: { 200: emptyReply },
       },
@@ -214,7 +214,7 @@ export default async function orderRoutes(app: TypedApp) {
           type: 'object',
           required: ['id', 'payWay'],
           additionalProperties: false,
-          properties: { id: idValue, payWay: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] } },
+          properties: { id: idText, payWay: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] } },
         },
         response: {
           200: envelopeSchema({
@@ -246,7 +246,7 @@ export default async function orderRoutes(app: TypedApp) {
           type: 'object',
           required: ['id'],
           additionalProperties: false,
-          properties: { id: idValue },
+          properties: { id: idText },
         },
         response: { 200: emptyReply },
       },
@@ -271,7 +271,7 @@ export default async function orderRoutes(app: TypedApp) {
           required: ['id'],
           additionalProperties: false,
           properties: {
-            id: idValue,
+            id: idText,
             pickUpImg: {
               type: ['string', 'null'],
               maxLength: 12_000,
@@ -309,7 +309,7 @@ export default async function orderRoutes(app: TypedApp) {
         querystring: {
           type: 'object',
           required: ['productId'],
-          properties: { productId: idValue, orderType: { type: ['integer', 'string'], maxLength: 2 } },
+          properties: { productId: idText, orderType: { type: ['integer', 'string'], maxLength: 2 } },
         },
         response: {
           200: recordReply({
@@ -348,9 +348,9 @@ export default async function orderRoutes(app: TypedApp) {
           required: ['productId'],
           additionalProperties: false,
           properties: {
-            sellerId: { type: ['integer', 'string', 'null'], maxLength: 20 },
-            orderId: { type: ['integer', 'string', 'null'], maxLength: 20 },
-            productId: idValue,
+            sellerId: idField,
+            orderId: idField,
+            productId: idText,
             orderType: { type: ['integer', 'string', 'null'], maxLength: 2 },
             evaluateScore: { type: ['integer', 'string', 'null'], enum: [1, 2, 3, '1', '2', '3', null] },
             evaluate: { type: ['string', 'null'], maxLength: 100 },

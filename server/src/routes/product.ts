@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify'
 import { optionalCaller, signedIn } from '../http/auth'
 import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '../http/envelope'
-import { given, idField, relatedQuery, textField, type IdValue } from '../http/fields'
+import { given, idField, idParam, idText, relatedQuery, textField, type IdValue } from '../http/fields'
 import { originOf } from '../http/origin'
 import { findModel, listColours } from '../domain/catalogue'
 import { searchTextOf } from '../domain/newCarSources'
@@ -73,7 +73,7 @@ const insertBody = {
   type: 'object',
   required: ['modelId'],
   properties: {
-    modelId: { type: ['integer', 'string'], pattern: '^\\d{1,15}$', minimum: 1 },
+    modelId: idText,
     id: { ...idField, description: 'the brand id (from the picker), never a listing id' },
     brandId: idField,
     seriesId: idField,
@@ -99,8 +99,6 @@ const insertBody = {
   },
 } as const
 
-const idParam = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
-
 export default async function productRoutes(app: TypedApp) {
   const { db, clock, config } = app
 
@@ -118,7 +116,7 @@ export default async function productRoutes(app: TypedApp) {
         response: { 200: pageReply(usedCarSchema) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body ?? { current: 1, pageSize: 10 }
       const filter: UsedCarFilter = {
         brandId: num(body.brandId),
@@ -142,6 +140,7 @@ export default async function productRoutes(app: TypedApp) {
         // the public lists show listed cars within their 30 days, whatever the body asks
         filter.status = USED_CAR_LISTED
         filter.isExpires = 1
+        if (filter.productName !== undefined) await app.searchLimit(request, reply)
       }
       const page = await listUsedCars(
         db,

@@ -45,6 +45,7 @@ import {
 } from '../domain/users'
 import type { TypedApp } from '../http/typed'
 import { ProviderError } from '../providers/outbound'
+import { idField, idText } from '../http/fields'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -83,7 +84,8 @@ const wechatProofReply = {
 } as const
 
 /** A user id as the app sends it: a number, or its digits as text (numbers are coerced to text). */
-const userIdField = { type: 'string', maxLength: 20 } as const
+/** The caller's own id, which the app sends along; it must be the session's. */
+const userIdField = { type: 'string', pattern: idField.pattern } as const
 
 /** The record fields `editUser` takes; the app sends the whole record, the rest is ignored. */
 const profileFields = {
@@ -421,7 +423,7 @@ export default async function usersRoutes(app: TypedApp) {
           type: 'object',
           required: ['id'],
           additionalProperties: false,
-          properties: { id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } },
+          properties: { id: idText },
         },
         response: {
           200: recordReply({

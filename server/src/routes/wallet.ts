@@ -15,8 +15,7 @@ import {
   withdrawalRecordSchema,
 } from '../domain/wallet'
 import { fenToYuan } from '../domain/money'
-
-const idField = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const
+import { idParam } from '../http/fields'
 
 const applyBody = {
   type: 'array',
@@ -26,7 +25,7 @@ const applyBody = {
     type: 'object',
     required: ['id', 'withdrawName', 'withdrawAccount', 'payWay'],
     properties: {
-      id: { ...idField, description: "the order's id" },
+      id: { ...idParam, description: "the order's id" },
       orderNum: { type: 'string', maxLength: 64 },
       withdrawName: { type: 'string', maxLength: 100, description: "the payee's name, 1–30 characters" },
       withdrawAccount: {
@@ -103,7 +102,7 @@ export default async function walletRoutes(app: TypedApp) {
     {
       schema: {
         summary: 'One withdrawal of the caller',
-        querystring: { type: 'object', required: ['id'], properties: { id: idField } },
+        querystring: { type: 'object', required: ['id'], properties: { id: idParam } },
         response: { 200: recordReply(withdrawalRecordSchema) },
       },
     },

@@ -10,6 +10,7 @@ import {
   withdrawBanner,
 } from '../../domain/banners'
 import type { TypedApp } from '../../http/typed'
+import { idParam } from '../../http/fields'
 
 export default async function bannersAdmin(app: TypedApp) {
   const { db, clock } = app
@@ -65,7 +66,7 @@ export default async function bannersAdmin(app: TypedApp) {
     {
       schema: {
         summary: 'Withdraw a banner: it no longer shows in the app',
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
         response: { 200: recordReply(bannerSchema) },
       },
     },

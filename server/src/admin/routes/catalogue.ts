@@ -14,6 +14,7 @@ import {
   setRecommended,
 } from '../../domain/newCarSources'
 import type { TypedApp } from '../../http/typed'
+import { idParam } from '../../http/fields'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -38,7 +39,7 @@ export default async function catalogueAdmin(app: TypedApp) {
           required: ['modelId', 'floorPrice'],
           additionalProperties: false,
           properties: {
-            modelId: { type: 'integer', minimum: 1 },
+            modelId: idParam,
             productName: text(100),
             floorPrice: { ...yuan, minimum: 0.01, description: 'asked price, yuan' },
             priceTrend: {
@@ -158,7 +159,7 @@ export default async function catalogueAdmin(app: TypedApp) {
           required: ['isRecommended'],
           additionalProperties: false,
           properties: {
-            ids: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1 } },
+            ids: { type: 'array', maxItems: 1000, items: idParam },
             all: { type: 'boolean', description: 'with isRecommended 0: every source now recommended' },
             isRecommended: { type: 'integer', enum: [0, 1] },
           },

@@ -17,11 +17,12 @@ import {
   withdrawQuestion,
 } from '../../domain/commonQuestions'
 import type { TypedApp } from '../../http/typed'
+import { idParam } from '../../http/fields'
 
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: idParam },
 } as const
 
 export default async function contentAdmin(app: TypedApp) {
@@ -92,7 +93,7 @@ export default async function contentAdmin(app: TypedApp) {
           required: ['title', 'content'],
           additionalProperties: false,
           properties: {
-            userId: { type: 'integer', minimum: 1 },
+            userId: idParam,
             phone: { type: 'string', pattern: '^1\\d{10}$' },
             title: { type: 'string', minLength: 1, maxLength: 100 },
             content: { type: 'string', minLength: 1, maxLength: 2000 },

@@ -3,6 +3,7 @@
 import { ok, okPage, pagingProperties } from '../../http/envelope'
 import { adminListDemands, advanceOrdinaryDemand, currentStatus, STATUS_LABELS } from '../../domain/demands'
 import type { TypedApp } from '../../http/typed'
+import { idParam } from '../../http/fields'
 
 export default async function demandsAdmin(app: TypedApp) {
   const { db, clock } = app
@@ -35,7 +36,7 @@ export default async function demandsAdmin(app: TypedApp) {
     {
       schema: {
         summary: 'Move an ordinary demand on: 3 → 5 (awaiting pickup) → 6 (completed)',
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
         body: {
           type: 'object',
           additionalProperties: false,

@@ -7,11 +7,12 @@ import { orderRecordSchema, OrderStatus, toOrderRecord } from '../../domain/orde
 import { listPayments, paymentRecordSchema } from '../../domain/payments'
 import { replayNotification } from '../../domain/sandboxPayments'
 import type { TypedApp } from '../../http/typed'
+import { idParam } from '../../http/fields'
 
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } },
+  properties: { id: idParam },
 } as const
 
 export default async function ordersAdmin(app: TypedApp) {
@@ -59,7 +60,7 @@ export default async function ordersAdmin(app: TypedApp) {
           properties: {
             ...adminPagingProperties,
             status: { type: 'string', enum: ['created', 'paid', 'refund_due', 'refunded'] },
-            orderId: { type: 'integer', minimum: 1 },
+            orderId: idParam,
           },
         },
         response: { 200: pageReply(paymentRecordSchema) },

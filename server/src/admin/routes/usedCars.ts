@@ -3,6 +3,7 @@ import { fail, okData, okPage, pageReply, pagingProperties, recordReply } from '
 import { originOf } from '../../http/origin'
 import { findUsedCar, listUsedCars, usedCarSchema, withdrawUsedCar } from '../../domain/usedCars'
 import type { TypedApp } from '../../http/typed'
+import { idParam } from '../../http/fields'
 
 export default async function usedCarsAdmin(app: TypedApp) {
   const { db, clock } = app
@@ -31,7 +32,7 @@ export default async function usedCarsAdmin(app: TypedApp) {
     {
       schema: {
         summary: 'Take a listing off the lists (status 0); its seller still sees it',
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
         response: { 200: recordReply(usedCarSchema) },
       },
     },

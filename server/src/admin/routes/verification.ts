@@ -12,11 +12,12 @@ import {
   personalRecordSchema,
 } from '../../domain/verification'
 import type { TypedApp } from '../../http/typed'
+import { idParam } from '../../http/fields'
 
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  properties: { id: idParam },
 } as const
 
 const refusalBody = {

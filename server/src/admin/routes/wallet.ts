@@ -8,11 +8,12 @@ import {
   toWithdrawalRecord,
   withdrawalRecordSchema,
 } from '../../domain/wallet'
+import { idParam } from '../../http/fields'
 
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } },
+  properties: { id: idParam },
 } as const
 
 export default async function walletAdmin(app: TypedApp) {
