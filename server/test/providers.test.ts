@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ObjectStoreSettings } from '../src/config'
+import { ConfigError, loadConfig, productionSettings, type ObjectStoreSettings } from '../src/config'
 import { JPush, type JPushSettings } from '../src/providers/jpush'
 import { ID_CARD_UNCLEAR, LICENCE_UNCLEAR, type PlatformPicture } from '../src/providers/ocr'
 import { ProviderError } from '../src/providers/outbound'
@@ -278,5 +278,50 @@ describe('Tencent Cloud OCR', () => {
     } finally {
       standIn.stall = false
     }
+  })
+})
+
+describe('recognition settings', () => {
+  let dataDir: string
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-ocr-settings-'))
+  })
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+  const start = (over: Record<string, string>) =>
+    loadConfig(
+      {
+        ...Object.fromEntries(productionSettings.map((s) => [s.name, 'set'])),
+        SANDBOX: '0',
+        DATA_DIR: dataDir,
+        PUBLIC_ORIGIN: 'https://app.example.com',
+        OSS_HOST: 'https://bucket.oss.example.com',
+        WXPAY_API_V3_KEY: 'v'.repeat(32),
+        ...over,
+      },
+      '/',
+    )
+
+  it('is optional, and with both keys reaches the public endpoint unless told otherwise', () => {
+    expect(start({}).services?.ocr).toBeNull()
+    expect(start({ OCR_SECRET_ID: 'id', OCR_SECRET_KEY: 'key' }).services?.ocr).toEqual({
+      secretId: 'id',
+      secretKey: 'key',
+      region: 'ap-guangzhou',
+      baseUrl: 'https://ocr.tencentcloudapi.com',
+      timeoutMs: 5000,
+    })
+  })
+
+  it.each([
+    ['one key without the other', { OCR_SECRET_ID: 'id' }, /OCR_SECRET_ID 和 OCR_SECRET_KEY/],
+    ['the other key alone', { OCR_SECRET_KEY: 'key' }, /OCR_SECRET_ID 和 OCR_SECRET_KEY/],
+    [
+      'a plain-http endpoint off this machine',
+      { OCR_SECRET_ID: 'id', OCR_SECRET_KEY: 'key', OCR_BASE_URL: 'http://ocr.example.com' },
+      /OCR_BASE_URL/,
+    ],
+  ])('refuses %s', (_, over, msg) => {
+    expect(() => start(over)).toThrow(ConfigError)
+    expect(() => start(over)).toThrow(msg)
   })
 })
