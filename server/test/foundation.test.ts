@@ -112,6 +112,18 @@ describe('settings', () => {
     WXPAY_GATEWAY: 'https://pay.example.com',
   }
 
+  const serviceEnv = {
+    SMS_SECRET_ID: 'AKID1',
+    SMS_SECRET_KEY: 'sms-key',
+    SMS_SDK_APP_ID: '1400000009',
+    SMS_SIGN_NAME: '奥达维',
+    SMS_TEMPLATE_ID: '2000009',
+    WECHAT_APP_ID: 'wxapp1',
+    WECHAT_APP_SECRET: 'wx-secret',
+    JPUSH_APP_KEY: 'jpush-key',
+    JPUSH_MASTER_SECRET: 'jpush-secret',
+  }
+
   it('uses PostgreSQL and leaves the sandbox with DATABASE_URL and full settings', () => {
     const c = loadConfig(
       {
@@ -122,6 +134,7 @@ describe('settings', () => {
         OSS_ACCESS_KEY_ID: 'id',
         OSS_ACCESS_KEY_SECRET: 'secret',
         ...paymentEnv,
+        ...serviceEnv,
         PUBLIC_ORIGIN: 'https://app.example.com/',
       },
       '/',
