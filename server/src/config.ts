@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AlipaySettings } from './providers/alipay'
 import type { JPushSettings } from './providers/jpush'
+import type { TencentOcrSettings } from './providers/tencentOcr'
 import type { TencentSmsSettings } from './providers/tencentSms'
 import type { WechatOpenSettings } from './providers/wechatOpen'
 import type { WechatPaySettings } from './providers/wechatpay'
@@ -141,6 +142,8 @@ export interface ServiceSettings {
   sms: TencentSmsSettings
   wechat: WechatOpenSettings
   push: JPushSettings
+  /** Picture recognition; null: not set up, so the forms are typed by hand. */
+  ocr: TencentOcrSettings | null
 }
 
 /** A provider's address: its public endpoint unless a gateway (or a test's stand-in) is set. */
@@ -166,6 +169,12 @@ function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     throw new ConfigError(
       '微信网页授权需要同时设置 WECHAT_MP_APP_ID 和 WECHAT_MP_APP_SECRET（公众号），或都不设置',
     )
+  const ocrId = setting(env, 'OCR_SECRET_ID')
+  const ocrKey = setting(env, 'OCR_SECRET_KEY')
+  if (!ocrId !== !ocrKey)
+    throw new ConfigError(
+      '图片识别需要同时设置 OCR_SECRET_ID 和 OCR_SECRET_KEY（腾讯云文字识别），或都不设置',
+    )
   return {
     sms: {
       secretId: get('SMS_SECRET_ID'),
@@ -190,6 +199,16 @@ function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
       apnsProduction: flag(env.JPUSH_APNS_PRODUCTION, true),
       timeoutMs,
     },
+    ocr:
+      ocrId && ocrKey
+        ? {
+            secretId: ocrId,
+            secretKey: ocrKey,
+            region: setting(env, 'OCR_REGION') ?? 'ap-guangzhou',
+            baseUrl: baseUrl(env, 'OCR_BASE_URL', 'https://ocr.tencentcloudapi.com'),
+            timeoutMs,
+          }
+        : null,
   }
 }
 
