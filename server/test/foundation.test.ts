@@ -121,7 +121,6 @@ describe('settings', () => {
     JPUSH_MASTER_SECRET: 'jp-master',
   }
 
-
   it('uses PostgreSQL and leaves the sandbox with DATABASE_URL and full settings', () => {
     const c = loadConfig(
       {
