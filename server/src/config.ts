@@ -60,6 +60,11 @@ export interface Config {
    */
   searchRefusalDelayMs: number
   /**
+   * The share of each process's time keyword searches may take together (0–1), and how far past it a
+   * burst may go (ms) before searches are refused.
+   */
+  searchBudget: { share: number; burstMs: number }
+  /**
    * The proxies in front of the server: false none (the socket's address is the client), a number of
    * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
    */
@@ -294,6 +299,12 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return n
 }
 
+function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = positiveInt(env, name, fallback)
+  if (n > 100) throw new ConfigError(`${name} 应为 1 到 100 的整数：${String(n)}`)
+  return n
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const portText = setting(env, 'PORT') ?? '8080'
   const port = Number(portText)
@@ -395,6 +406,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
     searchRefusalDelayMs: 1000,
+    searchBudget: { share: percent(env, 'SEARCH_SHARE_PERCENT', 30) / 100, burstMs: 250 },
     trustProxy: trustProxySetting(env),
     sandboxOpenToNetwork,
     publicOrigin,
