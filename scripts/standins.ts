@@ -8,6 +8,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { productionEnv } from '../server/test/standins/env'
 import { startJPushStandIn } from '../server/test/standins/jpush'
+import { startOssStandIn } from '../server/test/standins/oss'
+import { startOcrStandIn } from '../server/test/standins/tencentOcr'
 import { startSmsStandIn } from '../server/test/standins/tencentSms'
 import { startWechatStandIn } from '../server/test/standins/wechat'
 
@@ -17,8 +19,10 @@ const smsKeys = { secretId: 'AKIDstandin', secretKey: 'stand-in-secret-key', sdk
 const sms = await startSmsStandIn(smsKeys)
 const wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
 const jpush = await startJPushStandIn('jpush-app-key', 'jpush-master')
+const ocr = await startOcrStandIn({ secretId: 'AKIDocrproduction', secretKey: 'ocr-production-key' })
+const oss = await startOssStandIn({ bucket: 'ordavi', accessKeyId: 'oss-id', accessKeySecret: 'oss-secret' })
 const env = {
-  ...productionEnv({ sms: sms.url, wechat: wechat.url, jpush: jpush.url }),
+  ...productionEnv({ sms: sms.url, wechat: wechat.url, jpush: jpush.url, ocr: ocr.url, oss: oss.url }),
   SMS_SECRET_ID: smsKeys.secretId,
   SMS_SECRET_KEY: smsKeys.secretKey,
   SMS_SDK_APP_ID: smsKeys.sdkAppId,
@@ -34,7 +38,9 @@ writeFileSync(
     .join('\n') + '\n',
   { mode: 0o600 },
 )
-console.log(`stand-ins: SMS ${sms.url}, WeChat ${wechat.url}, JPush ${jpush.url}`)
+console.log(
+  `stand-ins: SMS ${sms.url}, WeChat ${wechat.url}, JPush ${jpush.url}, OCR ${ocr.url}, object store ${oss.url}`,
+)
 console.log(`settings: ${path.relative(process.cwd(), file)} (ADMIN_KEY ${env.ADMIN_KEY})`)
 
 let shown = 0
@@ -44,6 +50,9 @@ setInterval(() => {
     console.log(`SMS to ${text.phone}: ${text.params[0]}`)
   }
 }, 200)
-const stop = () => void Promise.all([sms.close(), wechat.close(), jpush.close()]).then(() => process.exit(0))
+const stop = () =>
+  void Promise.all([sms.close(), wechat.close(), jpush.close(), ocr.close(), oss.close()]).then(() =>
+    process.exit(0),
+  )
 process.once('SIGINT', stop)
 process.once('SIGTERM', stop)

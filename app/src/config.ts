@@ -7,8 +7,12 @@ import defaultNoData from '@/static/content/noData.svg?no-inline'
 // the runtime's own settings, kept with the runtime so that it needs nothing of the app
 export { appName, appVersion, baseUrl, networkTimeout } from '@/platform/config'
 
-/** WeChat open-platform app id, used by the web sign-in page to build its authorisation link. */
-export const wechatAppId = 'wx0rdav1sandbox00'
+/**
+ * The app id the web sign-in's authorisation link names: the sandbox's own, or for the real WeChat the
+ * official account's (`VITE_WECHAT_APP_ID`, the server's WECHAT_MP_APP_ID).
+ */
+export const wechatAppId: string =
+  (import.meta.env.VITE_WECHAT_APP_ID as string | undefined) || 'wx0rdav1sandbox00'
 
 /**
  * Where the web sign-in sends the user to authorise. A path is the sandbox's own stand-in on this

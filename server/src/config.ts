@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AlipaySettings } from './providers/alipay'
 import type { JPushSettings } from './providers/jpush'
+import type { TencentOcrSettings } from './providers/tencentOcr'
 import type { TencentSmsSettings } from './providers/tencentSms'
 import type { WechatOpenSettings } from './providers/wechatOpen'
 import type { WechatPaySettings } from './providers/wechatpay'
@@ -58,6 +59,11 @@ export interface Config {
    * does, then spends its connections waiting instead of the server's time.
    */
   searchRefusalDelayMs: number
+  /**
+   * The share of each process's time keyword searches may take together (0–1), and how far past it a
+   * burst may go (ms) before searches are refused.
+   */
+  searchBudget: { share: number; burstMs: number }
   /**
    * The proxies in front of the server: false none (the socket's address is the client), a number of
    * hops, or their addresses/CIDRs. Only X-Forwarded-For entries those proxies added are believed.
@@ -141,6 +147,8 @@ export interface ServiceSettings {
   sms: TencentSmsSettings
   wechat: WechatOpenSettings
   push: JPushSettings
+  /** Picture recognition; null: not set up, so the forms are typed by hand. */
+  ocr: TencentOcrSettings | null
 }
 
 /** A provider's address: its public endpoint unless a gateway (or a test's stand-in) is set. */
@@ -166,6 +174,12 @@ function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     throw new ConfigError(
       '微信网页授权需要同时设置 WECHAT_MP_APP_ID 和 WECHAT_MP_APP_SECRET（公众号），或都不设置',
     )
+  const ocrId = setting(env, 'OCR_SECRET_ID')
+  const ocrKey = setting(env, 'OCR_SECRET_KEY')
+  if (!ocrId !== !ocrKey)
+    throw new ConfigError(
+      '图片识别需要同时设置 OCR_SECRET_ID 和 OCR_SECRET_KEY（腾讯云文字识别），或都不设置',
+    )
   return {
     sms: {
       secretId: get('SMS_SECRET_ID'),
@@ -190,6 +204,16 @@ function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
       apnsProduction: flag(env.JPUSH_APNS_PRODUCTION, true),
       timeoutMs,
     },
+    ocr:
+      ocrId && ocrKey
+        ? {
+            secretId: ocrId,
+            secretKey: ocrKey,
+            region: setting(env, 'OCR_REGION') ?? 'ap-guangzhou',
+            baseUrl: baseUrl(env, 'OCR_BASE_URL', 'https://ocr.tencentcloudapi.com'),
+            timeoutMs,
+          }
+        : null,
   }
 }
 
@@ -272,6 +296,12 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   if (text === undefined) return fallback
   const n = Number(text)
   if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name} 应为正整数：${text}`)
+  return n
+}
+
+function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = positiveInt(env, name, fallback)
+  if (n > 100) throw new ConfigError(`${name} 应为 1 到 100 的整数：${String(n)}`)
   return n
 }
 
@@ -376,6 +406,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
     searchRefusalDelayMs: 1000,
+    searchBudget: { share: percent(env, 'SEARCH_SHARE_PERCENT', 30) / 100, burstMs: 250 },
     trustProxy: trustProxySetting(env),
     sandboxOpenToNetwork,
     publicOrigin,

@@ -112,6 +112,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     searchLimitPerClient: 60,
     searchLimitPerUser: 20,
     searchRefusalDelayMs: 0,
+    searchBudget: { share: 1, burstMs: 60_000 },
     withdrawDailyLimitFen: 5_000_000,
     withdrawMonthlyLimitFen: 20_000_000,
     trustProxy: false,

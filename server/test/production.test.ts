@@ -1,6 +1,7 @@
 // A start outside the sandbox, as `SANDBOX=0 npm start` runs it, with every outside service pointed at
-// its stand-in: a new phone signs in by SMS, binds WeChat through the code exchange and gets a push;
-// the sandbox's doors do not exist.
+// its stand-in: a new phone signs in by SMS, binds WeChat through the code exchange and gets a push; a
+// picture goes to the store, is read by the recognition service and approved by staff; the sandbox's
+// doors do not exist.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { freePort, type Reply } from './helpers'
 import { productionEnv } from './standins/env'
 import { startJPushStandIn, type JPushStandIn } from './standins/jpush'
+import { startOssStandIn, type OssStandIn } from './standins/oss'
+import { pngPicture, startOcrStandIn, type OcrStandIn } from './standins/tencentOcr'
 import { startSmsStandIn, type SmsStandIn } from './standins/tencentSms'
 import { startWechatStandIn, type WechatStandIn } from './standins/wechat'
 
@@ -36,8 +39,12 @@ describe('a production start', () => {
   let sms: SmsStandIn
   let wechat: WechatStandIn
   let jpush: JPushStandIn
+  let ocr: OcrStandIn
+  let oss: OssStandIn
 
   beforeAll(async () => {
+    ocr = await startOcrStandIn({ secretId: 'AKIDocrproduction', secretKey: 'ocr-production-key' })
+    oss = await startOssStandIn({ bucket: 'ordavi', accessKeyId: 'oss-id', accessKeySecret: 'oss-secret' })
     wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
     jpush = await startJPushStandIn('jpush-app-key', 'jpush-master')
     sms = await startSmsStandIn({
@@ -45,7 +52,7 @@ describe('a production start', () => {
       secretKey: 'production-secret-key',
       sdkAppId: '1400000002',
     })
-    env = productionEnv({ sms: sms.url, wechat: wechat.url, jpush: jpush.url })
+    env = productionEnv({ sms: sms.url, wechat: wechat.url, jpush: jpush.url, ocr: ocr.url, oss: oss.url })
     dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-prod-'))
     let database = {}
     if (pgUrl) {
@@ -80,7 +87,7 @@ describe('a production start', () => {
         child.kill('SIGTERM')
       })
     }
-    await Promise.all([sms?.close(), wechat?.close(), jpush?.close()])
+    await Promise.all([sms?.close(), wechat?.close(), jpush?.close(), ocr?.close(), oss?.close()])
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
     if (pgUrl) await pgAdmin(`drop database if exists ${dbName} with (force)`)
   })
@@ -153,6 +160,87 @@ describe('a production start', () => {
       content: '正式推送',
       extras: { dataType: 'msg', value: '1' },
     })
+  })
+
+  test('a picture goes to the store, the recognition service reads the card from it, staff approve the application', async () => {
+    const phone = '13700000023'
+    expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
+    const code = sms.sent.find((s) => s.phone === phone)!.params[0]
+    const token = (await call(`/api/users/app/login?phone=${phone}&code=${code}`)).body.data!.data as string
+    const user = (await call('/api/users/appPermissions', { token })).body.data!.data as { id: number }
+
+    // the app uploads both sides straight to the store under the policy the server signed
+    const policy = (await call('/api/oss/policy', { token })).body.data!.data as {
+      host: string
+      dir: string
+      policy: string
+      signature: string
+      accessKeyId: string
+    }
+    expect(policy.host).toBe(oss.url)
+    const upload = async (name: string, bytes: Buffer) => {
+      const form = new FormData()
+      for (const [k, v] of Object.entries({
+        key: policy.dir + name,
+        policy: policy.policy,
+        OSSAccessKeyId: policy.accessKeyId,
+        Signature: policy.signature,
+        success_action_status: '200',
+        'Content-Type': 'image/png',
+        'x-oss-forbid-overwrite': 'true',
+      }))
+        form.append(k, v)
+      form.append('file', new Blob([bytes]), name)
+      expect((await fetch(policy.host, { method: 'POST', body: form })).status).toBe(200)
+      return `${policy.host}/${policy.dir}${name}`
+    }
+    const frontBytes = pngPicture('production card, portrait side')
+    ocr.learn(frontBytes, { Name: '赵敏', IdNum: '11010519491231002X' })
+    const front = await upload('front.png', frontBytes)
+    const back = await upload('back.png', pngPicture('production card, emblem side'))
+
+    const read = await call(`/api/approve/ocr?type=1&file=${encodeURIComponent(front)}`, { token })
+    expect(read.body).toMatchObject({
+      code: 200,
+      data: { url: front, name: '赵敏', idNumber: '11010519491231002X' },
+    })
+    const unreadable = await call(`/api/approve/ocr?type=1&file=${encodeURIComponent(back)}`, { token })
+    expect(unreadable.body).toMatchObject({
+      code: 400,
+      msg: '未能识别身份证人像面，请上传清晰的身份证人像面照片',
+    })
+    // an address outside our store is never handed on
+    const asked = ocr.requests.length
+    const foreign = await call(
+      `/api/approve/ocr?type=1&file=${encodeURIComponent('https://elsewhere.example.com/images/a/front.png')}`,
+      { token },
+    )
+    expect(foreign.body).toMatchObject({ code: 400, msg: '图片无效，请重新上传' })
+    expect(ocr.requests.length).toBe(asked)
+    expect(ocr.requests.every((r) => r.imageUrl === null)).toBe(true)
+
+    const applied = await call('/api/approve/personalApprove', {
+      token,
+      body: { cardidFront: front, cardidBack: back, realName: '赵敏', cardid: '11010519491231002X' },
+    })
+    expect(applied.body.code).toBe(200)
+    const pending = (await call('/admin/approvals/personal?status=0', { admin: true })).body.data!.data as {
+      id: number
+      userId: number
+      cardidFront: string
+    }[]
+    const mine = pending.find((a) => a.userId === user.id)!
+    expect(mine.cardidFront).toBe(front)
+    jpush.bound.add(String(user.id))
+    expect(
+      (await call(`/admin/approvals/personal/${mine.id}/approve`, { admin: true, body: {} })).body.code,
+    ).toBe(200)
+    expect((await call('/api/approve/getApproveStatus', { token })).body.data).toMatchObject({
+      approvePersonalStatus: 1,
+    })
+    expect(jpush.delivered.some((d) => d.alias === String(user.id) && d.title === '个人认证已通过')).toBe(
+      true,
+    )
   })
 
   test('a refused SMS is told to the user and leaves no code to sign in with', async () => {

@@ -1,10 +1,18 @@
 // The real providers' adapters against stand-ins that speak each provider's documented wire format.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, productionSettings, type ObjectStoreSettings } from '../src/config'
 import { JPush, type JPushSettings } from '../src/providers/jpush'
+import { ID_CARD_UNCLEAR, LICENCE_UNCLEAR, type PlatformPicture } from '../src/providers/ocr'
 import { ProviderError } from '../src/providers/outbound'
+import { storedPictureReader } from '../src/providers/storedPictures'
+import { TencentOcr, type TencentOcrSettings } from '../src/providers/tencentOcr'
 import { TencentSms, type TencentSmsSettings } from '../src/providers/tencentSms'
 import { WechatOpenPlatform } from '../src/providers/wechatOpen'
 import { startJPushStandIn, type JPushStandIn } from './standins/jpush'
+import { pngPicture, startOcrStandIn, type OcrStandIn } from './standins/tencentOcr'
 import { startSmsStandIn, type SmsStandIn } from './standins/tencentSms'
 import { startWechatStandIn, type WechatStandIn } from './standins/wechat'
 
@@ -175,5 +183,145 @@ describe('JPush', () => {
     } finally {
       standIn.stall = false
     }
+  })
+})
+
+describe('Tencent Cloud OCR', () => {
+  const keys = { secretId: 'AKIDocr', secretKey: 'ocr-secret-key' }
+  let standIn: OcrStandIn
+  let dir: string
+  let store: ObjectStoreSettings
+  const card = pngPicture('identity card')
+  const licence = pngPicture('business licence')
+  const stored = (name: string, bytes: Buffer | string): PlatformPicture => {
+    const key = `images/0123456789abcdef0123/${name}`
+    mkdirSync(path.join(dir, path.dirname(key)), { recursive: true })
+    writeFileSync(path.join(dir, key), bytes)
+    return { source: 'object', key, url: `https://app.example.com/objects/${key}` }
+  }
+  const reader = (over: Partial<TencentOcrSettings> = {}) =>
+    new TencentOcr(
+      { ...keys, region: 'ap-guangzhou', baseUrl: standIn.url, timeoutMs: 1000, ...over },
+      storedPictureReader(store, 1000),
+    )
+  beforeAll(async () => {
+    standIn = await startOcrStandIn(keys)
+    standIn.learn(card, { Name: '张三', IdNum: '11010519491231002x' })
+    standIn.learn(licence, { Name: '深圳奥达维汽车有限公司', RegNum: '91350100M000100Y43', Person: '李四' })
+    dir = mkdtempSync(path.join(tmpdir(), 'ordavi-ocr-'))
+    store = { kind: 'embedded', accessKeyId: 'id', accessKeySecret: 'secret', dir }
+  })
+  afterAll(async () => {
+    await standIn.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('reads the portrait side and the licence from the bytes of our own store, signed as the provider checks', async () => {
+    const before = standIn.requests.length
+    expect(await reader().readIdCard(stored('card.png', card))).toEqual({
+      ok: true,
+      fields: { realName: '张三', cardid: '11010519491231002X' },
+    })
+    expect(await reader().readLicence(stored('licence.png', licence))).toEqual({
+      ok: true,
+      fields: { companyName: '深圳奥达维汽车有限公司', creditCode: '91350100M000100Y43', legalName: '李四' },
+    })
+    // the provider is handed bytes, never an address to fetch
+    expect(standIn.requests.slice(before)).toEqual([
+      { action: 'IDCardOCR', imageUrl: null },
+      { action: 'BizLicenseOCR', imageUrl: null },
+    ])
+  })
+
+  it.each([
+    ['a picture with no card on it', 'card', () => stored('other.png', pngPicture('a car')), ID_CARD_UNCLEAR],
+    ['a licence read as a card', 'card', () => stored('licence2.png', licence), ID_CARD_UNCLEAR],
+    ['a file the provider cannot decode', 'licence', () => stored('card.svg', '<svg/>'), LICENCE_UNCLEAR],
+    ['an identity card read as a licence', 'licence', () => stored('card2.png', card), LICENCE_UNCLEAR],
+    [
+      'an object the store does not hold',
+      'card',
+      (): PlatformPicture => ({ source: 'object', key: 'images/nothing/here.png', url: 'x' }),
+      ID_CARD_UNCLEAR,
+    ],
+  ])('%s answers the message that asks for a clear picture', async (_, kind, picture, msg) => {
+    const ocr = reader()
+    const read = kind === 'card' ? await ocr.readIdCard(picture()) : await ocr.readLicence(picture())
+    expect(read).toEqual({ ok: false, msg })
+  })
+
+  it.each([
+    ['a rate limit', {}, 'RequestLimitExceeded', 429, 'RequestLimitExceeded'],
+    ['an account out of balance', {}, 'ResourceUnavailable.InArrears', 502, 'ResourceUnavailable.InArrears'],
+    ['a wrong secret key', { secretKey: 'not-the-key' }, null, 502, 'AuthFailure.SignatureFailure'],
+  ])('%s is a refusal of the service, with a message for the user', async (_, over, refuse, status, code) => {
+    standIn.refuse = refuse
+    try {
+      const error = await reader(over)
+        .readIdCard(stored('card.png', card))
+        .catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(ProviderError)
+      expect(error).toMatchObject({ status, providerCode: code })
+      expect((error as ProviderError).message).toMatch(/[\u4e00-\u9fa5]/)
+    } finally {
+      standIn.refuse = null
+    }
+  })
+
+  it('gives up on a provider that does not answer', async () => {
+    standIn.stall = true
+    try {
+      const error = await reader()
+        .readLicence(stored('licence.png', licence))
+        .catch((e: unknown) => e)
+      expect(error).toMatchObject({ status: 502, message: '识别服务暂时无法连接，请稍后再试' })
+    } finally {
+      standIn.stall = false
+    }
+  })
+})
+
+describe('recognition settings', () => {
+  let dataDir: string
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-ocr-settings-'))
+  })
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+  const start = (over: Record<string, string>) =>
+    loadConfig(
+      {
+        ...Object.fromEntries(productionSettings.map((s) => [s.name, 'set'])),
+        SANDBOX: '0',
+        DATA_DIR: dataDir,
+        PUBLIC_ORIGIN: 'https://app.example.com',
+        OSS_HOST: 'https://bucket.oss.example.com',
+        WXPAY_API_V3_KEY: 'v'.repeat(32),
+        ...over,
+      },
+      '/',
+    )
+
+  it('is optional, and with both keys reaches the public endpoint unless told otherwise', () => {
+    expect(start({}).services?.ocr).toBeNull()
+    expect(start({ OCR_SECRET_ID: 'id', OCR_SECRET_KEY: 'key' }).services?.ocr).toEqual({
+      secretId: 'id',
+      secretKey: 'key',
+      region: 'ap-guangzhou',
+      baseUrl: 'https://ocr.tencentcloudapi.com',
+      timeoutMs: 5000,
+    })
+  })
+
+  it.each([
+    ['one key without the other', { OCR_SECRET_ID: 'id' }, /OCR_SECRET_ID 和 OCR_SECRET_KEY/],
+    ['the other key alone', { OCR_SECRET_KEY: 'key' }, /OCR_SECRET_ID 和 OCR_SECRET_KEY/],
+    [
+      'a plain-http endpoint off this machine',
+      { OCR_SECRET_ID: 'id', OCR_SECRET_KEY: 'key', OCR_BASE_URL: 'http://ocr.example.com' },
+      /OCR_BASE_URL/,
+    ],
+  ])('refuses %s', (_, over, msg) => {
+    expect(() => start(over)).toThrow(ConfigError)
+    expect(() => start(over)).toThrow(msg)
   })
 })

@@ -10,7 +10,7 @@ import {
   SEARCHABLE_TABLES,
   type SearchableTable,
 } from '../src/domain/keywordSearch'
-import { SEARCH_TOO_OFTEN_MSG } from '../src/http/searchLimit'
+import { SearchBudget, SEARCH_TOO_OFTEN_MSG } from '../src/http/searchLimit'
 import { databases, startTestApp, type TestApp } from './helpers'
 
 // Chinese substrings of one, two and more characters, mixed case, digits, and the like's own wildcards
@@ -400,5 +400,48 @@ describe.each(databases())('keyword searches per client on $name', (choice) => {
     expect((await search('10.2.0.3')).body.code).toBe(200)
     const history = await t.call('GET', '/api/newCarInfo/getSearchHistory', { token })
     expect(history.body.data.data).toEqual(['宝马', '丰田'])
+  })
+})
+
+describe.each(databases())('keyword searches of one process on $name', (choice) => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    // no share of the process's time left once one search has run: the next waits for it to pay off
+    t = await startTestApp(choice, { searchBudget: { share: 0, burstMs: 0 } })
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+  }, 60_000)
+  afterAll(() => t?.close())
+
+  it('refuses keyword searches from every address once searches took their share, and nothing else', async () => {
+    const url = '/api/newCarInfo/getAllNewCarInformation'
+    const search = (remoteAddress: string) =>
+      t.call('POST', url, { body: { productName: '汉', current: 1, pageSize: 10 }, remoteAddress })
+    expect((await search('10.3.0.1')).body.code).toBe(200)
+    for (const address of ['10.3.0.2', '10.3.0.3']) {
+      const refused = await search(address)
+      expect(refused.status).toBe(429)
+      expect(refused.body.msg).toBe(SEARCH_TOO_OFTEN_MSG)
+    }
+    const plain = await t.call('POST', url, { body: { current: 1, pageSize: 10 }, remoteAddress: '10.3.0.2' })
+    expect(plain.body.code).toBe(200)
+  })
+})
+
+describe('the search budget', () => {
+  it('pays its debt off at its share of the time and lets a burst through', () => {
+    let now = 0
+    const budget = new SearchBudget(0.25, 100, () => now)
+    const spend = (ms: number) => {
+      const done = budget.start()
+      now += ms
+      done()
+    }
+    spend(150) // 150 ms in a search: past the burst
+    expect(budget.allows()).toBe(false)
+    now += 100 // paid off 25 of it
+    expect(budget.allows()).toBe(false)
+    now += 100 // 50 paid: back at the burst
+    expect(budget.allows()).toBe(true)
   })
 })

@@ -3,7 +3,9 @@
 // signed-in user, in each process (LocalWindows: the bound protects this process's own throughput, and a
 // refused search must cost less than the search it stands for, so it asks the database nothing). A
 // refusal is answered after a pause: a flood asks again the moment it is answered, and would otherwise
-// take as much of the event loop with its refusals as everyone else with their requests.
+// take as much of the event loop with its refusals as everyone else with their requests. Beside the
+// per-client bounds, the process gives keyword searches together a share of its time (SearchBudget):
+// many addresses, each within its bound, must still leave the other routes most of the process.
 import { normalizeIP } from '@fastify/rate-limit'
 import { setTimeout as pause } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -18,8 +20,46 @@ const SEARCH_WINDOW_MS = 10_000
 /** Counts one keyword search of the caller, or refuses it with 429; answers the caller when signed in. */
 export type SearchLimit = (request: FastifyRequest, reply: FastifyReply) => Promise<UserRow | null>
 
+/**
+ * The time this process spends in keyword searches, as a debt that pays itself off at `share` ms per ms
+ * of wall time: while it is above `burstMs`, searches wait. Measured from the search's start to its reply
+ * sent, which on a busy process counts some of the others' time too: it errs on the side of the others.
+ */
+export class SearchBudget {
+  private debt = 0
+  private at = 0
+
+  constructor(
+    private readonly share: number,
+    private readonly burstMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  private settle(): number {
+    const t = this.now()
+    this.debt = Math.max(0, this.debt - (t - this.at) * this.share)
+    this.at = t
+    return t
+  }
+
+  allows(): boolean {
+    this.settle()
+    return this.debt <= this.burstMs
+  }
+
+  /** Starts a search; the answered function counts it as spent. */
+  start(): () => void {
+    const started = this.settle()
+    return () => {
+      this.settle()
+      this.debt += this.now() - started
+    }
+  }
+}
+
 export function searchLimit(app: FastifyInstance): SearchLimit {
   const windows = new LocalWindows(SEARCH_WINDOW_MS)
+  const budget = new SearchBudget(app.config.searchBudget.share, app.config.searchBudget.burstMs)
   return async (request, reply) => {
     const { config, clock } = app
     const refuse = async (now: number) => {
@@ -35,6 +75,9 @@ export function searchLimit(app: FastifyInstance): SearchLimit {
     const hits = caller ? [client, { key: `user:${caller.id}`, limit: config.searchLimitPerUser }] : [client]
     const now = clock.now()
     if (!windows.take(hits, now)) throw await refuse(now)
+    // counted against the client even when the process is busy: a flood gets no cheaper by waiting
+    if (!budget.allows()) throw await refuse(now)
+    reply.raw.once('close', budget.start())
     return caller
   }
 }

@@ -1,6 +1,12 @@
 // The outside services, chosen by the settings. The sandbox implementations run everything on this machine.
 import type { Clock } from '../clock'
-import { ConfigError, type Config, type PaymentSettings, type ServiceSettings } from '../config'
+import {
+  ConfigError,
+  type Config,
+  type ObjectStoreSettings,
+  type PaymentSettings,
+  type ServiceSettings,
+} from '../config'
 import type { Db } from '../db/schema'
 import { seedAssetsDir } from '../db/seed/verificationPictures'
 import { SandboxOcr, type OcrProvider } from './ocr'
@@ -10,6 +16,8 @@ import { lazyPayout, SandboxAlipayTransfers, type PayoutProvider } from './payou
 import { SandboxPush, type PushProvider } from './push'
 import { lazyGateway, SandboxPaymentCounter, SandboxPaymentKeys, sandboxGateways } from './sandboxPay'
 import { JPush } from './jpush'
+import { storedPictureReader } from './storedPictures'
+import { TencentOcr } from './tencentOcr'
 import { TencentSms } from './tencentSms'
 import { WechatOpenPlatform } from './wechatOpen'
 import { httpPrepay, WechatPayGateway } from './wechatpay'
@@ -55,11 +63,16 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
 export function createProviders(config: Config, db: Db, clock: Clock): Providers {
   if (config.sandbox) return sandboxProviders(config, db, clock)
   if (!config.services || !config.payments) throw new ConfigError('非沙箱模式缺少外部服务的设置')
-  return realProviders(config.services, config.payments)
+  return realProviders(config.services, config.payments, config.objectStore)
 }
 
 /** The real services outside the sandbox. */
-export function realProviders(services: ServiceSettings, payments: PaymentSettings): Providers {
+export function realProviders(
+  services: ServiceSettings,
+  payments: PaymentSettings,
+  objectStore: ObjectStoreSettings,
+): Providers {
+  const ocr = services.ocr
   return {
     sms: new TencentSms(services.sms),
     wechat: new WechatOpenPlatform(services.wechat),
@@ -72,8 +85,8 @@ export function realProviders(services: ServiceSettings, payments: PaymentSettin
       ),
     },
     paymentCounter: null,
-    // recognition is not connected yet: the forms say so and the user types the fields
-    ocr: null,
+    // without recognition the forms say so and the user types the fields
+    ocr: ocr && new TencentOcr(ocr, storedPictureReader(objectStore, ocr.timeoutMs)),
     // payouts wait for their reconciliation: until then staff cannot approve a withdrawal here
     payout: null,
   }

@@ -27,8 +27,11 @@ export interface OcrProvider {
   readLicence(picture: PlatformPicture): Promise<OcrResult<LicenceFields>>
 }
 
-export const ID_CARD_UNREADABLE = '未能识别身份证人像面，请上传清晰的身份证人像面照片（沙箱只识别演示身份证）'
-export const LICENCE_UNREADABLE = '未能识别营业执照，请上传清晰的营业执照照片（沙箱只识别演示营业执照）'
+/** What any reader answers for a picture it cannot read. */
+export const ID_CARD_UNCLEAR = '未能识别身份证人像面，请上传清晰的身份证人像面照片'
+export const LICENCE_UNCLEAR = '未能识别营业执照，请上传清晰的营业执照照片'
+export const ID_CARD_UNREADABLE = `${ID_CARD_UNCLEAR}（沙箱只识别演示身份证）`
+export const LICENCE_UNREADABLE = `${LICENCE_UNCLEAR}（沙箱只识别演示营业执照）`
 
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex')

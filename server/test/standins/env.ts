@@ -14,6 +14,8 @@ export function productionEnv(standIns: {
   sms: string
   wechat: string
   jpush: string
+  ocr: string
+  oss: string
 }): Record<string, string> {
   const alipay = pemPair()
   const alipayPlatform = pemPair()
@@ -25,7 +27,7 @@ export function productionEnv(standIns: {
     ADMIN_KEY: randomBytes(24).toString('hex'),
     OSS_ACCESS_KEY_ID: 'oss-id',
     OSS_ACCESS_KEY_SECRET: 'oss-secret',
-    OSS_HOST: 'https://bucket.oss.example.com',
+    OSS_HOST: standIns.oss,
     ALIPAY_APP_ID: '2021000000000001',
     ALIPAY_SELLER_ID: '2088000000000001',
     ALIPAY_PRIVATE_KEY: alipay.privateKey,
@@ -50,6 +52,9 @@ export function productionEnv(standIns: {
     JPUSH_APP_KEY: 'jpush-app-key',
     JPUSH_MASTER_SECRET: 'jpush-master',
     JPUSH_BASE_URL: standIns.jpush,
+    OCR_SECRET_ID: 'AKIDocrproduction',
+    OCR_SECRET_KEY: 'ocr-production-key',
+    OCR_BASE_URL: standIns.ocr,
     PROVIDER_TIMEOUT_MS: '3000',
   }
 }

@@ -23,7 +23,9 @@ export interface StandIn {
   close(): Promise<void>
 }
 
-export async function startStandIn(handle: (req: StandInRequest) => StandInReply): Promise<StandIn> {
+export async function startStandIn(
+  handle: (req: StandInRequest) => StandInReply | Promise<StandInReply>,
+): Promise<StandIn> {
   const held: http.ServerResponse[] = []
   const state = { stall: false }
   const server = http.createServer((req, res) => {
@@ -34,14 +36,23 @@ export async function startStandIn(handle: (req: StandInRequest) => StandInReply
         held.push(res)
         return
       }
-      const reply = handle({
-        method: req.method ?? 'GET',
-        url: new URL(req.url ?? '/', 'http://stand-in'),
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      })
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers })
-      res.end(reply.body)
+      void Promise.resolve(
+        handle({
+          method: req.method ?? 'GET',
+          url: new URL(req.url ?? '/', 'http://stand-in'),
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        }),
+      ).then(
+        (reply) => {
+          res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers })
+          res.end(reply.body)
+        },
+        (err: unknown) => {
+          res.writeHead(500, { 'content-type': 'text/plain' })
+          res.end(String(err))
+        },
+      )
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
