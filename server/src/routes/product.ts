@@ -404,7 +404,7 @@ export default async function productRoutes(app: TypedApp) {
           type: 'object',
           required: ['modelId'],
           properties: {
-            modelId: { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 },
+            modelId: idParam,
             registrationDate: { type: 'string', maxLength: 20 },
           },
         },
