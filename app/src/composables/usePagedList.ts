@@ -2,6 +2,7 @@
 // state, pull-down refresh and reaching the bottom. Pages wire it to their own hooks.
 import { computed, getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { showToast } from '@/platform/ui'
+import { NO_REPLY_MESSAGE } from '@/utils/request'
 import type { Envelope, PageQuery } from '@/api/types'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
@@ -109,8 +110,11 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
         rollBack(page)
       }
     } catch {
-      // no reply: the list stays as it was
-      if (gen === generation) rollBack(page)
+      // no reply (offline, cut or timed out): the list stays as it was, and the user learns why
+      if (gen === generation) {
+        rollBack(page)
+        showToast({ title: NO_REPLY_MESSAGE, icon: 'none', duration: options.failureToastDuration })
+      }
     } finally {
       if (gen === generation) busy.value = false
     }
