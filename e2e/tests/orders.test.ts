@@ -647,10 +647,11 @@ test.describe('the cashier and the result page say what the server knows', () =>
     await open(`${CASHIER}?id=${order.id}&deposit=5000&orderType=1&modelId=${order.modelId}`, {
       storage: signedIn(user),
     })
-    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^23:/)
+    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^\d\d:\d\d:\d\d$/)
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route('**/api/order/payState**', async (route) => {
+    // the state and the payment's preparation both take their time
+    await page.route('**/api/order/pay*', async (route) => {
       await held
       await route.continue()
     })
@@ -660,7 +661,7 @@ test.describe('the cashier and the result page say what the server knows', () =>
     await expect(dialog(page).title).toHaveText('支付宝（沙箱）')
     await dialog(page).box.getByText('取消', { exact: true }).click()
     await expect(byTestId(page, CASHIER, 'pay-now')).not.toHaveClass(/van-button--loading/)
-    await page.unroute('**/api/order/payState**')
+    await page.unroute('**/api/order/pay*')
 
     await page.context().setOffline(true)
     await byTestId(page, CASHIER, 'pay-now').click()

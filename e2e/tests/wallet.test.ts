@@ -290,10 +290,11 @@ test.describe('an application and its review', () => {
     await confirm.click()
     await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
     await expect(payee).toBeHidden()
-    // in the 2 seconds before the withdrawable orders return, "确定提现" opens nothing to send again with
+    // in the 2 seconds before the withdrawable orders return, neither "确定提现" nor "确认" sends again
     await byTestId(page, APPLY, 'open-payee').click()
-    await expect(payee).toBeHidden()
+    await confirm.dispatchEvent('click')
     await waitForRoute(page, ORDERS)
+    await expect(payee).toBeHidden()
     expect(applications).toHaveLength(1)
   })
 })
