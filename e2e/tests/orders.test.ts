@@ -427,6 +427,14 @@ test.describe('moving on after a success', () => {
     await action(page, 'cancel').click()
     await dialog(page).confirm()
     await expect(toast(page)).toHaveText('取消成功')
+    // a second tap before the page leaves asks nothing; were it asked, a confirm would cancel again
+    await action(page, 'cancel').click()
+    await dialog(page)
+      .box.waitFor({ state: 'visible', timeout: 500 })
+      .then(
+        () => dialog(page).confirm(),
+        () => undefined,
+      )
     await page.goBack()
     await waitForRoute(page, LIST)
     // past the details page's 1000 ms return, which must not take the list away as well
