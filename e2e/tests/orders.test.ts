@@ -624,7 +624,7 @@ test.describe('the cashier and the result page say what the server knows', () =>
     })
     await byTestId(page, CASHIER, 'pay-now').click()
     await dialog(page).box.getByText('支付', { exact: true }).click()
-    await expect(dialog(page).box).toBeHidden()
+    await expect(toast(page)).toHaveText('网络异常，请稍后再试')
     await expect.poll(() => statusOf(server, user, order.productId)).toBe(4)
     await expect(byTestId(page, CASHIER, 'pay-now')).not.toHaveClass(/van-button--loading/)
     await byTestId(page, CASHIER, 'pay-now').click()
