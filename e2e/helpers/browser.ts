@@ -250,3 +250,23 @@ export async function setDevice(page: Page, settings: Record<string, unknown>): 
     w.__device.set(s)
   }, settings)
 }
+
+// a thumb pulling the list down; written as page script text so that nothing is added to it in transit
+const PULL_DOWN = `(async () => {
+  const el = document.querySelector('[data-page-top="true"] .van-pull-refresh__track')
+  const at = (y) => new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })
+  const fire = (type, y) => el.dispatchEvent(new TouchEvent(type, {
+    bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)],
+  }))
+  fire('touchstart', 100)
+  for (let y = 110; y <= 400; y += 30) {
+    fire('touchmove', y)
+    await new Promise((r) => requestAnimationFrame(r))
+  }
+  fire('touchend', 400)
+})()`
+
+/** Pulls the top page's list down, as a thumb would, to refresh it. */
+export async function pullDown(page: Page) {
+  await page.evaluate(PULL_DOWN)
+}

@@ -7,7 +7,7 @@ import { expect, perFile, test } from '../fixtures.ts'
 import { account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
 import { repoRoot } from '../helpers/server.ts'
-import { currentRoute, dialog, quiet, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
+import { currentRoute, dialog, pullDown, quiet, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
 
 let modelId: number
 let brand: { id: number; name: string }
@@ -359,25 +359,6 @@ test.describe('all-cars page and zone', () => {
     await waitForRoute(page, 'pages/main/main')
   })
 })
-
-// a thumb pulling the list down; written as page script text so that nothing is added to it in transit
-const PULL_DOWN = `(async () => {
-  const el = document.querySelector('[data-page-top="true"] .van-pull-refresh__track')
-  const at = (y) => new Touch({ identifier: 1, target: el, clientX: 100, clientY: y })
-  const fire = (type, y) => el.dispatchEvent(new TouchEvent(type, {
-    bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)],
-  }))
-  fire('touchstart', 100)
-  for (let y = 110; y <= 400; y += 30) {
-    fire('touchmove', y)
-    await new Promise((r) => requestAnimationFrame(r))
-  }
-  fire('touchend', 400)
-})()`
-
-async function pullDown(page: Page) {
-  await page.evaluate(PULL_DOWN)
-}
 
 test.describe('details page', () => {
   test('masked salesman, rows only when present, favourite, booking gate, 立即生成 and view-now', async ({

@@ -326,6 +326,142 @@ test.describe('car-search hall', () => {
     expect(saved.data.data.ticket).not.toBe('')
   })
 
+  test("taps after a success send nothing more: 确认发布 publishes once, the pop-up's 确认 quotes once; back from a filled form asks first", async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+    newPhone,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const inserts: Request[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/carSearchInfo/insert')) inserts.push(r)
+    })
+    const choice = JSON.stringify({
+      productName: model.seriesName,
+      brandId: model.brandId,
+      seriesId: model.seriesId,
+    })
+    await open('pages/carSearch/carSearch', { storage: signedIn(publisher) })
+    await page.evaluate(
+      (url) =>
+        (
+          window as unknown as { __router: { navigateTo(o: { url: string }): Promise<boolean> } }
+        ).__router.navigateTo({ url }),
+      `/subPackages/releaseOrdinaryCar/releaseOrdinaryCar?modelId=${model.modelId}&queryInfo=${encodeURIComponent(choice)}`,
+    )
+    await waitForRoute(page, 'subPackages/releaseOrdinaryCar/releaseOrdinaryCar')
+    // an untouched form is left without a question
+    await page.goBack()
+    await waitForRoute(page, HALL)
+    await page.evaluate(
+      (url) =>
+        (
+          window as unknown as { __router: { navigateTo(o: { url: string }): Promise<boolean> } }
+        ).__router.navigateTo({ url }),
+      `/subPackages/releaseOrdinaryCar/releaseOrdinaryCar?modelId=${model.modelId}&queryInfo=${encodeURIComponent(choice)}`,
+    )
+    await waitForRoute(page, 'subPackages/releaseOrdinaryCar/releaseOrdinaryCar')
+    await pick(page, '外观')
+    // a filled one asks, by the browser's back and by the title bar's arrow; "取消" keeps every entry
+    await page.goBack()
+    await expect(dialog(page).message).toHaveText('放弃已填写的内容？')
+    await dialog(page).cancel()
+    await waitForRoute(page, 'subPackages/releaseOrdinaryCar/releaseOrdinaryCar')
+    await expect(row(page, '外观')).toContainText('不限')
+    await page.locator('[data-page-top="true"] .title-bar__back').click()
+    await expect(dialog(page).message).toHaveText('放弃已填写的内容？')
+    await dialog(page).cancel()
+    await expect(row(page, '外观')).toContainText('不限')
+    await pick(page, '内饰')
+    await pick(page, '上牌地点')
+    await top(page).getByTestId('input-pickUpDistance').fill('30')
+    await top(page).getByTestId('input-pickUpTime').fill('7')
+    await pick(page, '有效期')
+    const publishButton = top(page).getByText('确认发布')
+    await publishButton.click()
+    await expectToast(page, '普通寻车发布成功')
+    // the second before the hall takes over: more taps publish nothing
+    await publishButton.click()
+    await publishButton.click()
+    await waitForRoute(page, HALL)
+    expect(inserts).toHaveLength(1)
+
+    // the quotation pop-up: 确认 again in the second before it closes posts nothing more
+    const id = await publishByApi(server, publisher.token, model, 2)
+    const quoter = await dealer(account, admin.approve)
+    const phone = await newPhone()
+    const quotes: Request[] = []
+    phone.on('request', (r) => {
+      if (r.url().endsWith('/api/carSearchInfo/insertQuote')) quotes.push(r)
+    })
+    await open(`${DEPOSIT_DETAILS}?lookingCar=1&id=${id}&modelId=${model.modelId}&userId=${publisher.id}`, {
+      page: phone,
+      storage: signedIn(quoter),
+    })
+    await top(phone).getByTestId('btn-quote').click()
+    const popup = phone.getByTestId('quotation-popup')
+    await popup.getByTestId('quote-amount').locator('input').fill('1')
+    await expect(popup.getByTestId('quote-price')).not.toHaveText('万元')
+    await popup.getByTestId('quote-deposit').locator('input').fill('5000')
+    await popup.getByTestId('quote-state').click()
+    await confirmPicker(phone)
+    await popup.getByTestId('quote-confirm').click()
+    await expectToast(phone, '寻车报价发布成功')
+    await popup.getByTestId('quote-confirm').click()
+    await popup.getByTestId('quote-confirm').click()
+    await expect(popup).toBeHidden()
+    expect(quotes).toHaveLength(1)
+  })
+
+  test('accepting an ordinary demand on the page 寻车管理 opens stays on the demand: no order page without an order', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const id = await publishByApi(server, publisher.token, model, 1)
+    await quoteByApi(server, other.token, id, model.price / 10000)
+    // as 寻车管理 opens an own demand, whatever its kind
+    await open(
+      `${DEPOSIT_DETAILS}?lookingCar=1&id=${id}&modelId=${model.modelId}&findingStatus=2&userId=${publisher.id}`,
+      {
+        storage: signedIn(publisher),
+      },
+    )
+    await top(page).getByTestId('btn-view').click()
+    await waitForRoute(page, 'subPackages/viewQuotation/viewQuotation')
+    await top(page).getByTestId('btn-choose').click()
+    await page.getByTestId('accept-popup').getByText('接受并填写').click()
+    await waitForRoute(page, DEPOSIT_DETAILS)
+    const orderReads: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('getSearchInfoOrder')) orderReads.push(r.url())
+    })
+    await top(page).getByTestId('btn-accept').click()
+    await expectToast(page, '接受报价成功')
+    // the demand, now accepted, stays on screen; nothing to pay on an ordinary demand
+    await expect(top(page).getByTestId('demand-status')).toHaveText('待支付')
+    await expect(footerButtons(page)).toHaveText(['查看报价'])
+    await expect(top(page).getByTestId('btn-accept')).toHaveCount(0)
+    expect(await topQuery(page)).toMatchObject({ id: String(id) })
+    await expect(page.locator('[data-page-route="subPackages/awaitingPayment/awaitingPayment"]')).toHaveCount(
+      0,
+    )
+    expect(orderReads).toEqual([])
+    const saved = await server.api<{ data: { findingStatus: number } }>(`/api/carSearchInfo/${id}`, {
+      token: publisher.token,
+    })
+    expect(saved.data.data.findingStatus).toBe(3)
+  })
+
   test('a loaded demand keeps 公户 and 是 even when the terms form arrives after the record, shown and saved', async ({
     page,
     open,

@@ -4,7 +4,7 @@ import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
 import type { Admin } from '../helpers/admin.ts'
-import { dialog, quiet, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
+import { dialog, pullDown, quiet, stackRoutes, toast, waitForRoute } from '../helpers/browser.ts'
 import { updateOrder } from '../helpers/records.ts'
 import type { TestServer } from '../helpers/server.ts'
 
@@ -226,7 +226,8 @@ test.describe('booking and paying', () => {
 
     await action(page, 'pay').click()
     await waitForRoute(page, CASHIER)
-    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^(05:00:00|04:59:5\d)$/)
+    // a new order: a day to pay it, by the server's clock
+    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^23:59:[0-5]\d$/)
     await expect(on(page, CASHIER).locator('[data-testid="pay-alipay"] [data-chosen="true"]')).toBeVisible()
     await byTestId(page, CASHIER, 'pay-now').click()
     const sheet = dialog(page)
@@ -433,6 +434,10 @@ test.describe('moving on after a success', () => {
     await action(page, 'cancel').click()
     await dialog(page).confirm()
     await expect(toast(page)).toHaveText('取消成功')
+    // a second tap before the page leaves asks nothing (the button stays busy until the page has left)
+    await action(page, 'cancel').click()
+    await quiet(page, 100)
+    await expect(dialog(page).box).toBeHidden()
     await page.goBack()
     await waitForRoute(page, LIST)
     // the details page's 1000 ms return must not take the list away as well
@@ -514,5 +519,188 @@ test.describe('the details page', () => {
     await expect(byTestId(page, ORDER, 'discount-row')).toContainText('2')
     await byTestId(page, ORDER, 'page-back').click()
     await waitForRoute(page, LIST)
+  })
+})
+
+/** The receipt's rows as label → value. */
+async function receiptRows(page: Page, route: string): Promise<Record<string, string>> {
+  const receipt = on(page, route).locator('[data-testid="payment-receipt"]')
+  await expect(receipt).toBeVisible()
+  const pairs = await receipt
+    .locator('[data-label]')
+    .evaluateAll((els) =>
+      els.map((el) => [el.getAttribute('data-label') ?? '', (el.lastElementChild?.textContent ?? '').trim()]),
+    )
+  return Object.fromEntries(pairs)
+}
+
+/** The order's deposit in yuan, as the server holds it. */
+async function depositOf(server: TestServer, user: Account, id: number): Promise<number> {
+  const r = await server.api<{ data: { deposit: number } }>(`/api/order/payState?id=${id}`, {
+    token: user.token,
+  })
+  return r.data.data.deposit
+}
+
+async function messagesOf(server: TestServer, user: Account) {
+  const r = await server.api<{ data: { title: string; content: string }[] }>('/api/common/msgList', {
+    token: user.token,
+  })
+  return r.data.data
+}
+
+test.describe('the cashier and the result page say what the server knows', () => {
+  // a reply the test cuts on its way, and a phone offline for a moment
+  test.use({ allowErrors: [/ERR_FAILED|ERR_INTERNET_DISCONNECTED/] })
+
+  test("the count-down runs to the order's expiry, 24 hours after its creation, and does not restart on reopening", async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    await updateOrder(server, order.id, { created_at: Date.now() - 20 * 60 * 60 * 1000 })
+    await open(`${CASHIER}?id=${order.id}&deposit=5000&orderType=1&modelId=${order.modelId}`, {
+      storage: signedIn(user),
+    })
+    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^03:59:[0-5]\d$/)
+    await page.reload()
+    await waitForRoute(page, CASHIER)
+    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^03:5\d:[0-5]\d$/)
+  })
+
+  test('an order cancelled elsewhere while the sheet is up: the result says so and that the money comes back, the buyer is told, the order shows it', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    await open(`${CASHIER}?id=${order.id}&deposit=5000&orderType=1&modelId=${order.modelId}`, {
+      storage: signedIn(user),
+    })
+    const deposit = await depositOf(server, user, order.id)
+    const back = `订单已取消，已支付的 ${deposit} 元将原路退回`
+    await byTestId(page, CASHIER, 'pay-now').click()
+    const sheet = dialog(page)
+    await expect(sheet.title).toHaveText('支付宝（沙箱）')
+    const cancelled = await server.api('/api/order/cancelOrder', {
+      body: { type: 1, productId: order.productId },
+      token: user.token,
+    })
+    expect(cancelled.code).toBe(200)
+    await sheet.box.getByText('支付', { exact: true }).click()
+    await waitForRoute(page, RESULT)
+    await expect(byTestId(page, RESULT, 'pay-result-title')).toHaveText('订单已取消')
+    await expect(byTestId(page, RESULT, 'pay-result-hint')).toHaveText(back)
+    await expect(on(page, RESULT).getByText('支付成功', { exact: false })).toHaveCount(0)
+    expect((await receiptRows(page, RESULT))['支付金额']).toBe(`${deposit}元`)
+    expect((await messagesOf(server, user)).map((m) => m.content)).toContain(back)
+    await open(detailsPath(order, 7), { storage: signedIn(user) })
+    await expect(byTestId(page, ORDER, 'refund-due')).toHaveText(back)
+  })
+
+  test('a payment reply lost on the way: the next "立即支付" finds the order paid and shows the result with its receipt, as the order does', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    // the provider pays and notifies the server, but its answer never reaches the phone
+    await page.route('**/sandbox/pay/alipay', async (route) => {
+      if ((route.request().postDataJSON() as { action?: string }).action === 'pay') {
+        await route.fetch()
+        return route.abort()
+      }
+      return route.continue()
+    })
+    await open(`${CASHIER}?id=${order.id}&deposit=5000&orderType=1&modelId=${order.modelId}`, {
+      storage: signedIn(user),
+    })
+    await byTestId(page, CASHIER, 'pay-now').click()
+    await dialog(page).box.getByText('支付', { exact: true }).click()
+    await expect(toast(page)).toHaveText('网络异常，请稍后再试')
+    await expect.poll(() => statusOf(server, user, order.productId)).toBe(4)
+    await expect(byTestId(page, CASHIER, 'pay-now')).not.toHaveClass(/van-button--loading/)
+    await byTestId(page, CASHIER, 'pay-now').click()
+    await waitForRoute(page, RESULT)
+    await expect(byTestId(page, RESULT, 'pay-result-title')).toHaveText('支付成功！')
+    const receipt = await receiptRows(page, RESULT)
+    expect(receipt).toMatchObject({
+      支付金额: `${await depositOf(server, user, order.id)}元`,
+      订单编号: order.orderNum,
+      支付方式: '支付宝',
+    })
+    expect(receipt['支付流水号']).toMatch(/\S{6,}/)
+    expect(receipt['支付时间']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    // the order details carry the same receipt
+    await open(detailsPath(order, 4), { storage: signedIn(user) })
+    expect(await receiptRows(page, ORDER)).toEqual(receipt)
+  })
+
+  test('a slow or cut network: "立即支付" is busy at once, offline it says so, as the hall\'s pull-down does', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    await open(`${CASHIER}?id=${order.id}&deposit=5000&orderType=1&modelId=${order.modelId}`, {
+      storage: signedIn(user),
+    })
+    await expect(byTestId(page, CASHIER, 'cashier-count-down')).toHaveText(/^\d\d:\d\d:\d\d$/)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // the state and the payment's preparation both take their time
+    await page.route('**/api/order/pay*', async (route) => {
+      await held
+      await route.continue()
+    })
+    await byTestId(page, CASHIER, 'pay-now').click()
+    await expect(byTestId(page, CASHIER, 'pay-now')).toHaveClass(/van-button--loading/)
+    release()
+    await expect(dialog(page).title).toHaveText('支付宝（沙箱）')
+    await dialog(page).box.getByText('取消', { exact: true }).click()
+    await expect(byTestId(page, CASHIER, 'pay-now')).not.toHaveClass(/van-button--loading/)
+    await page.unroute('**/api/order/pay*')
+
+    await page.context().setOffline(true)
+    await byTestId(page, CASHIER, 'pay-now').click()
+    await expect(toast(page)).toHaveText('网络异常，请稍后再试')
+    await page.context().setOffline(false)
+
+    await open('pages/carSearch/carSearch', { storage: signedIn(user) })
+    await expect(page.locator('[data-page-top="true"] [data-testid="demand-card"]').first()).toBeVisible()
+    await page.context().setOffline(true)
+    await pullDown(page)
+    await expect(toast(page)).toHaveText('网络异常，请稍后再试')
+    await page.context().setOffline(false)
+  })
+
+  test('a filled booking asks before going back loses it', async ({ page, open, server, account, admin }) => {
+    const user = await verifiedBuyer(account, admin)
+    const source = (await sources(server))[nextSource++ % 20]
+    await open(`${DETAILS}?currentId=${source.id}&modelId=${source.modelId}`, { storage: signedIn(user) })
+    await byTestId(page, DETAILS, 'book').click()
+    await waitForRoute(page, BOOK)
+    await firstOption(page, '生产日期')
+    await page.goBack()
+    await expect(dialog(page).message).toHaveText('放弃已填写的内容？')
+    await dialog(page).cancel()
+    await expect(on(page, BOOK).locator('[data-label="生产日期"]')).not.toContainText('请选择')
+    expect(await stackRoutes(page)).toContain(BOOK)
+    await page.goBack()
+    await dialog(page).confirm()
+    await waitForRoute(page, DETAILS)
   })
 })

@@ -265,4 +265,42 @@ test.describe('an application and its review', () => {
     expect(await currentRoute(page)).toBe(WALLET)
     await expect(byTestId(page, WALLET, 'balance')).toHaveText('0.00')
   })
+
+  test('a 64-character e-mail fits; after the success neither "确定提现" nor "确认" applies again before the list returns', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    const a = await completedDemandOrder(server, user.id, 900)
+    const applications: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/pay/withdrawApply')) applications.push(r.url())
+    })
+    await open(MY, { storage: signedIn(user) })
+    await walletFromMyPage(page, '9.00')
+    await on(page, WALLET).getByText('提现', { exact: true }).click()
+    await waitForRoute(page, ORDERS)
+    await tick(page, a.orderNum).click()
+    await on(page, ORDERS).getByText('确定提现', { exact: true }).click()
+    await waitForRoute(page, APPLY)
+    await byTestId(page, APPLY, 'open-payee').click()
+    const payee = page.locator('[data-testid="payee-dialog"]')
+    const email = `${'zhangwei.dealer'.padEnd(52, 'x')}@example.com`
+    expect(email).toHaveLength(64)
+    await payee.locator('[data-testid="payee-name"] input').fill('张伟')
+    await payee.locator('[data-testid="payee-account"] input').fill(email)
+    await expect(payee.locator('[data-testid="payee-account"] input')).toHaveValue(email)
+    const confirm = payee.getByText('确认', { exact: true })
+    await confirm.click()
+    await expect(toast(page)).toHaveText('提现申请已提交，请等待审核')
+    await expect(payee).toBeHidden()
+    // in the 2 seconds before the withdrawable orders return, neither "确定提现" nor "确认" sends again
+    await byTestId(page, APPLY, 'open-payee').click()
+    await confirm.dispatchEvent('click')
+    await waitForRoute(page, ORDERS)
+    await expect(payee).toBeHidden()
+    expect(applications).toHaveLength(1)
+  })
 })

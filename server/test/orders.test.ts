@@ -613,6 +613,88 @@ describe.each(databases())('orders ($name)', (choice) => {
     )
   })
 
+  it('tells the buyer of a payment due back and shows it on the order and its payment state', async () => {
+    const order = await booked()
+    const handed = counter().check(2, await prepare(order.id, 2))
+    await t.call('POST', '/api/order/cancelOrder', {
+      token: buyer,
+      body: { type: 1, productId: order.productId },
+    })
+    expect((await notify(2, counter().notification(2, handed, t.clock.now()))).statusCode).toBe(200)
+    const buyerId = (
+      await t.db.selectFrom('users').select('id').where('phone', '=', '13900000201').executeTakeFirstOrThrow()
+    ).id
+    const told = await t.db
+      .selectFrom('messages')
+      .select(['title', 'content'])
+      .where('user_id', '=', buyerId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(told).toEqual({
+      title: `订单已取消（订单号 ${order.orderNum}）`,
+      content: '订单已取消，已支付的 5000 元将原路退回',
+    })
+    const state = await t.call('GET', `/api/order/payState?id=${order.id}`, { token: buyer })
+    expect(state.body.data.data).toMatchObject({
+      orderStatus: 7,
+      paymentStatus: 'refund_due',
+      refundDue: 5000,
+      payAmount: 5000,
+      payWay: 2,
+      tradeNo: handed.tradeNo,
+      expireTime: null,
+    })
+    const details = await t.call('GET', `/api/newCarInfo/getNewCarInfoOrder?productId=${order.productId}`, {
+      token: buyer,
+    })
+    expect(details.body.data.data).toMatchObject({
+      orderStatus: 7,
+      paymentStatus: 'refund_due',
+      refundDue: 5000,
+    })
+  })
+
+  it('answers the payment state to the buyer only: expiry by the server clock, then the receipt', async () => {
+    const order = await booked()
+    t.clock.advance(5 * 60 * 60 * 1000)
+    const state = async (token = buyer) => t.call('GET', `/api/order/payState?id=${order.id}`, { token })
+    const unpaid = (await state()).body.data.data
+    expect(unpaid).toMatchObject({ orderStatus: 3, deposit: 5000, paymentStatus: 'none', payAmount: null })
+    expect(unpaid.serverTime).toBe(t.clock.now())
+    // created five hours ago: nineteen hours are left
+    expect(unpaid.expireTime - unpaid.serverTime).toBe(19 * 60 * 60 * 1000)
+    for (const token of [dealer, stranger]) expect((await state(token)).body.code).toBe(404)
+
+    const handed = counter().check(1, await prepare(order.id, 1))
+    // an attempt alone is no receipt
+    expect((await state()).body.data.data.paymentStatus).toBe('none')
+    expect((await notify(1, counter().notification(1, handed, t.clock.now()))).body).toBe('success')
+    const paid = (await state()).body.data.data
+    expect(paid).toMatchObject({
+      orderStatus: 4,
+      paymentStatus: 'paid',
+      payAmount: 5000,
+      payWay: 1,
+      tradeNo: handed.tradeNo,
+      refundDue: null,
+      expireTime: null,
+    })
+    expect(paid.providerTradeNo).toMatch(/\S/)
+    expect(paid.payTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    const read = (token: string) =>
+      t.call('GET', `/api/newCarInfo/getNewCarInfoOrder?productId=${order.productId}`, { token })
+    expect((await read(buyer)).body.data.data).toMatchObject({
+      providerTradeNo: paid.providerTradeNo,
+      tradeNo: handed.tradeNo,
+      payTime: paid.payTime,
+    })
+    // the service party reads the order, not the buyer's receipt
+    const seen = (await read(dealer)).body.data.data
+    expect(seen.orderStatus).toBe(4)
+    expect(seen.providerTradeNo).toBeUndefined()
+    expect(seen.tradeNo).toBeUndefined()
+  })
+
   it('the back office confirms a payment and completes a refund, telling the buyer', async () => {
     const order = await booked()
     await t.call('POST', '/sandbox/pay/alipay', { body: { orderInfo: await prepare(order.id, 1) } })

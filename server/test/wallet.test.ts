@@ -181,6 +181,7 @@ describe.each(databases())('wallet ($name)', (choice) => {
     ['张伟', '1380000000', 1, '收款账号应为手机号或邮箱'],
     ['张伟', 'someone@', 1, '收款账号应为手机号或邮箱'],
     ['张伟', 'a b@c.cn', 1, '收款账号应为手机号或邮箱'],
+    ['张伟', `${'z'.repeat(53)}@example.com`, 1, '收款账号不能超过64个字符'],
     ['张伟', 'pay@example.com', 2, '目前仅支持提现到支付宝'],
   ])(
     'refuses payee %j / %j / payWay %j with a clear message',
@@ -193,12 +194,12 @@ describe.each(databases())('wallet ($name)', (choice) => {
     },
   )
 
-  it('accepts a 30-character name and an e-mail account', async () => {
+  it('accepts a 30-character name and a 64-character e-mail account', async () => {
     const dealer = await user()
     const o = await order(dealer.id, 100)
     const r = await apply(dealer.token, [o.id], {
       withdrawName: '张'.repeat(30),
-      withdrawAccount: 'pay@example.com',
+      withdrawAccount: `${'z'.repeat(52)}@example.com`,
       payWay: 1,
     })
     expect(r.body.code, r.body.msg).toBe(200)

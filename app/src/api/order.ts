@@ -49,7 +49,34 @@ export interface OrderHandle {
   modelId: Id
 }
 
-export interface OrderRecord extends Partial<OrderHandle>, TradeDetails {
+/** The payment that reached the server, as the buyer's receipt shows it. */
+export interface PaymentReceipt {
+  /** yuan; null while no payment has reached the server */
+  payAmount?: number | null
+  /** the platform's trade number */
+  tradeNo?: string
+  /** the provider's trade number */
+  providerTradeNo?: string
+  /** 1 Alipay, 2 WeChat Pay */
+  payWay?: number | null
+  payTime?: string
+  /** refund_due: it arrived after the order had left 3 and is paid back */
+  paymentStatus?: 'none' | 'paid' | 'refund_due' | 'refunded'
+  /** yuan to be paid back, else null */
+  refundDue?: number | null
+}
+
+/** What the server knows of an order at the cashier and on the payment result page. */
+export interface PaymentState extends OrderHandle, PaymentReceipt {
+  /** yuan */
+  deposit: number
+  /** epoch ms at which an order awaiting payment expires; null in other statuses */
+  expireTime: number | null
+  /** the server's clock when it answered, epoch ms */
+  serverTime: number
+}
+
+export interface OrderRecord extends Partial<OrderHandle>, TradeDetails, PaymentReceipt {
   productName?: string
   seriesName?: string
   modelName?: string
@@ -70,7 +97,6 @@ export interface OrderRecord extends Partial<OrderHandle>, TradeDetails {
   avatar?: string
   phone?: string
   orderCreateTime?: string
-  payTime?: string
   /** photo addresses joined by "," */
   pickUpImg?: string
 }
@@ -201,6 +227,14 @@ export interface PaymentOrder {
 
 export function orderPay(body: { id: Id; payWay: PayWay }) {
   return request<PaymentOrder>({ url: `${base}/pay`, method: 'POST', data: body })
+}
+
+/** The buyer's order as the server knows it now, in `data.data`. */
+export function orderPayState(query: { id: Id }) {
+  return request<Wrapped<PaymentState>>({
+    url: withQuery(`${base}/payState`, [['id', query.id]]),
+    method: 'GET',
+  })
 }
 
 /** Asks for the refund of the deposit. */

@@ -2,6 +2,7 @@
 // state, pull-down refresh and reaching the bottom. Pages wire it to their own hooks.
 import { computed, getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { showToast } from '@/platform/ui'
+import { NO_REPLY_MESSAGE } from '@/utils/request'
 import type { Envelope, PageQuery } from '@/api/types'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
@@ -31,7 +32,7 @@ export interface PagedListOptions<Item, Raw = Item> {
    * failures is still told "too many requests" (429): the user must know why a search shows nothing.
    */
   onFailure?(reply: Envelope<unknown>): void
-  /** a page that got no reply at all; the default says nothing */
+  /** a page that got no reply at all; the default says the network failed */
   onNoReply?(): void
   /** how long the default failure toast shows */
   failureToastDuration?: number
@@ -126,10 +127,11 @@ export function usePagedList<Item, Raw = Item>(options: PagedListOptions<Item, R
         rollBack(page)
       }
     } catch {
-      // no reply: the list stays as it was
+      // no reply (offline, cut or timed out): the list stays as it was, and the user learns why
       if (gen === generation) {
-        options.onNoReply?.()
         rollBack(page)
+        if (options.onNoReply) options.onNoReply()
+        else showToast({ title: NO_REPLY_MESSAGE, icon: 'none', duration: options.failureToastDuration })
       }
     } finally {
       if (gen === generation) busy.value = false

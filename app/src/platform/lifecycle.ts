@@ -1,7 +1,7 @@
 // Page hooks, used in a page's <script setup>. They attach to the page the component belongs to,
 // so a component inside a page may use them too; a component that goes away takes its hooks along.
 import { getCurrentInstance, inject, onUnmounted } from 'vue'
-import { PAGE_ENTRY, isTop, type HookName, type PageEntry } from './router'
+import { PAGE_ENTRY, isTop, type HookName, type LeaveGuard, type PageEntry } from './router'
 
 export { stopPullDownRefresh } from './router'
 
@@ -40,6 +40,18 @@ export function onPullDownRefresh(fn: () => unknown): void {
 /** Runs when the page's scroll comes within its registry distance of the bottom. */
 export function onReachBottom(fn: () => unknown): void {
   register('reachBottom', fn)
+}
+
+/**
+ * Asked before the page is closed by going back (the back arrow, the phone's or browser's back):
+ * answer false, or a promise of false, to keep the page. Opening, redirecting or switching away are
+ * the interceptors' business.
+ */
+export function onBeforeLeave(guard: LeaveGuard): void {
+  const entry: PageEntry | undefined = getCurrentInstance() ? inject(PAGE_ENTRY, undefined) : undefined
+  if (!entry) return
+  entry.leaveGuards.add(guard)
+  onUnmounted(() => entry.leaveGuards.delete(guard))
 }
 
 /** Methods other pages reach through getCurrentPages()[i].exposed. */

@@ -20,6 +20,8 @@ export interface PageDef {
 export type NavigationOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 export type Interceptor = (op: NavigationOp, url: string) => boolean | Promise<boolean>
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+/** Asked before the page is closed by going back; false (or a promise of it) keeps the page. */
+export type LeaveGuard = () => boolean | Promise<boolean>
 type Hook = (...args: never[]) => unknown
 
 export interface PageEntry {
@@ -31,6 +33,7 @@ export interface PageEntry {
   readonly def: PageDef
   readonly component: Component
   readonly hooks: Record<HookName, Set<Hook>>
+  readonly leaveGuards: Set<LeaveGuard>
   readonly exposed: Record<string, unknown>
   readonly state: { title: string; refreshing: boolean; mounted: boolean; shown: boolean }
   ready: Promise<void>
@@ -231,6 +234,7 @@ async function createEntry(def: PageDef, url: string): Promise<PageEntry | null>
       pullDownRefresh: new Set(),
       reachBottom: new Set(),
     },
+    leaveGuards: new Set(),
     exposed: {},
     state: reactive({ title: def.title ?? DEFAULT_TITLE, refreshing: false, mounted: false, shown: false }),
     ready,
@@ -462,8 +466,34 @@ export function switchTab(options: { url: string }): Promise<boolean> {
   return serial(() => perform('switchTab', options.url, true))
 }
 
+function backCount(delta: number): number {
+  return Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+}
+
+/** Pages that going back `count` pages would close and that ask first, the top one first. */
+function guarded(count: number): PageEntry[] {
+  return stack
+    .slice(stack.length - count)
+    .reverse()
+    .filter((entry) => entry.leaveGuards.size > 0)
+}
+
+/** Whether every page that going back would close lets itself be closed. */
+async function mayLeave(entries: PageEntry[]): Promise<boolean> {
+  for (const entry of entries) {
+    for (const guard of [...entry.leaveGuards]) {
+      try {
+        if ((await guard()) === false) return false
+      } catch {
+        return false
+      }
+    }
+  }
+  return true
+}
+
 function popPages(delta: number): boolean {
-  const count = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
+  const count = backCount(delta)
   // a tab page, or the only page left, has nothing below: in a native shell back leaves the app
   if (count <= 0) return false
   const closing = stack.splice(stack.length - count, count)
@@ -475,6 +505,9 @@ function popPages(delta: number): boolean {
 
 export function navigateBack(options: { delta?: number } = {}): Promise<boolean> {
   return serial(async () => {
+    // no await unless a page asks: going back stays in step with what the stack has rendered
+    const asking = guarded(backCount(options.delta ?? 1))
+    if (asking.length && !(await mayLeave(asking))) return false
     const done = popPages(options.delta ?? 1)
     if (done) await settleHistory()
     return done
@@ -554,7 +587,15 @@ function onPopState(event: PopStateEvent): void {
   void serial(async () => {
     if (mark?.ordavi) {
       const depth = stack.length - 1
-      if (mark.depth < depth) popPages(depth - mark.depth)
+      if (mark.depth < depth) {
+        // the browser has already gone back: a page that stays takes its history entry again
+        const asking = guarded(backCount(depth - mark.depth))
+        if (asking.length && !(await mayLeave(asking))) {
+          if (markedDepth() !== depth) writeHistory('push')
+          return
+        }
+        popPages(depth - mark.depth)
+      }
       // forward onto an entry of a page that is closed: back to the one the stack shows
       await settleHistory()
       return

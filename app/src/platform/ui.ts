@@ -26,6 +26,8 @@ export interface ModalOptions {
   showCancel?: boolean
   cancelText?: string
   confirmText?: string
+  /** stays open when the browser goes back (a question asked because it did); else back closes it */
+  keepOnBack?: boolean
 }
 
 export interface ModalResult {
@@ -81,6 +83,7 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     cancelButtonText: options.cancelText ?? '取消',
     confirmButtonText: options.confirmText ?? '确定',
     confirmButtonColor: 'var(--ordavi-accent)',
+    closeOnPopstate: !options.keepOnBack,
   }).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),

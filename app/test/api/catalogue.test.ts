@@ -153,6 +153,7 @@ const rows: Row[] = [
   ['order.getOrderParams', () => order.getOrderParams({ productId: 7 }), 'GET', `${o}/getOrderParams?orderType=2&productId=7`],
   ['order.cancelOrder', () => order.cancelOrder({ type: 2, productId: 7 }), 'POST', `${o}/cancelOrder`, { type: 2, productId: 7 }],
   ['order.orderPay', () => order.orderPay({ id: 30, payWay: 2 }), 'POST', `${o}/pay`, { id: 30, payWay: 2 }],
+  ['order.orderPayState', () => order.orderPayState({ id: 30 }), 'GET', `${o}/payState?id=30`],
   ['order.withdraw', () => order.withdraw({ id: 30 }), 'POST', `${o}/pay/withdraw`, { id: 30 }],
   ['order.orderPickupCar', () => order.orderPickupCar({ id: 30, pickUpImg: 'a.png,b.png' }), 'POST', `${o}/order/pickupCar`, { id: 30, pickUpImg: 'a.png,b.png' }],
   ['order.getOrderUser', () => order.getOrderUser({ productId: 7, orderType: '2' }), 'GET', `${o}/getOrderUser?productId=7&orderType=2`],

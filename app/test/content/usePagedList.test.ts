@@ -228,7 +228,7 @@ describe('usePagedList', () => {
     expect(server.calls.map((c) => c.current)).toEqual([1, 2, 2])
   })
 
-  test('a page that gets no reply is asked for again, without a message', async () => {
+  test('a page that gets no reply says the network failed and is asked for again', async () => {
     const server = fakeServer(25)
     const { paged } = mount({ fetch: server.fetch })
     paged.refresh()
@@ -236,7 +236,7 @@ describe('usePagedList', () => {
     paged.loadMore()
     server.waiting.shift()!.fail()
     await flush()
-    expect(toasts).toEqual([])
+    expect(toasts.map((t) => t.title)).toEqual(['网络异常，请稍后再试'])
     expect(paged.busy.value).toBe(false)
     paged.loadMore()
     expect(server.calls.map((c) => c.current)).toEqual([1, 2, 2])

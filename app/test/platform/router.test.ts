@@ -15,7 +15,15 @@ import {
   switchTab,
   useRegistry,
 } from '@/platform/router'
-import { exposePage, onHide, onLoad, onReachBottom, onShow, onUnload } from '@/platform/lifecycle'
+import {
+  exposePage,
+  onBeforeLeave,
+  onHide,
+  onLoad,
+  onReachBottom,
+  onShow,
+  onUnload,
+} from '@/platform/lifecycle'
 
 const log: string[] = []
 
@@ -54,6 +62,20 @@ const listPage = defineComponent({
   },
 })
 
+// a page that asks before going back closes it; the answer is set by each test
+let answer: () => boolean | Promise<boolean> = () => true
+const asks: string[] = []
+const askingPage = defineComponent({
+  setup() {
+    onBeforeLeave(() => {
+      asks.push('asked')
+      return answer()
+    })
+    onUnload(() => log.push('form unload'))
+    return () => h('form')
+  },
+})
+
 const registry = [
   def('pages/home/home', true),
   def('pages/hall/hall', true),
@@ -61,6 +83,7 @@ const registry = [
   def('sub/b/b'),
   def('sub/c/c'),
   { ...def('sub/list/list'), reachBottomDistance: 100, load: async () => ({ default: listPage }) },
+  { ...def('sub/form/form'), load: async () => ({ default: askingPage }) },
 ]
 
 let outlet: VueWrapper
@@ -272,5 +295,37 @@ describe('address and reload', () => {
     await navigateBack({ delta: 0 }) // queued behind the pop
     expect(routes()).toEqual(['pages/home/home'])
     expect(log.slice(-3)).toEqual(['b unload', 'a unload', 'home show'])
+  })
+})
+
+describe('a page that asks before it is left', () => {
+  it('stays when its guard says no, by the back arrow and by the browser, and goes when it says yes', async () => {
+    asks.length = 0
+    await navigateTo({ url: '/sub/a/a' })
+    await navigateTo({ url: '/sub/form/form' })
+    answer = () => Promise.resolve(false)
+    expect(await navigateBack()).toBe(false)
+    expect(routes()).toEqual(['pages/home/home', 'sub/a/a', 'sub/form/form'])
+    // the browser has already stepped back: the page that stays takes its history entry again
+    history.replaceState({ ordavi: true, depth: 1 }, '', '#/sub/a/a')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { ordavi: true, depth: 1 } }))
+    await vi.waitFor(() => expect(asks).toHaveLength(2))
+    await navigateBack({ delta: 0 }).catch(() => undefined)
+    expect(routes()).toEqual(['pages/home/home', 'sub/a/a', 'sub/form/form'])
+    expect((history.state as { depth: number }).depth).toBe(2)
+    expect(location.hash).toBe('#/sub/form/form')
+    expect(log).not.toContain('form unload')
+    // a page below the one left is asked too when going back past it; a yes closes the page
+    answer = () => true
+    expect(await navigateBack({ delta: 2 })).toBe(true)
+    expect(routes()).toEqual(['pages/home/home'])
+    expect(log).toContain('form unload')
+    // leaving by another way than back is the interceptors' business, not the guard's
+    await navigateTo({ url: '/sub/form/form' })
+    answer = () => false
+    const asked = asks.length
+    await redirectTo({ url: '/sub/b/b' })
+    expect(routes()).toEqual(['pages/home/home', 'sub/b/b'])
+    expect(asks).toHaveLength(asked)
   })
 })

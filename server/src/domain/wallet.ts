@@ -125,10 +125,12 @@ export interface ApplyItem {
 }
 
 const MOBILE = /^1\d{10}$/
+/** the longest e-mail address an Alipay account may be */
+export const ACCOUNT_MAX = 64
 // one @, no spaces, a dot in the domain
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
-/** The first thing wrong with a payee, or null. Names are 1–30 characters, accounts a mobile or e-mail. */
+/** The first thing wrong with a payee, or null. Names are 1–30 characters, accounts a mobile or an e-mail of up to 64. */
 export function payeeProblem(
   item: Pick<ApplyItem, 'withdrawName' | 'withdrawAccount' | 'payWay'>,
 ): string | null {
@@ -137,7 +139,8 @@ export function payeeProblem(
   if (!name) return '请输入姓名'
   if ([...name].length > 30) return '姓名不能超过30个字符'
   if (!account) return '请输入手机号或者邮箱'
-  if (account.length > 100 || !(MOBILE.test(account) || EMAIL.test(account))) {
+  if (account.length > ACCOUNT_MAX) return `收款账号不能超过${ACCOUNT_MAX}个字符`
+  if (!(MOBILE.test(account) || EMAIL.test(account))) {
     return '收款账号应为手机号或邮箱'
   }
   if (item.payWay !== ALIPAY) return '目前仅支持提现到支付宝'

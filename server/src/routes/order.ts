@@ -31,6 +31,8 @@ import {
   toOrderRecord,
 } from '../domain/orders'
 import { startPayment } from '../domain/payments'
+import { expiresAt, paymentReceiptProperties, receiptOf } from '../domain/paymentReceipts'
+import { fenToYuan } from '../domain/money'
 import type { PayWay } from '../providers/payment'
 import type { TypedApp } from '../http/typed'
 import { idField, idText } from '../http/fields'
@@ -61,6 +63,23 @@ const tradeDetailFields = [
   'storeCarStoreTicket',
   'remark',
 ] as const
+
+const epochOrNull = {
+  type: ['integer', 'null'],
+  description: 'epoch ms at which an order awaiting payment expires; null in other statuses',
+} as const
+const serverTime = { type: 'integer', description: "the server's clock, epoch ms" } as const
+
+/** The details record with the buyer's receipt and, while unpaid, the expiry by the server's clock. */
+const detailsReplySchema = {
+  ...orderDetailsSchema,
+  properties: {
+    ...orderDetailsSchema.properties,
+    ...paymentReceiptProperties,
+    expireTime: epochOrNull,
+    serverTime,
+  },
+} as const
 
 const productQuery = {
   type: 'object',
@@ -113,8 +132,13 @@ export default async function orderRoutes(app: TypedApp) {
     const order = await latestOrderOn(db, userId, orderType, productId)
     if (!order) throw fail(404, ORDER_NOT_FOUND)
     const party = await partyOf(db, order.seller_id)
+    // the receipt is the buyer's: the service party sees the order without the payment's numbers
+    const receipt = order.buyer_id === userId ? await receiptOf(db, order) : {}
     return okData({
       ...toOrderRecord(order, origin),
+      ...receipt,
+      expireTime: expiresAt(order),
+      serverTime: clock.now(),
       authName: party.authName,
       username: party.username,
       avatar: party.avatar ? absolute(origin, party.avatar) : '',
@@ -128,7 +152,7 @@ export default async function orderRoutes(app: TypedApp) {
       schema: {
         summary: "The caller's latest new-car order on a source, as buyer or service party",
         querystring: productQuery,
-        response: { 200: recordReply(orderDetailsSchema) },
+        response: { 200: recordReply(detailsReplySchema) },
       },
     },
     async (request) =>
@@ -141,7 +165,7 @@ export default async function orderRoutes(app: TypedApp) {
       schema: {
         summary: "The caller's latest demand order on a demand, as buyer or service party",
         querystring: productQuery,
-        response: { 200: recordReply(orderDetailsSchema) },
+        response: { 200: recordReply(detailsReplySchema) },
       },
     },
     async (request) =>
@@ -201,6 +225,49 @@ export default async function orderRoutes(app: TypedApp) {
       if (!moved) throw fail(400, '该订单当前不能取消')
       await tell(db, push(), [moved.seller_id], ORDER_MESSAGES.cancelled(moved), now)
       return ok(null, '取消成功')
+    },
+  )
+
+  app.get(
+    '/api/order/payState',
+    {
+      schema: {
+        summary:
+          "What the server knows of the buyer's order at the cashier and on the payment result page: its status, the deposit, when an unpaid order expires (by the server's clock) and the payment that reached us",
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: idText },
+        },
+        response: {
+          200: recordReply({
+            type: 'object',
+            required: ['id', 'orderNum', 'orderStatus', 'deposit', 'serverTime'],
+            properties: {
+              id: { type: 'integer' },
+              orderNum: str,
+              orderType: { type: 'integer' },
+              orderStatus: { type: 'integer' },
+              productId: { type: 'integer' },
+              modelId: { type: 'integer' },
+              deposit: { type: 'number', description: 'yuan' },
+              expireTime: epochOrNull,
+              serverTime,
+              ...paymentReceiptProperties,
+            },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const order = await buyersOrder(db, signedIn(request).id, Number(request.query.id))
+      return okData({
+        ...toOrderHandle(order),
+        deposit: fenToYuan(Number(order.deposit_fen)),
+        expireTime: expiresAt(order),
+        serverTime: clock.now(),
+        ...(await receiptOf(db, order)),
+      })
     },
   )
 

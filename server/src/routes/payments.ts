@@ -2,6 +2,7 @@
 // it byte for byte; verified notifications are stored whole for staff, refused ones as a bounded record.
 import { receiveNotification } from '../domain/payments'
 import { ORDER_MESSAGES, tell } from '../domain/orderActions'
+import { refundDueMessage } from '../domain/paymentReceipts'
 import type { PayWay } from '../providers/payment'
 import type { TypedApp } from '../http/typed'
 
@@ -46,11 +47,26 @@ export default async function paymentsRoutes(app: TypedApp) {
           { reason: outcome.reason },
           'payment notification refused',
         )
-      if (outcome.kind === 'flagged')
+      if (outcome.kind === 'flagged') {
         request.log.warn(
           { paymentId: outcome.payment.id },
           'payment for an order no longer awaiting it: refund due',
         )
+        // the buyer's money must not vanish from view: they learn at once that it comes back
+        const order = await app.db
+          .selectFrom('orders')
+          .selectAll()
+          .where('id', '=', outcome.payment.order_id)
+          .executeTakeFirst()
+        if (order)
+          await tell(
+            app.db,
+            app.providers.push,
+            [order.buyer_id],
+            refundDueMessage(order, Number(outcome.payment.amount_fen)),
+            now,
+          )
+      }
       if (outcome.kind === 'applied')
         await tell(
           app.db,

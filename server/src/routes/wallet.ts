@@ -31,7 +31,7 @@ const applyBody = {
       withdrawAccount: {
         type: 'string',
         maxLength: 100,
-        description: 'Alipay account: a mobile number or an e-mail',
+        description: 'Alipay account: a mobile number or an e-mail of up to 64 characters',
       },
       payWay: { type: 'integer', description: '1 Alipay (the only way offered)' },
     },
