@@ -39,6 +39,7 @@ import productRoutes from './routes/product'
 import sandboxRoutes from './routes/sandbox'
 import usersRoutes from './routes/users'
 import walletRoutes from './routes/wallet'
+import webPushRoutes from './routes/webPush'
 
 /** The /api route modules, one per resource; each registers its routes with full paths. */
 const apiRoutes = [
@@ -59,6 +60,7 @@ const apiRoutes = [
   productRoutes,
   orderRoutes,
   walletRoutes,
+  webPushRoutes,
 ]
 
 export interface AppOptions {
