@@ -1,7 +1,7 @@
 // Web Push for the web build: the browsers a user hands over, and the pushes that reach them through
 // a stand-in push service that checks our VAPID signature and decrypts the body as a browser would.
 import { createECDH } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -248,6 +248,27 @@ describe('web push switched off', () => {
       expect(r.body).toMatchObject({ code: 404, msg: '网页推送未开启' })
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('the start page', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with the sandbox %s names the web device: %s', async (sandbox, web) => {
+    const appDist = mkdtempSync(path.join(tmpdir(), 'ordavi-dist-'))
+    writeFileSync(
+      path.join(appDist, 'index.html'),
+      '<html><head><title>Ordavi</title></head><body></body></html>',
+    )
+    const t = await startTestApp(databases()[0], { sandbox, appDist })
+    try {
+      const page = await t.app.inject({ method: 'GET', url: '/' })
+      expect(page.body.includes('<meta name="ordavi-device" content="web">')).toBe(web)
+    } finally {
+      await t.close()
+      rmSync(appDist, { recursive: true, force: true })
     }
   })
 })
