@@ -69,10 +69,11 @@ function serially(work: () => Promise<void>): Promise<void> {
 export function bind(alias: string, server: WebPushServer, raise: (e: NotificationEvent) => void) {
   return serially(async () => {
     if (!supported()) return
-    listen(raise)
-    await navigator.serviceWorker.register(WORKER)
+    // a server without Web Push: no worker is registered at all
     const key = await server.publicKey()
     if (!key) return
+    listen(raise)
+    await navigator.serviceWorker.register(WORKER)
     const expected = bytes(key)
     const { pushManager } = await navigator.serviceWorker.ready
     let subscription = await pushManager.getSubscription()
