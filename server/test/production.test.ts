@@ -2,7 +2,7 @@
 // its stand-in: a new phone signs in by SMS, binds WeChat through the code exchange and gets a push;
 // the sandbox's doors do not exist.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -74,7 +74,18 @@ export function productionEnv(standIns: {
     JPUSH_APP_KEY: 'jpush-app-key',
     JPUSH_MASTER_SECRET: 'jpush-master',
     JPUSH_BASE_URL: standIns.jpush,
+    ...vapidSettings(),
     PROVIDER_TIMEOUT_MS: '3000',
+  }
+}
+
+function vapidSettings() {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return {
+    WEB_PUSH_VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
+    WEB_PUSH_VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    WEB_PUSH_SUBJECT: 'mailto:ops@app.example.com',
   }
 }
 
@@ -220,6 +231,11 @@ describe('a production start', () => {
     )
     for (const g of guesses) expect(g.body.code).not.toBe(200)
     expect((await call('/api/users/getCode?phone=13700000022&type=2')).body.code).toBe(200)
+  })
+
+  test('answers the VAPID key of its settings to the web build', async () => {
+    const key = await call('/api/webPush/publicKey')
+    expect(key.body.data!.data).toEqual({ publicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY })
   })
 
   test.each(['/sandbox/sms?phone=13700000021', '/sandbox/wechat/oauth', '/sandbox/verification-pictures'])(

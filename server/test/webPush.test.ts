@@ -7,8 +7,11 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config'
 import { endpointProblem, MAX_BROWSERS_PER_USER } from '../src/domain/webPush'
-import type { WebPushSettings } from '../src/providers/webPush'
+import { JPush } from '../src/providers/jpush'
+import { CompositePush } from '../src/providers/push'
+import { WebPush, type WebPushSettings } from '../src/providers/webPush'
 import { databases, startTestApp, type TestApp } from './helpers'
+import { startJPushStandIn } from './standins/jpush'
 import { startWebPushStandIn, type WebPushStandIn } from './standins/webPush'
 
 function vapidKeys() {
@@ -219,6 +222,35 @@ describe.each(databases())('web push ($name)', (choice) => {
     })
     expect(service.refused.slice(refusedBefore)).toEqual(['not the expected key'])
     expect(await browsersOf(a.id)).toEqual([browser.endpoint])
+  })
+
+  it('outside the sandbox the phone channel and the browsers both get a push; a failing one is reported, the other still served', async () => {
+    const jpush = await startJPushStandIn('appkey1', 'master1')
+    try {
+      const a = await user('13900000109')
+      const browser = service.subscribe()
+      await subscribe(a.token, browser)
+      jpush.bound.add(String(a.id))
+      const phone = (masterSecret: string) =>
+        new JPush({
+          appKey: 'appkey1',
+          masterSecret,
+          baseUrl: jpush.url,
+          apnsProduction: false,
+          timeoutMs: 2000,
+        })
+      const before = service.delivered.length
+      await new CompositePush([phone('master1'), new WebPush(t.db, settings)]).send(String(a.id), message)
+      expect(jpush.delivered).toHaveLength(1)
+      expect(service.delivered.slice(before).map((d) => d.payload)).toEqual([message])
+
+      await expect(
+        new CompositePush([phone('wrong'), new WebPush(t.db, settings)]).send(String(a.id), message),
+      ).rejects.toMatchObject({ providerCode: 'jpush 401 1004' })
+      expect(service.delivered.length).toBe(before + 2)
+    } finally {
+      await jpush.close()
+    }
   })
 
   it('a long message is shortened to what a push service takes', async () => {
