@@ -106,7 +106,7 @@ describe.each(databases())('web push ($name)', (choice) => {
   })
   afterAll(() => service.close())
   beforeEach(async () => {
-    settings = { ...vapidKeys(), subject: 'mailto:ops@ordavi.example', timeoutMs: 2000 }
+    settings = { ...vapidKeys(), subject: 'mailto:ops@ordavi.example', timeoutMs: 10_000 }
     expectedKey = settings.publicKey
     t = await startTestApp(choice, { webPush: settings })
   })
@@ -160,6 +160,7 @@ describe.each(databases())('web push ($name)', (choice) => {
     const a = await user('13900000103')
     const ok = service.subscribe()
     const shortKey = createECDH('prime256v1').generateKeys().subarray(0, 33).toString('base64url')
+    const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
     const cases: [string, unknown][] = [
       ['plain http elsewhere', { ...ok, endpoint: 'http://push.example.com/x' }],
       ['an address inside a network', { ...ok, endpoint: 'https://10.0.0.8/x' }],
@@ -167,6 +168,7 @@ describe.each(databases())('web push ($name)', (choice) => {
       ['no keys', { endpoint: ok.endpoint }],
       ['a key that is not a P-256 point', { ...ok, keys: { ...ok.keys, p256dh: 'A'.repeat(87) } }],
       ['a compressed key', { ...ok, keys: { ...ok.keys, p256dh: shortKey } }],
+      ['a point off the curve', { ...ok, keys: { ...ok.keys, p256dh: offCurve } }],
       ['an auth secret of another length', { ...ok, keys: { ...ok.keys, auth: 'A'.repeat(24) } }],
       ['a field of its own', { ...ok, userId: 1 }],
     ]
@@ -195,6 +197,19 @@ describe.each(databases())('web push ($name)', (choice) => {
     const gone = service.subscribe()
     for (const browser of [kept, gone]) await subscribe(a.token, browser)
     service.gone.add(gone.endpoint)
+    // a row whose key is no point of the curve (kept before its key was checked) can never be reached
+    const broken = service.subscribe()
+    await t.db
+      .insertInto('web_push_subscriptions')
+      .values({
+        endpoint: broken.endpoint,
+        p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+        auth: broken.keys.auth,
+        user_id: a.id,
+        created_at: 0,
+        last_seen_at: 0,
+      })
+      .execute()
     const before = service.delivered.length
 
     await t.app.providers.push.send(String(a.id), message)

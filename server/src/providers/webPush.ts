@@ -79,19 +79,25 @@ export class WebPush implements PushProvider {
   }
 
   private async deliver(row: WebPushSubscriptionRow, payload: string): Promise<Outcome> {
-    const details = webpush.generateRequestDetails(
-      { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
-      payload,
-      {
-        vapidDetails: {
-          subject: this.settings.subject,
-          publicKey: this.settings.publicKey,
-          privateKey: this.settings.privateKey,
+    let details: ReturnType<typeof webpush.generateRequestDetails>
+    try {
+      details = webpush.generateRequestDetails(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        payload,
+        {
+          vapidDetails: {
+            subject: this.settings.subject,
+            publicKey: this.settings.publicKey,
+            privateKey: this.settings.privateKey,
+          },
+          TTL: TIME_TO_LIVE,
+          contentEncoding: 'aes128gcm',
         },
-        TTL: TIME_TO_LIVE,
-        contentEncoding: 'aes128gcm',
-      },
-    )
+      )
+    } catch {
+      // keys nothing can be encrypted to: this browser can never be reached
+      return 'gone'
+    }
     const headers: Record<string, string> = {}
     for (const [name, value] of Object.entries(details.headers)) {
       // fetch sets the length of the body itself

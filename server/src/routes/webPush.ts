@@ -1,6 +1,7 @@
 // Web Push for the web build: the public key browsers subscribe with, and the signed-in user's
 // browsers handed over and given up. The subscription is kept for the session's user, whatever the
 // body says.
+import { ECDH } from 'node:crypto'
 import { signedIn } from '../http/auth'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
 import { endpointProblem, removeSubscription, saveSubscription } from '../domain/webPush'
@@ -13,6 +14,18 @@ const key = (minLength: number, maxLength: number) =>
 const endpoint = { type: 'string', minLength: 1, maxLength: 1000 } as const
 
 const decoded = (text: string) => Buffer.from(text.replace(/=+$/, ''), 'base64url')
+
+/** An uncompressed point on P-256, as browsers hand their key over; nothing else can be encrypted to. */
+function browserKey(text: string): boolean {
+  const point = decoded(text)
+  if (point.length !== 65 || point[0] !== 4) return false
+  try {
+    ECDH.convertKey(point, 'prime256v1')
+    return true
+  } catch {
+    return false
+  }
+}
 
 export default async function webPushRoutes(app: TypedApp) {
   const { db, clock, providers, config } = app
@@ -67,9 +80,7 @@ export default async function webPushRoutes(app: TypedApp) {
       const { endpoint: address, keys } = request.body
       const problem = endpointProblem(address, config.sandbox)
       if (problem) throw fail(400, problem)
-      const point = decoded(keys.p256dh)
-      if (point.length !== 65 || point[0] !== 4 || decoded(keys.auth).length !== 16)
-        throw fail(400, '推送订阅的密钥无效')
+      if (!browserKey(keys.p256dh) || decoded(keys.auth).length !== 16) throw fail(400, '推送订阅的密钥无效')
       await saveSubscription(
         db,
         user.id,
