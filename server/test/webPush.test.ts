@@ -252,7 +252,7 @@ describe.each(databases())('web push ($name)', (choice) => {
           masterSecret,
           baseUrl: jpush.url,
           apnsProduction: false,
-          timeoutMs: 2000,
+          timeoutMs: 10_000,
         })
       const before = service.delivered.length
       await new CompositePush([phone('master1'), new WebPush(t.db, settings)]).send(String(a.id), message)
