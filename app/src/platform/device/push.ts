@@ -168,7 +168,9 @@ export function setAlias(options: { alias: string; sequence: number }): Promise<
   if (pushDevice() === 'web') {
     const server = webPushServer
     if (!server) return Promise.resolve()
-    return import('./webPush').then((web) => (alias ? web.bind(alias, server, raise) : web.unbind(server)))
+    return import('./webPush')
+      .then((web) => (alias ? web.bind(alias, server, raise) : web.unbind(server)))
+      .catch((err: unknown) => log('web push', err)) // its code could not be fetched: no push, as when off
   }
   if (!alias) {
     // an empty alias unbinds: nothing more is delivered to this device
