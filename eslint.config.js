@@ -70,6 +70,11 @@ export default tseslint.config(
     },
   },
   {
+    // the service worker's own scope
+    files: ['app/public/sw.js'],
+    languageOptions: { globals: { self: 'readonly', URL: 'readonly' } },
+  },
+  {
     files: ['scripts/**/*.mjs', '.ci/**'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

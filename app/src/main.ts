@@ -3,8 +3,10 @@ import App from './App.vue'
 import { registerComponents } from './components'
 import { lockPortrait } from './platform/appControl'
 import { setPolicySource } from './platform/device/objectStore'
+import { setWebPushServer } from './platform/device/push'
 import { setPages, startRouter } from './platform/router'
 import { fetchUploadPolicy } from './api/oss'
+import { webPushServer } from './api/webPush'
 import { pages } from './pages'
 import { devicePanelShown } from './shell/devicePanel'
 import { preloadHomeBanner } from './utils/homeBannerHint'
@@ -15,6 +17,7 @@ if (homeTab) preloadHomeBanner(homeTab.path)
 // the runtime gets the app's pages and its upload policies before anything renders
 setPages(pages)
 setPolicySource(fetchUploadPolicy)
+setWebPushServer(webPushServer)
 const app = createApp(App)
 registerComponents(app)
 app.mount('#app')

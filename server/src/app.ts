@@ -41,6 +41,7 @@ import sandboxRoutes from './routes/sandbox'
 import usersRoutes from './routes/users'
 import walletRoutes from './routes/wallet'
 import { refusingNul } from './http/fields'
+import webPushRoutes from './routes/webPush'
 
 /** The /api route modules, one per resource; each registers its routes with full paths. */
 const apiRoutes = [
@@ -61,6 +62,7 @@ const apiRoutes = [
   productRoutes,
   orderRoutes,
   walletRoutes,
+  webPushRoutes,
 ]
 
 export interface AppOptions {

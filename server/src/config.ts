@@ -1,6 +1,6 @@
 // Settings from the environment. Every value has a safe embedded default; secrets are never built in:
 // the sandbox generates its own once and keeps them in DATA_DIR/secrets.json, production must set them.
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -9,6 +9,7 @@ import type { AlipaySettings } from './providers/alipay'
 import type { JPushSettings } from './providers/jpush'
 import type { TencentOcrSettings } from './providers/tencentOcr'
 import type { TencentSmsSettings } from './providers/tencentSms'
+import type { WebPushSettings } from './providers/webPush'
 import type { WechatOpenSettings } from './providers/wechatOpen'
 import type { WechatPaySettings } from './providers/wechatpay'
 import type { UploadQuota } from './domain/uploadQuota'
@@ -35,6 +36,11 @@ export interface Config {
   payments: PaymentSettings | null
   /** The real SMS, WeChat sign-in and push services (null in the sandbox). */
   services: ServiceSettings | null
+  /**
+   * Web Push for the web build in a phone browser (VAPID). Optional outside the sandbox: without it the
+   * web build does not subscribe; the sandbox generates its own keys.
+   */
+  webPush: WebPushSettings | null
   /** Generated sandbox secrets (null outside the sandbox). */
   secrets: SandboxSecrets | null
   appDist: string
@@ -217,6 +223,40 @@ function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   }
 }
 
+const base64url = /^[A-Za-z0-9_-]+$/
+
+/** VAPID keys and subject from the settings: all three or none; the sandbox makes its own keys. */
+function webPushSettings(env: NodeJS.ProcessEnv, secrets: SandboxSecrets | null): WebPushSettings | null {
+  const names = ['WEB_PUSH_VAPID_PUBLIC_KEY', 'WEB_PUSH_VAPID_PRIVATE_KEY', 'WEB_PUSH_SUBJECT'] as const
+  const [publicKey, privateKey, subject] = names.map((n) => setting(env, n))
+  const timeoutMs = positiveInt(env, 'PROVIDER_TIMEOUT_MS', 5000)
+  if (!publicKey && !privateKey && !subject) {
+    if (!secrets) return null
+    const keys = JSON.parse(
+      secrets.get('webPushVapidKeys', () => {
+        const ecdh = createECDH('prime256v1')
+        ecdh.generateKeys()
+        return JSON.stringify({
+          publicKey: ecdh.getPublicKey().toString('base64url'),
+          privateKey: ecdh.getPrivateKey().toString('base64url'),
+        })
+      }),
+    ) as { publicKey: string; privateKey: string }
+    return { ...keys, subject: 'mailto:sandbox@ordavi.invalid', timeoutMs }
+  }
+  if (!publicKey || !privateKey || !subject)
+    throw new ConfigError('网页推送需要同时设置 ' + names.join('、') + '，或都不设置')
+  const bytes = (text: string) => (base64url.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0))
+  const pub = bytes(publicKey)
+  if (pub.length !== 65 || pub[0] !== 4)
+    throw new ConfigError('WEB_PUSH_VAPID_PUBLIC_KEY 应为 P-256 公钥（未压缩，base64url）')
+  if (bytes(privateKey).length !== 32)
+    throw new ConfigError('WEB_PUSH_VAPID_PRIVATE_KEY 应为 P-256 私钥（32 字节，base64url）')
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new ConfigError(`WEB_PUSH_SUBJECT 应为 mailto: 或 https: 联系地址：${subject}`)
+  return { publicKey, privateKey, subject, timeoutMs }
+}
+
 /** The real payment providers' accounts and keys (outside the sandbox). */
 export interface PaymentSettings {
   alipay: AlipaySettings
@@ -338,6 +378,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const secrets = sandbox ? new SandboxSecrets(dataDir) : null
   const payments = sandbox ? null : paymentSettings(env)
   const services = sandbox ? null : serviceSettings(env)
+  const webPush = webPushSettings(env, secrets)
 
   const envAdminKey = setting(env, 'ADMIN_KEY')
   const adminKey = envAdminKey ?? secrets!.get('adminKey')
@@ -387,6 +428,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     objectStore,
     payments,
     services,
+    webPush,
     secrets,
     appDist: path.resolve(cwd, setting(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
     smsHourlyLimitPerClient: positiveInt(env, 'SMS_HOURLY_LIMIT_PER_CLIENT', 30),

@@ -102,6 +102,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     },
     payments: null,
     services: null,
+    webPush: null,
     secrets,
     appDist: path.join(dataDir, 'no-app'),
     smsHourlyLimitPerClient: 30,

@@ -259,6 +259,11 @@ describe('a production start', () => {
     expect((await call('/api/users/getCode?phone=13700000022&type=2')).body.code).toBe(200)
   })
 
+  test('answers the VAPID key of its settings to the web build', async () => {
+    const key = await call('/api/webPush/publicKey')
+    expect(key.body.data!.data).toEqual({ publicKey: env.WEB_PUSH_VAPID_PUBLIC_KEY })
+  })
+
   test.each(['/sandbox/sms?phone=13700000021', '/sandbox/wechat/oauth', '/sandbox/verification-pictures'])(
     'the sandbox door %s does not exist',
     async (route) => {

@@ -88,9 +88,12 @@ export function bindPush(
   push.addNotificationListener(onNotification)
 }
 
-/** After logout: the device leaves the user's alias (its registration id stays stored). */
-export function unbindPush(): void {
-  push.setAlias({ alias: '', sequence: 2 })
+/**
+ * At logout: the device leaves the user's alias (its registration id stays stored). It settles once
+ * the server knows, so that a browser's Web Push is given up while the session can still say whose.
+ */
+export function unbindPush(): Promise<void> {
+  return push.setAlias({ alias: '', sequence: 2 })
 }
 
 function bindPushAtLaunch(userId: string | number): void {
@@ -103,7 +106,7 @@ function bindPushAtLaunch(userId: string | number): void {
   })
 }
 
-function storedUserId(): string | number | undefined {
+export function storedUserId(): string | number | undefined {
   const user = getStorageSync<{ id?: string | number }>('userInfo')
   const id = typeof user === 'object' && user !== null ? user.id : undefined
   return id === undefined || id === null || id === '' ? undefined : id

@@ -36,6 +36,7 @@ import type { SessionsTable, SmsCodesTable, WechatProofsTable } from './tables/s
 import type { UsedCarsTable } from './tables/usedCars'
 import type { UsersTable } from './tables/users'
 import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
+import type { WebPushSubscriptionsTable } from './tables/webPush'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
 
 export interface Database {
@@ -81,6 +82,7 @@ export interface Database {
   quotations: QuotationsTable
   withdrawals: WithdrawalsTable
   sandbox_payouts: SandboxPayoutsTable
+  web_push_subscriptions: WebPushSubscriptionsTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

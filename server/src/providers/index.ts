@@ -13,11 +13,12 @@ import { SandboxOcr, type OcrProvider } from './ocr'
 import type { PaymentGateway, PayWay } from './payment'
 import { AlipayGateway } from './alipay'
 import { lazyPayout, SandboxAlipayTransfers, type PayoutProvider } from './payout'
-import { SandboxPush, type PushProvider } from './push'
+import { CompositePush, SandboxPush, type PushProvider } from './push'
 import { lazyGateway, SandboxPaymentCounter, SandboxPaymentKeys, sandboxGateways } from './sandboxPay'
 import { JPush } from './jpush'
 import { storedPictureReader } from './storedPictures'
 import { TencentOcr } from './tencentOcr'
+import { WebPush, type WebPushSettings } from './webPush'
 import { TencentSms } from './tencentSms'
 import { WechatOpenPlatform } from './wechatOpen'
 import { httpPrepay, WechatPayGateway } from './wechatpay'
@@ -27,7 +28,10 @@ import { SandboxWechat, type WechatProvider } from './wechat'
 export interface Providers {
   sms: SmsProvider
   wechat: WechatProvider
+  /** Every channel to a user's devices: the phone build's (or the sandbox's) and the browsers' Web Push. */
   push: PushProvider
+  /** The browsers' Web Push alone (null: not configured, the web build does not subscribe). */
+  webPush: WebPush | null
   /** By `payWay`; a missing gateway means that way of paying is not offered. */
   payments: Partial<Record<PayWay, PaymentGateway>>
   /** The sandbox's stand-in for the payment providers' own side (null with real providers). */
@@ -41,10 +45,12 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
   if (!config.secrets) throw new Error('sandbox providers need the sandbox secrets')
   const keys = new SandboxPaymentKeys(config.secrets)
   const paymentCounter = new SandboxPaymentCounter(keys)
+  const webPush = config.webPush ? new WebPush(db, config.webPush) : null
   return {
     sms: new SandboxSms(db, clock),
     wechat: new SandboxWechat(config.secrets.get('wechatSecret'), db, clock, config.sandboxOpenToNetwork),
-    push: new SandboxPush(db, clock),
+    push: withWebPush(new SandboxPush(db, clock), webPush),
+    webPush,
     payments: sandboxGateways(keys, paymentCounter),
     paymentCounter,
     ocr: new SandboxOcr(
@@ -63,7 +69,11 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
 export function createProviders(config: Config, db: Db, clock: Clock): Providers {
   if (config.sandbox) return sandboxProviders(config, db, clock)
   if (!config.services || !config.payments) throw new ConfigError('非沙箱模式缺少外部服务的设置')
-  return realProviders(config.services, config.payments, config.objectStore)
+  return realProviders(config.services, config.payments, config.objectStore, db, config.webPush)
+}
+
+function withWebPush(device: PushProvider, webPush: WebPush | null): PushProvider {
+  return webPush ? new CompositePush([device, webPush]) : device
 }
 
 /** The real services outside the sandbox. */
@@ -71,12 +81,16 @@ export function realProviders(
   services: ServiceSettings,
   payments: PaymentSettings,
   objectStore: ObjectStoreSettings,
+  db: Db,
+  webPushSettings: WebPushSettings | null,
 ): Providers {
   const ocr = services.ocr
+  const webPush = webPushSettings ? new WebPush(db, webPushSettings) : null
   return {
     sms: new TencentSms(services.sms),
     wechat: new WechatOpenPlatform(services.wechat),
-    push: new JPush(services.push),
+    push: withWebPush(new JPush(services.push), webPush),
+    webPush,
     payments: {
       1: lazyGateway(1, () => new AlipayGateway(payments.alipay)),
       2: lazyGateway(

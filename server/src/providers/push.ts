@@ -119,3 +119,23 @@ export class SandboxPush implements PushProvider {
     return rows.map(toPushEvent)
   }
 }
+
+/**
+ * Several push channels for one user: the phone build's service and the browsers' Web Push. Every
+ * channel is tried; a failure of any is reported after the others had their turn.
+ */
+export class CompositePush implements PushProvider {
+  constructor(readonly parts: PushProvider[]) {}
+
+  async send(alias: string, message: PushMessage): Promise<void> {
+    const results = await Promise.allSettled(this.parts.map((p) => p.send(alias, message)))
+    const failed = results.find((r) => r.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+}
+
+/** The sandbox's own push channel within `push`, whose stream the sandbox device listens to. */
+export function sandboxPushOf(push: PushProvider): SandboxPush | null {
+  const parts = push instanceof CompositePush ? push.parts : [push]
+  return parts.find((p): p is SandboxPush => p instanceof SandboxPush) ?? null
+}

@@ -15,9 +15,16 @@ export function withHomeBanner(html: string, picture: string | null): string {
   return html.replace('</head>', `  ${meta}\n  </head>`)
 }
 
+/** Names the device layer the app uses: the browser's own services outside the sandbox. */
+export const DEVICE_META = 'ordavi-device'
+
 export function appIndexRoutes(appDist: string) {
-  const html = readFileSync(path.join(appDist, 'index.html'), 'utf8')
+  const built = readFileSync(path.join(appDist, 'index.html'), 'utf8')
   return async function routes(app: TypedApp) {
+    // the sandbox device is the app's default; a real start tells it to use the web device
+    const html = app.config.sandbox
+      ? built
+      : built.replace('</head>', `  <meta name="${DEVICE_META}" content="web">\n  </head>`)
     app.get('/', { schema: { hide: true } }, async (request, reply) => {
       // the page without the hint rather than no page
       const picture = await firstHomeBannerPicture(app.db, app.clock.now()).catch(() => null)

@@ -2,7 +2,7 @@
 import { escapeHtml } from '../http/html'
 import { isLoopbackHost } from '../config'
 import { emptyReply, fail, ok, okData, recordReply } from '../http/envelope'
-import { pushBodySchema, pushMessageOf, SandboxPush } from '../providers/push'
+import { pushBodySchema, pushMessageOf, sandboxPushOf } from '../providers/push'
 import { SandboxSms } from '../providers/sms'
 import { SandboxWechat } from '../providers/wechat'
 import { DEMO_ASSET_PREFIX } from './demoAssets'
@@ -20,6 +20,8 @@ const POLL_MS = 1_000
 
 export default async function sandboxRoutes(app: TypedApp) {
   const { sms, wechat, push } = app.providers
+  // the sandbox device's stream reads the sandbox's own channel, beside any browsers' Web Push
+  const sandboxPush = sandboxPushOf(push)
 
   // These doors hand out any phone's code and any alias's pushes: for this machine only, unless the
   // setting opens them. `request.ip` is the client behind trusted proxies, not the proxy.
@@ -333,11 +335,12 @@ export default async function sandboxRoutes(app: TypedApp) {
       },
     },
     async (request, reply) => {
-      if (!(push instanceof SandboxPush)) throw fail(404, '沙箱推送未启用')
+      if (!sandboxPush) throw fail(404, '沙箱推送未启用')
       const alias = request.query.alias
       // A reconnecting EventSource says where it stopped; a new one gets the pushes sent from now on.
       const resumeFrom = Number(request.headers['last-event-id'] ?? request.query.since)
-      let last = Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : await push.lastId(alias)
+      let last =
+        Number.isInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : await sandboxPush.lastId(alias)
 
       reply.hijack()
       const res = reply.raw
@@ -361,7 +364,7 @@ export default async function sandboxRoutes(app: TypedApp) {
         try {
           do {
             again = false
-            for (const event of await push.after(alias, last)) {
+            for (const event of await sandboxPush.after(alias, last)) {
               if (ended) return
               res.write(`id: ${event.id}\ndata: ${JSON.stringify(event)}\n\n`)
               last = event.id
@@ -373,7 +376,7 @@ export default async function sandboxRoutes(app: TypedApp) {
           running = false
         }
       }
-      const unsubscribe = push.subscribe((to) => {
+      const unsubscribe = sandboxPush.subscribe((to) => {
         if (to === alias) void deliver()
       })
       const poll = setInterval(() => void deliver(), POLL_MS)

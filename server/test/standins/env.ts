@@ -1,6 +1,6 @@
 // The settings of a start outside the sandbox with every outside service pointed at its stand-in:
 // what the production test runs with, and what `npm run standins` hands a person trying it by hand.
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto'
 
 const pemPair = () =>
   generateKeyPairSync('rsa', {
@@ -55,6 +55,17 @@ export function productionEnv(standIns: {
     OCR_SECRET_ID: 'AKIDocrproduction',
     OCR_SECRET_KEY: 'ocr-production-key',
     OCR_BASE_URL: standIns.ocr,
+    ...vapidSettings(),
     PROVIDER_TIMEOUT_MS: '3000',
+  }
+}
+
+function vapidSettings() {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return {
+    WEB_PUSH_VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
+    WEB_PUSH_VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    WEB_PUSH_SUBJECT: 'mailto:ops@app.example.com',
   }
 }

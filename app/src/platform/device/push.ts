@@ -1,8 +1,37 @@
 // Push notifications, with the operations of the native push plugin. The sandbox receives pushes
 // addressed to the alias from the server as server-sent events and shows each as a banner at the
-// top; a tap on the banner is the "opened" event.
+// top; a tap on the banner is the "opened" event. Outside the sandbox the web build uses the
+// browser's own Web Push (webPush.ts, loaded only then), whose taps arrive as the same event.
 import { baseUrl } from '../config'
 import { deviceRecord, settings } from './settings'
+
+/** Where pushes come from: the sandbox's stream, or the browser's Web Push outside the sandbox. */
+export type PushDevice = 'sandbox' | 'web'
+
+/** The start page names the web device when the server is not the sandbox (see the server's appIndex). */
+const DEVICE_META = 'ordavi-device'
+
+export function pushDevice(): PushDevice {
+  if (typeof document === 'undefined') return 'sandbox'
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${DEVICE_META}"]`)
+  if (meta?.content === 'web') return 'web'
+  // demos and tests try the browser's Web Push against the sandbox server from the device settings
+  return __DEVICE_PANEL__ && settings.webPush ? 'web' : 'sandbox'
+}
+
+/** What the web device asks the server: its public key, and this browser kept or forgotten. */
+export interface WebPushServer {
+  publicKey(): Promise<string | null>
+  save(subscription: PushSubscriptionJSON): Promise<void>
+  remove(endpoint: string): Promise<void>
+}
+
+let webPushServer: WebPushServer | null = null
+
+/** The app hands over its server calls when it starts (the runtime imports nothing of the app). */
+export function setWebPushServer(server: WebPushServer): void {
+  webPushServer = server
+}
 
 export interface NotificationExtras {
   dataType?: string
@@ -127,8 +156,22 @@ function deliver(push: Push): void {
   notificationListener?.({ ...base, notificationEventType: 'notificationReceived' })
 }
 
-export function setAlias(options: { alias: string; sequence: number }): void {
+function raise(event: NotificationEvent): void {
+  notificationListener?.(event)
+}
+
+/** Binds or (with an empty alias) unbinds; settles once the server knows, for a logout to wait on. */
+export function setAlias(options: { alias: string; sequence: number }): Promise<void> {
   const alias = String(options.alias)
+  log('alias', alias)
+  queueMicrotask(() => tagAliasListener?.({ code: 0, sequence: options.sequence, alias }))
+  if (pushDevice() === 'web') {
+    const server = webPushServer
+    if (!server) return Promise.resolve()
+    return import('./webPush')
+      .then((web) => (alias ? web.bind(alias, server, raise) : web.unbind(server)))
+      .catch((err: unknown) => log('web push', err)) // its code could not be fetched: no push, as when off
+  }
   if (!alias) {
     // an empty alias unbinds: nothing more is delivered to this device
     stream?.close()
@@ -148,8 +191,7 @@ export function setAlias(options: { alias: string; sequence: number }): void {
     stream.onopen = () => connectListener?.({ connectEnable: true })
     stream.onerror = () => connectListener?.({ connectEnable: false })
   }
-  log('alias', alias)
-  queueMicrotask(() => tagAliasListener?.({ code: 0, sequence: options.sequence, alias }))
+  return Promise.resolve()
 }
 
 export function addTagAliasListener(fn: (event: TagAliasEvent) => void): void {
@@ -169,7 +211,9 @@ export function setBadge(n: number): void {
 }
 
 export function getRegistrationID(fn: (event: { registerID: string }) => void): void {
-  queueMicrotask(() => fn({ registerID: settings.registrationId }))
+  // a browser has no registration id of the push plugin's
+  const registerID = pushDevice() === 'web' ? '' : settings.registrationId
+  queueMicrotask(() => fn({ registerID }))
 }
 
 /** Hands a custom (silent) message to its listener; the sandbox server sends none yet. */

@@ -10,6 +10,8 @@ export interface DeviceSettings {
   wechatIdentity: string
   /** JPush registration id of this install */
   registrationId: string
+  /** the browser's own Web Push instead of the sandbox's stream (the web device outside the sandbox) */
+  webPush: boolean
 }
 
 const PREFIX = 'ordavi-device:'
@@ -46,6 +48,7 @@ export const settings: DeviceSettings = reactive({
   wechatInstalled: read('wechatInstalled', () => true),
   wechatIdentity: read('wechatIdentity', () => 'wx-' + randomId(12)),
   registrationId: read('registrationId', () => '1a' + randomId(16)),
+  webPush: read('webPush', () => false),
 })
 
 export function setDevice(partial: Partial<DeviceSettings>): void {
