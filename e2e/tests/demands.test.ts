@@ -5,6 +5,7 @@ import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
 import { dialog, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
+import { updateOrder } from '../helpers/records.ts'
 import type { TestServer } from '../helpers/server.ts'
 
 const HALL = 'pages/carSearch/carSearch'
@@ -279,6 +280,62 @@ test.describe('car-search hall', () => {
       { token: publisher.token },
     )
     expect([String(params.data.id), params.data.orderNum]).toEqual([handle.id, handle.orderNum])
+  })
+
+  test('a demand follows its order into expiry and refund: 已过期 and 退款中, no 立即支付', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const accepted = async () => {
+      const id = await publishByApi(server, publisher.token, model, 2)
+      await quoteByApi(server, other.token, id, model.price / 10000)
+      const quotes = await server.api<{ data: { id: number }[] }>(`/api/carSearchInfo/quote/${id}`, {
+        token: publisher.token,
+      })
+      const r = await server.api<{ data: { id: number } }>(
+        `/api/carSearchInfo/acceptQuote?accept=1&quoteId=${quotes.data.data[0].id}&productId=${id}`,
+        { token: publisher.token },
+      )
+      expect(r.code, r.msg).toBe(200)
+      return { demandId: id, orderId: r.data.data.id }
+    }
+    // unpaid past its 24 hours on the server's clock
+    const stale = await accepted()
+    updateOrder(server, stale.orderId, { created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 })
+    // paid, then a refund asked for
+    const refunding = await accepted()
+    updateOrder(server, refunding.orderId, { status: 4 })
+    const refund = await server.api('/api/order/pay/withdraw', {
+      body: { id: refunding.orderId },
+      token: publisher.token,
+    })
+    expect(refund.code, refund.msg).toBe(200)
+
+    const storage = signedIn(publisher)
+    for (const [demandId, label] of [
+      [stale.demandId, '已过期'],
+      [refunding.demandId, '退款中'],
+    ] as const) {
+      const tab = await open(
+        `${DEPOSIT_DETAILS}?lookingCar=1&id=${demandId}&modelId=${model.modelId}&userId=${publisher.id}&findingStatus=3`,
+        { page: await page.context().newPage(), storage },
+      )
+      await expect(top(tab).getByTestId('demand-status')).toHaveText(label)
+      await expect(top(tab).getByTestId('publish-form')).toHaveAttribute('data-mode', 'display')
+      await expect(footerButtons(tab)).toHaveCount(0)
+      await tab.close()
+    }
+    // 寻车管理 prints the same labels
+    await open('subPackages/demandManagement/demandManagement', { storage })
+    const cards = top(page).getByTestId('my-demand')
+    await expect(cards).toHaveCount(2)
+    await expect(cards.getByTestId('demand-status')).toHaveText(['退款中', '已过期'])
   })
 
   test('an ordinary demand: accepting completes the terms, then the contact buttons and 待支付', async ({

@@ -409,6 +409,54 @@ for (const choice of databases()) {
       expect((await demand(quoted, tokens.owner)).findingStatus).toBe(2)
     })
 
+    it('from acceptance on a demand follows its order, into expiry and refund too, and leaves the hall', async () => {
+      const hallPage = async (token?: string) =>
+        (
+          await t.call('POST', '/api/carSearchInfo/selectAll', {
+            token,
+            body: { current: 1, pageSize: 100, isExpires: 1, status: 1 },
+          })
+        ).body.data as { data: { id: number; validRemaining: number }[]; quotedIds: number[] }
+      const unpaid = await newDemand(2)
+      const refunded = await newDemand(2)
+      for (const id of [unpaid, refunded]) await quote(id, tokens.dealerA)
+      // the hall tells a dealer which cards carry their quotation, and everyone how long each stays
+      const before = await hallPage(tokens.dealerA)
+      expect(before.quotedIds).toEqual(expect.arrayContaining([unpaid, refunded]))
+      expect(before.data.find((d) => d.id === unpaid)?.validRemaining).toBe(7 * DAY)
+      expect((await hallPage(tokens.dealerB)).quotedIds).not.toContain(unpaid)
+      expect((await hallPage()).quotedIds).toEqual([])
+
+      for (const id of [unpaid, refunded]) {
+        const [q] = await quotesOf(id)
+        expect((await accept(id, q.id)).body.code).toBe(200)
+      }
+      const open = (await hallPage()).data.map((d) => d.id)
+      expect(open).not.toContain(unpaid)
+      expect(open).not.toContain(refunded)
+
+      // paid, then a refund asked for and completed: 4 → 10 → 7
+      const [order] = await ordersOf(refunded)
+      await t.db.updateTable('orders').set({ status: 4 }).where('id', '=', order.id).execute()
+      const refund = await t.call('POST', '/api/order/pay/withdraw', {
+        token: tokens.owner,
+        body: { id: order.id },
+      })
+      expect(refund.body.code, refund.body.msg).toBe(200)
+      expect((await demand(refunded, tokens.owner)).findingStatus).toBe(10)
+      const done = await t.call('POST', `/admin/orders/${order.id}/completeRefund`, {
+        headers: { 'x-admin-key': t.config.adminKey },
+      })
+      expect(done.body.code, done.body.msg).toBe(200)
+      expect((await demand(refunded, tokens.owner)).findingStatus).toBe(7)
+
+      // unpaid for 24 hours: the order expires, and the demand read first says so
+      t.clock.advance(DAY)
+      expect((await demand(unpaid, tokens.owner)).findingStatus).toBe(8)
+      const [expired] = await ordersOf(unpaid)
+      expect(expired.status).toBe(8)
+    })
+
     it('another user cannot edit, list, unlist, delete or accept; the owner cannot delete once an order exists', async () => {
       const id = await newDemand(2)
       await quote(id, tokens.dealerA)
@@ -575,7 +623,8 @@ for (const choice of databases()) {
         status: number
         isExpires: number
       }[]
-      expect(new Set(mine.map((d) => d.findingStatus))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8]))
+      // 10: the demand of the demo order whose refund is under way
+      expect(new Set(mine.map((d) => d.findingStatus))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8, 10]))
       expect(new Set(mine.map((d) => d.type))).toEqual(new Set([1, 2]))
       // an expired demand still listed and an unlisted one, for demand management's buttons
       expect(

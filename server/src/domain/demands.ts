@@ -35,7 +35,10 @@ export const DEMAND_ORDINARY = 1
 export const DEMAND_DEPOSIT = 2
 export const VALIDITY_DAYS = [1, 3, 7, 15] as const
 
-/** Demand statuses (`findingStatus`); 8 is never stored, it is read off the clock. */
+/**
+ * Demand statuses (`findingStatus`). A waiting demand (1, 2) past its validity reads 8 off the clock; from
+ * acceptance on the demand follows its order, so 8 and 10 are also stored when the order moves there.
+ */
 export const STATUS = {
   awaitingQuote: 1,
   awaitingAccept: 2,
@@ -45,6 +48,7 @@ export const STATUS = {
   completed: 6,
   cancelled: 7,
   expired: 8,
+  refunding: 10,
 } as const
 
 /** Labels of the demand statuses, as every screen prints them. */
@@ -57,6 +61,7 @@ export const STATUS_LABELS: Record<number, string> = {
   6: '已完成',
   7: '已取消',
   8: '已过期',
+  10: '退款中',
 }
 
 const isExpired = (row: Pick<DemandRow, 'valid_until'>, now: number) => Number(row.valid_until) <= now
@@ -94,6 +99,8 @@ export interface DemandRecord {
   findingStatus: number
   status: number
   isExpires: number
+  /** milliseconds of validity left, 0 once it has run out */
+  validRemaining: number
   waiColorName: string
   waiColorId: string
   neiColorName: string
@@ -146,9 +153,10 @@ export const demandRecordSchema = {
     quoteTimes: { type: 'integer', description: 'live quotations' },
     releaseTime: text,
     createTime: text,
-    findingStatus: { type: 'integer', description: '1–8' },
+    findingStatus: { type: 'integer', description: '1–8, or 10 while its order is refunded' },
     status: { type: 'integer', description: '1 listed, 0 unlisted' },
     isExpires: { type: 'integer', description: '1 valid, 2 expired' },
+    validRemaining: { type: 'integer', description: 'milliseconds of validity left, 0 once it has run out' },
     waiColorName: text,
     waiColorId: text,
     neiColorName: text,
@@ -230,6 +238,7 @@ function toDemandRecord(r: DemandJoinRow, now: number, origin: string, showPhone
     findingStatus: currentStatus(r, now),
     status: r.status,
     isExpires: isExpired(r, now) ? 2 : 1,
+    validRemaining: Math.max(0, Number(r.valid_until) - now),
     waiColorName: r.wai_color_name,
     waiColorId: r.wai_color_id,
     neiColorName: r.nei_color_name,
@@ -350,7 +359,8 @@ interface HallKey {
   modelIds?: number[]
 }
 
-// the hall's ordered ids per filter, in memory (idListCache); publishing, listing and deleting invalidate it
+// the hall's ordered ids per filter, in memory (idListCache); publishing, listing, deleting, accepting and an
+// order's move invalidate it
 const hallLists = new IdListCache<HallKey>(async (db, key, now, before, limit) => {
   if (key.modelIds && !key.modelIds.length) return []
   let q = db
@@ -359,6 +369,8 @@ const hallLists = new IdListCache<HallKey>(async (db, key, now, before, limit) =
     .where('status', '=', 1)
     .where('deleted_at', 'is', null)
     .where('valid_until', '>', now)
+    // an accepted demand is a closed deal: the hall is for demands still open to quotations
+    .where('finding_status', 'in', [STATUS.awaitingQuote, STATUS.awaitingAccept])
   if (key.brandId !== undefined) q = q.where('brand_id', '=', key.brandId)
   if (key.provinceId !== undefined) q = q.where('province_id', '=', key.provinceId)
   if (key.cityId !== undefined) q = q.where('city_id', '=', key.cityId)
@@ -408,12 +420,27 @@ export async function listHall(
   page: { current: number; pageSize: number },
   now: number,
   origin: string,
-): Promise<{ records: Buffer[]; total: number }> {
+): Promise<{ ids: number[]; records: Buffer[]; total: number }> {
   const key: HallKey = { brandId: filter.brandId, provinceId: filter.provinceId, cityId: filter.cityId }
   if (filter.productName !== undefined) key.modelIds = await modelsMatching(db, filter.productName, now)
   const offset = (page.current - 1) * page.pageSize
   const { ids, total } = await hallLists.page(db, key, offset, page.pageSize, now)
-  return { records: await hallRecords(db, ids, now, origin), total }
+  return { ids, records: await hallRecords(db, ids, now, origin), total }
+}
+
+/** Which of these demands the user has a live quotation on; only a dealer verified both ways can have one. */
+export async function quotedAmong(db: Db, user: UserRow | null, ids: number[]): Promise<number[]> {
+  if (!user || !ids.length || user.approve_company_status !== 1 || user.approve_personal_status !== 1)
+    return []
+  const rows = await db
+    .selectFrom('quotations')
+    .select('demand_id')
+    .where('dealer_id', '=', user.id)
+    .where('demand_id', 'in', ids)
+    .where('replaced_at', 'is', null)
+    .execute()
+  const quoted = new Set(rows.map((r) => r.demand_id))
+  return ids.filter((id) => quoted.has(id))
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -1107,8 +1134,20 @@ export async function acceptQuotation(
     .where('finding_status', '=', STATUS.awaitingAccept)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) throw fail(409, '该寻车已接受报价')
+  hallLists.invalidate()
   changed()
   return { demand, quote: { ...quote, accepted: 1 } }
+}
+
+/** A demand takes the status its order moved to (the order's own move decides it). */
+export async function followOrder(db: Db, demandId: number, status: number, now: number): Promise<void> {
+  await db
+    .updateTable('demands')
+    .set({ finding_status: status, updated_at: now })
+    .where('id', '=', demandId)
+    .execute()
+  hallLists.invalidate()
+  changed()
 }
 
 // ---------------------------------------------------------------------------------------------------

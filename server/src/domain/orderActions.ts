@@ -7,6 +7,7 @@ import type { OrderRow } from '../db/tables/orders'
 import type { UserRow } from '../db/tables/users'
 import { fail } from '../http/envelope'
 import type { PushProvider } from '../providers/push'
+import { followOrder } from './demands'
 import { sendMessage } from './messages'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR, OrderStatus, type OrderRecord } from './orders'
 
@@ -18,13 +19,15 @@ export const ORDER_NOT_FOUND = '订单不存在'
 
 /** Moves every order unpaid for 24 hours to 8; run before any read or move so the clock decides. */
 export async function expireOrders(db: Db, now: number): Promise<number> {
-  const result = await db
+  const expired = await db
     .updateTable('orders')
     .set({ status: OrderStatus.expired, updated_at: now })
     .where('status', '=', OrderStatus.awaitingPayment)
     .where('created_at', '<=', now - PAYMENT_WINDOW_MS)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+    .returningAll()
+    .execute()
+  for (const row of expired) await followDemand(db, row)
+  return expired.length
 }
 
 /** The trade details the booking form sends; each is optional text here and checked by `bookNewCar`. */
@@ -245,19 +248,18 @@ export async function moveOrder(
   return row
 }
 
-/** The demand's status for each order status it follows. */
-const DEMAND_FOLLOWS: Record<number, number> = { 4: 4, 5: 5, 6: 6, 9: 6, 7: 7 }
+/** The demand's status for each order status: from acceptance on it follows its order in every one. */
+const DEMAND_FOLLOWS: Record<number, number> = { 3: 3, 4: 4, 5: 5, 6: 6, 9: 6, 7: 7, 8: 8, 10: 10 }
+
+/** The status a demand takes when its order is in `orderStatus`. */
+export const demandStatusFor = (orderStatus: number): number | undefined => DEMAND_FOLLOWS[orderStatus]
 
 /** A demand follows its order, in the same transaction as the order's move. */
 async function followDemand(db: Db, order: OrderRow): Promise<void> {
   if (order.order_type !== ORDER_DEMAND) return
-  const status = DEMAND_FOLLOWS[order.status]
+  const status = demandStatusFor(order.status)
   if (status === undefined) return
-  await db
-    .updateTable('demands')
-    .set({ finding_status: status, updated_at: order.updated_at })
-    .where('id', '=', order.product_id)
-    .execute()
+  await followOrder(db, order.product_id, status, Number(order.updated_at))
 }
 
 /** What each move tells the other party. */

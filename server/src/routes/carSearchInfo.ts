@@ -30,6 +30,7 @@ import {
   myDemands,
   myQuotedDemands,
   quotationRecordSchema,
+  quotedAmong,
   setListing,
   updateDemand,
   viewDemand,
@@ -42,6 +43,7 @@ import {
   demandOrderHandle,
   orderHandleSchema,
 } from '../domain/demandOrders'
+import { expireOrders } from '../domain/orderActions'
 import type { TypedApp } from '../http/typed'
 import { keywordField } from '../domain/keywordSearch'
 
@@ -156,6 +158,12 @@ const calculateBody = {
 export default async function carSearchInfoRoutes(app: TypedApp) {
   const { db, clock, providers } = app
 
+  // A demand follows its order, so the clock first expires orders unpaid for 24 hours; the hall shows no
+  // demand with an order and skips this.
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.url !== '/api/carSearchInfo/selectAll') await expireOrders(db, clock.now())
+  })
+
   app.post(
     '/api/carSearchInfo/selectAll',
     {
@@ -164,7 +172,15 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         summary:
           'The hall: listed, unexpired demands, newest first; productName matches brand, series and model',
         body: hallBody,
-        response: { 200: pageReply(demandRecordSchema) },
+        response: {
+          200: pageReply(demandRecordSchema, {
+            quotedIds: {
+              type: 'array',
+              items: { type: 'integer' },
+              description: "the page's demands the signed-in dealer has a live quotation on",
+            },
+          }),
+        },
       },
     },
     async (request, reply) => {
@@ -183,9 +199,10 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         clock.now(),
         originOf(request),
       )
+      const quotedIds = await quotedAmong(db, await optionalCaller(request), page.ids)
       // the records come as JSON already; the reply is the one the page schema describes
       void reply.type(JSON_TYPE)
-      return pageJson(page.records, page.total)
+      return pageJson(page.records, page.total, { quotedIds })
     },
   )
 

@@ -6,7 +6,10 @@ import { getStorageSync } from '@/platform/storage'
 import { askToVerify, DEALER_AUTH, PERSON_AUTH } from '@/composables/account/verificationGate'
 import { withQuery } from '@/utils/query'
 
-/** Labels of the demand statuses, the same on every screen that prints one. */
+/**
+ * Labels of the demand statuses, the same on every screen that prints one. From acceptance on a demand
+ * follows its order, so it also reads its order's 退款中 (10).
+ */
 export const STATUS_LABELS: Record<number, string> = {
   1: '待报价',
   2: '待接受',
@@ -16,9 +19,10 @@ export const STATUS_LABELS: Record<number, string> = {
   6: '已完成',
   7: '已取消',
   8: '已过期',
+  10: '退款中',
 }
 
-/** The label of a status; a code outside 1–8 gets `otherwise` (empty on most screens). */
+/** The label of a status; a code without one gets `otherwise` (empty on most screens). */
 export function statusLabel(status: unknown, otherwise = ''): string {
   return STATUS_LABELS[Number(status)] ?? otherwise
 }

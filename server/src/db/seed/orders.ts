@@ -2,7 +2,7 @@
 // 3–10, so the order list and each state of the details page can be seen at once. Idempotent: nothing is
 // added once 张伟 has a new-car order.
 import type { Db } from '../schema'
-import { bookNewCar } from '../../domain/orderActions'
+import { bookNewCar, demandStatusFor } from '../../domain/orderActions'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR } from '../../domain/orders'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -11,8 +11,6 @@ export const DEMO_BUYER = '13800000002'
 const DEMO_SELLER = '13800000003'
 
 const STATUSES = [3, 4, 5, 6, 7, 8, 9, 10]
-/** What the demand shows for each order status it follows. */
-const DEMAND_STATUS: Record<number, number> = { 3: 3, 4: 4, 5: 5, 6: 6, 7: 7, 8: 3, 9: 6, 10: 4 }
 
 const details = {
   productionDate: '2025',
@@ -137,7 +135,7 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
       .insertInto('demands')
       .values({
         ...copy,
-        finding_status: DEMAND_STATUS[status],
+        finding_status: demandStatusFor(status),
         released_at: created - 5 * HOUR_MS,
         created_at: created - 5 * HOUR_MS,
         updated_at: created,
