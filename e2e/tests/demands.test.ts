@@ -338,6 +338,43 @@ test.describe('car-search hall', () => {
     await expect(cards.getByTestId('demand-status')).toHaveText(['退款中', '已过期'])
   })
 
+  test("the hall shows what is left of each validity and 已报价 on a dealer's own quotations; accepted demands leave it", async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const quoting = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const quotedOn = await publishByApi(server, publisher.token, model, 2)
+    const accepted = await publishByApi(server, publisher.token, model, 2)
+    const untouched = await publishByApi(server, publisher.token, model, 2, { validityPeriod: 3 })
+    for (const id of [quotedOn, accepted]) await quoteByApi(server, quoting.token, id, model.price / 10000)
+    const quotes = await server.api<{ data: { id: number }[] }>(`/api/carSearchInfo/quote/${accepted}`, {
+      token: publisher.token,
+    })
+    const r = await server.api(
+      `/api/carSearchInfo/acceptQuote?accept=1&quoteId=${quotes.data.data[0].id}&productId=${accepted}`,
+      { token: publisher.token },
+    )
+    expect(r.code, r.msg).toBe(200)
+
+    await open(HALL, { storage: signedIn(quoting) })
+    const card = (id: number) => top(page).locator(`[data-demand-id="${id}"]`)
+    await expect(card(untouched)).toBeVisible()
+    await expect(card(untouched).getByTestId('demand-remaining')).toHaveText('剩 3 天')
+    await expect(card(untouched).getByTestId('demand-quoted')).toHaveCount(0)
+    await expect(card(quotedOn).getByTestId('demand-remaining')).toHaveText('剩 15 天')
+    await expect(card(quotedOn).getByTestId('demand-quoted')).toHaveText('已报价')
+    await expect(card(accepted)).toHaveCount(0)
+    // the publisher has quoted on none of them
+    const other = await open(HALL, { page: await page.context().newPage(), storage: signedIn(publisher) })
+    await expect(top(other).locator(`[data-demand-id="${quotedOn}"]`)).toBeVisible()
+    await expect(top(other).getByTestId('demand-quoted')).toHaveCount(0)
+  })
+
   test('an ordinary demand: accepting completes the terms, then the contact buttons and 待支付', async ({
     page,
     open,

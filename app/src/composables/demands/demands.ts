@@ -27,6 +27,16 @@ export function statusLabel(status: unknown, otherwise = ''): string {
   return STATUS_LABELS[Number(status)] ?? otherwise
 }
 
+const HOUR_MS = 60 * 60 * 1000
+const DAY_MS = 24 * HOUR_MS
+
+/** What is left of a demand's validity, in whole days begun ("剩 3 天") or, under a day, hours. */
+export function remainingText(ms: unknown): string {
+  const left = Number(ms)
+  if (!Number.isFinite(left) || left <= 0) return ''
+  return left >= DAY_MS ? `剩 ${Math.ceil(left / DAY_MS)} 天` : `剩 ${Math.ceil(left / HOUR_MS)} 小时`
+}
+
 /** Amount kinds of a quotation: list label and the unit after the amount. */
 export function amountKind(type: unknown): { label: string; unit: string } {
   switch (Number(type)) {
