@@ -409,6 +409,59 @@ test.describe('after the payment', () => {
   })
 })
 
+test.describe('refunds', () => {
+  test('"退款中" tells the amount and what comes next; a completed refund reads "已退款", not "已取消"', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    await paid(server, user, order.id)
+    const refund = await server.api('/api/order/pay/withdraw', { body: { id: order.id }, token: user.token })
+    expect(refund.code, refund.msg).toBe(200)
+    const deposit = (
+      await server.api<{ data: { deposit: number } }>(
+        `/api/newCarInfo/getNewCarInfoOrder?productId=${order.productId}`,
+        { token: user.token },
+      )
+    ).data.data.deposit
+
+    await open(detailsPath(order, 10), { storage: signedIn(user) })
+    const notice = byTestId(page, ORDER, 'refund-notice')
+    await expect(notice).toContainText('退款中')
+    await expect(notice).toContainText(`退款金额 ${deposit} 元`)
+    await expect(notice).toContainText('原路退回')
+
+    await admin(`/admin/orders/${order.id}/completeRefund`, {})
+    await open(LIST, { storage: signedIn(user), page: await page.context().newPage() }).then(async (list) => {
+      const card = on(list, LIST).locator(`[data-order-id="${order.id}"]`)
+      await expect(card.locator('[data-testid="order-status"]')).toHaveText('已退款')
+      await card.locator('[data-action="details"]').click()
+      await waitForRoute(list, ORDER)
+      await expect(byTestId(list, ORDER, 'page-title')).toHaveText('已退款')
+      await expect(byTestId(list, ORDER, 'refund-notice')).toContainText(`定金 ${deposit} 元已于`)
+    })
+    // an order cancelled before payment still reads as a cancellation
+    const cancelled = await bookedOrder(server, user)
+    const c = await server.api('/api/order/cancelOrder', {
+      body: { type: 1, productId: cancelled.productId },
+      token: user.token,
+    })
+    expect(c.code, c.msg).toBe(200)
+    const other = await open(detailsPath(cancelled, 7), {
+      storage: signedIn(user),
+      page: await page.context().newPage(),
+    })
+    await expect(byTestId(other, ORDER, 'page-title')).toHaveText('已取消')
+    await expect(byTestId(other, ORDER, 'order-steps')).toHaveCount(0)
+    await expect(on(other, ORDER).locator('.order-details__cards')).toContainText('定金')
+    await expect(byTestId(other, ORDER, 'refund-notice')).toHaveCount(0)
+  })
+})
+
 test.describe('moving on after a success', () => {
   test('going back before the delayed move leaves the page the user went back to; a second tap sends nothing', async ({
     page,

@@ -71,6 +71,8 @@ export interface OrderRecord extends Partial<OrderHandle>, TradeDetails {
   phone?: string
   orderCreateTime?: string
   payTime?: string
+  /** when a refund was completed (status 7 after 10); empty otherwise */
+  refundTime?: string
   /** photo addresses joined by "," */
   pickUpImg?: string
 }
@@ -122,10 +124,14 @@ export interface Withdrawal {
   withdrawName?: string
   withdrawAccount?: string
   createTime?: string
-  /** 0 under review, 1 paid out, 2 refused */
+  /** 0 under review, 1 paid out, 2 refused, 3 the payout was refused for the payee's account */
   status?: number
-  /** why it was refused */
+  /** why it was refused, or why the payout failed */
   remark?: string
+  /** the transfer's number, once paid out */
+  payoutNo?: string
+  /** when it was paid out */
+  payTime?: string
 }
 
 const base = '/api/order'
