@@ -219,6 +219,10 @@ test.describe('car-search hall', () => {
     await expect(price).toHaveText('万元')
     await amount.fill(String(guide + 1))
     await expect(price).toHaveText(`${Math.round((guide * 2 + 1) * 100) / 100}万元`)
+    // a car price beyond three times the guide price is no quotation: refused with the range, no price kept
+    await amount.fill('99999999')
+    await expect(toast(phone)).toContainText('车价应在指导价的10%至300%之间')
+    await expect(price).toHaveText('万元')
     // the deposit may not pass the guide price
     const deposit = popup.getByTestId('quote-deposit').locator('input')
     await deposit.fill(String((guide + 5) * 10000))

@@ -220,8 +220,8 @@ for (const choice of databases()) {
       })
     })
 
-    it('calculate: exact decimals in 万, rounded half-up to 2 places; a result at or below 0 is refused', async () => {
-      const cases: [type: number, price: unknown, amount: unknown, expected: number | null][] = [
+    it('calculate: exact decimals in 万, rounded half-up to 2 places; a result at or below 0 or outside 10 %–300 % of the guide price is refused', async () => {
+      const cases: [type: number, price: unknown, amount: unknown, expected: number | null | 'range'][] = [
         [1, 20, '1.5', 18.5],
         [1, '0.3', '0.1', 0.2],
         [2, 20, 5, 19],
@@ -236,16 +236,29 @@ for (const choice of databases()) {
         [1, 20, 25, null],
         [2, 20, 100, null],
         [2, 20, 150, null],
+        // within 10 %–300 % of the guide price, both ends included
+        [2, 20, 90, 2],
+        [3, 20, 40, 60],
+        [1, '9.98', '9.97', 'range'],
+        [2, 20, '90.1', 'range'],
+        [3, 20, '40.01', 'range'],
+        [3, 20, '99999999', 'range'],
       ]
       for (const [type, price, amount, expected] of cases) {
         const r = await calc(type, price, amount)
         if (expected === null) {
           expect(r.body, `${type} ${price} ${amount}`).toMatchObject({ code: 400, msg: '车价金额必须大于0' })
+        } else if (expected === 'range') {
+          expect(r.body.code, `${type} ${price} ${amount}`).toBe(400)
+          expect(r.body.msg).toMatch(/^车价应在指导价的10%至300%之间（[\d.]+万至[\d.]+万），请检查报价金额$/)
         } else {
           expect(r.body.code, `${type} ${price} ${amount}: ${r.body.msg}`).toBe(200)
           expect(r.body.data.data.quotePrice, `${type} ${price} ${amount}`).toBe(expected)
         }
       }
+      expect((await calc(1, '9.98', '9.97')).body.msg).toBe(
+        '车价应在指导价的10%至300%之间（1.00万至29.94万），请检查报价金额',
+      )
       expect((await calc(0, 20, 1)).body).toMatchObject({ code: 400, msg: '请选择报价方式' })
       expect((await calc(1, 20, '1e2')).body).toMatchObject({ code: 400, msg: '请输入寻车报价' })
     })

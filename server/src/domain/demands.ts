@@ -20,6 +20,7 @@ import {
   parseDecimal,
   roundScaled,
   scaledToNumber,
+  scaledToText,
   sign,
   sub,
   add,
@@ -918,7 +919,8 @@ export async function findQuotation(db: Db, user: UserRow, quoteId: number, orig
 
 /**
  * The car price in 万 for an amount of a kind, exact, rounded half-up to 2 places:
- * 1 `price − amount`, 2 `price × (1 − amount / 100)`, 3 `price + amount`. Refuses a result at or below 0.
+ * 1 `price − amount`, 2 `price × (1 − amount / 100)`, 3 `price + amount`. Refuses a result at or below 0
+ * and one outside 10 %–300 % of the guide price.
  */
 export function calculateQuotePrice(
   kind: unknown,
@@ -938,8 +940,19 @@ export function calculateQuotePrice(
   else result = add(guide, a)
   const cents = roundScaled(result, 2)
   if (cents <= 0n) throw fail(400, '车价金额必须大于0')
+  // no dealer sells a car for a tenth of its guide price or asks three times it: such a price is a typo
+  const low = mul(guide, QUOTE_PRICE_RANGE.low)
+  const high = mul(guide, QUOTE_PRICE_RANGE.high)
+  const carPrice = fraction(cents, 100n)
+  if (compare(carPrice, low) < 0 || compare(carPrice, high) > 0) {
+    const wan = (a: Fraction) => scaledToText(roundScaled(a, 2), 2)
+    throw fail(400, `车价应在指导价的10%至300%之间（${wan(low)}万至${wan(high)}万），请检查报价金额`)
+  }
   return { cents, value: scaledToNumber(cents, 2) }
 }
+
+/** The car price a quotation may come to, as shares of the guide price. */
+const QUOTE_PRICE_RANGE = { low: fraction(1n, 10n), high: fraction(3n) }
 
 export interface QuoteInput {
   carSearchInfoId: number
