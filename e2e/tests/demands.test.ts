@@ -479,6 +479,50 @@ test.describe('car-search hall', () => {
     expect([String(saved.data.data.userType), String(saved.data.data.isInstallment)]).toEqual(['2', '1'])
   })
 
+  test('a demand that holds no 客户信息: the accepting form ticks 个人, saves it, and nothing reads 公户', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    // an ordinary demand carries no customer type
+    const id = await publishByApi(server, publisher.token, model, 1, { userType: '' })
+    const before = await server.api<{ data: { userType: unknown } }>(`/api/carSearchInfo/${id}`, {
+      token: publisher.token,
+    })
+    expect(before.data.data.userType).toBeNull()
+    await quoteByApi(server, other.token, id, model.price / 10000)
+    const quotes = await server.api<{ carSearchQuotes: { id: number }[] }>(
+      `/api/carSearchInfo/carSearchInfoAndQuote?id=${id}`,
+      { token: publisher.token },
+    )
+    await open(
+      `${ORDINARY_DETAILS}?lookingCar=0&demand=0&id=${id}&modelId=${model.modelId}&quoteId=${quotes.data.carSearchQuotes[0].id}&accept=0&creatorId=${other.id}`,
+      { storage: signedIn(publisher) },
+    )
+    const checked = (label: string) => row(page, label).locator('.van-radio[aria-checked="true"]')
+    await expect(checked('客户信息')).toHaveText('个人')
+    await expect(checked('是否分期')).toHaveText('否')
+    await pick(page, '生产日期')
+    await pick(page, '票证')
+    await top(page).getByTestId('btn-accept').click()
+    await expectToast(page, '接受报价成功')
+    const saved = await server.api<{ data: { userType: unknown } }>(`/api/carSearchInfo/${id}`, {
+      token: publisher.token,
+    })
+    expect(String(saved.data.data.userType)).toBe('1')
+    // the demand's own page after acceptance shows what was saved
+    const shown = await open(
+      `${DEPOSIT_DETAILS}?lookingCar=1&id=${id}&modelId=${model.modelId}&userId=${publisher.id}`,
+      { page: await page.context().newPage(), storage: signedIn(publisher) },
+    )
+    await expect(row(shown, '客户信息').getByTestId('form-row-value')).toHaveText('个人')
+  })
+
   test('the quote gates: the modal names what is missing and leads to its verification', async ({
     page,
     open,
