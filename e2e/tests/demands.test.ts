@@ -753,3 +753,40 @@ test.describe('car-search hall', () => {
     await expect(cards).toHaveCount(10)
   })
 })
+
+test.describe('a details page that cannot load', () => {
+  test.use({ allowErrors: [/Failed to load resource: the server responded with a status of 404/] })
+
+  test('shows the empty state with "重新加载" instead of a blank form, and our picture for a broken one', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const viewer = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const id = await publishByApi(server, publisher.token, model, 2)
+    // the first read is refused, as by a busy server; the car picture is gone from the store
+    let refused = false
+    await page.route(new RegExp(`/api/carSearchInfo/${id}$`), async (route) => {
+      if (refused) return route.continue()
+      refused = true
+      await route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试', data: null } })
+    })
+    await page.route('**/static-seed/**', (route) => route.fulfill({ status: 404, body: '' }))
+    await open(`${DEPOSIT_DETAILS}?lookingCar=1&id=${id}&modelId=${model.modelId}&userId=${publisher.id}`, {
+      storage: signedIn(viewer),
+    })
+    await expect(top(page).getByTestId('empty-state')).toContainText('寻车信息加载失败')
+    await expect(top(page).getByTestId('publish-form')).toHaveCount(0)
+    await expect(footerButtons(page)).toHaveCount(0)
+    await top(page).getByTestId('empty-state-action').click()
+    await expect(top(page).getByTestId('demand-status')).toHaveText('待报价')
+    await expect(top(page).getByTestId('publish-form')).toHaveAttribute('data-mode', 'display')
+    await expect(top(page).getByTestId('empty-state')).toHaveCount(0)
+    // the header's car picture did not load: ours stands in
+    await expect(top(page).locator('.demand-header__car img')).toHaveAttribute('data-fallback', 'true')
+  })
+})

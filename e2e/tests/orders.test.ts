@@ -462,6 +462,31 @@ test.describe('refunds', () => {
   })
 })
 
+test.describe('an order that cannot load', () => {
+  test('the details page shows "重新加载" instead of blank cards and an action bar', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    let refused = false
+    await page.route(/\/api\/newCarInfo\/getNewCarInfoOrder/, async (route) => {
+      if (refused) return route.continue()
+      refused = true
+      await route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试', data: null } })
+    })
+    await open(detailsPath(order, 3), { storage: signedIn(user) })
+    await expect(byTestId(page, ORDER, 'empty-state')).toContainText('订单信息加载失败')
+    await expect(byTestId(page, ORDER, 'order-actions')).toHaveCount(0)
+    await byTestId(page, ORDER, 'empty-state-action').click()
+    await expect(byTestId(page, ORDER, 'order-actions')).toContainText('支付定金')
+    await expect(byTestId(page, ORDER, 'empty-state')).toHaveCount(0)
+  })
+})
+
 test.describe('moving on after a success', () => {
   test('going back before the delayed move leaves the page the user went back to; a second tap sends nothing', async ({
     page,
