@@ -343,7 +343,8 @@ describe.each(databases())('wallet ($name)', (choice) => {
     await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
     const token = await t.signIn('13800000002')
     await balanceIs(token, 9500.5)
-    expect((await waiting(token)).map((o) => o.deposit)).toEqual([1500.5, 3000, 5000])
+    // newest order first
+    expect((await waiting(token)).map((o) => o.deposit)).toEqual([5000, 3000, 1500.5])
     expect((await history(token)).map((w) => [w.status, w.price])).toEqual([
       [0, 1000],
       [2, 1500.5],
