@@ -597,7 +597,8 @@ test.describe('car-search hall', () => {
     await expect(dialog(page).title).toHaveText('提示')
     const question = (await dialog(page).message.innerText()).trim()
     expect(question).toMatch(/^您确定要下架.+这条寻车信息吗？$/)
-    expect(listedTitle).toContain(question.slice('您确定要下架'.length, -'这条寻车信息吗？'.length))
+    // the question names the car as the card does: series and model
+    expect(question.slice('您确定要下架'.length, -'这条寻车信息吗？'.length)).toBe(listedTitle)
     await dialog(page).confirm()
     const toastAt = Date.now()
     await expectToast(page, '下架成功')

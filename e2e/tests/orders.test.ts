@@ -302,6 +302,9 @@ test.describe('after the payment', () => {
     await card.locator('[data-action="details"]').click()
     await waitForRoute(page, ORDER)
     await expect(byTestId(page, ORDER, 'page-title')).toHaveText('待提车')
+    // the dealer by the verified name, masked, never the default account name
+    await expect(byTestId(page, ORDER, 'service-name')).toHaveText(/^\p{Script=Han}\*+\p{Script=Han}?$/u)
+    await expect(byTestId(page, ORDER, 'service-name')).not.toHaveText(/^用/)
     await action(page, 'pickup').click()
     await waitForRoute(page, PICKUP)
 
@@ -335,7 +338,8 @@ test.describe('after the payment', () => {
     const evaluations = bodiesOf(page, '/api/order/addEvaluate')
     await action(page, 'evaluate').click()
     await waitForRoute(page, EVALUATE)
-    await expect(byTestId(page, EVALUATE, 'evaluate-name')).not.toHaveText('')
+    await expect(byTestId(page, EVALUATE, 'evaluate-name')).toHaveText(/^\p{Script=Han}\*+\p{Script=Han}?$/u)
+    await expect(byTestId(page, EVALUATE, 'evaluate-name')).not.toHaveText(/^用/)
     await byTestId(page, EVALUATE, 'evaluate-submit').click()
     await expect(toast(page)).toHaveText('评价成功')
     await waitForRoute(page, MY)

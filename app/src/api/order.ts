@@ -66,6 +66,8 @@ export interface OrderRecord extends Partial<OrderHandle>, TradeDetails {
   certificate?: string
   remarks?: string
   authName?: string
+  /** the service party's verified company, empty without one */
+  companyName?: string
   username?: string
   avatar?: string
   phone?: string
@@ -82,6 +84,10 @@ export interface ServiceParty {
   id: Id
   avatar?: string
   username?: string
+  /** the verified real name, empty when not verified */
+  authName?: string
+  /** the verified company, empty without one */
+  companyName?: string
   phone?: string
 }
 

@@ -195,6 +195,8 @@ export async function myOrders(db: Db, userId: number, status: number | undefine
 /** The service party and who acts, as the details record shows them. */
 export interface PartyInfo {
   authName: string
+  /** the party's verified company, empty without one */
+  companyName: string
   username: string
   avatar: string
   phone: string
@@ -205,13 +207,24 @@ export async function partyOf(db: Db, userId: number | null): Promise<PartyInfo 
     userId === null
       ? undefined
       : await db
-          .selectFrom('users')
-          .select(['id', 'real_name', 'username', 'avatar', 'phone', 'approve_personal_status'])
-          .where('id', '=', userId)
+          .selectFrom('users as u')
+          .leftJoin('companies as c', 'c.id', 'u.company_id')
+          .select([
+            'u.id',
+            'u.real_name',
+            'u.username',
+            'u.avatar',
+            'u.phone',
+            'u.approve_personal_status',
+            'u.approve_company_status',
+            'c.name as company_name',
+          ])
+          .where('u.id', '=', userId)
           .executeTakeFirst()
   return {
     id: user?.id ?? null,
     authName: user && user.approve_personal_status === 1 ? user.real_name : '',
+    companyName: user && user.approve_company_status === 1 ? (user.company_name ?? '') : '',
     username: user?.username ?? '',
     avatar: user?.avatar ?? '',
     phone: user?.phone ?? '',

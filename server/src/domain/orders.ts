@@ -272,6 +272,7 @@ export const orderDetailsSchema = {
   properties: {
     ...orderRecordSchema.properties,
     authName: { type: 'string', description: "the service party's verified name, empty when not verified" },
+    companyName: { type: 'string', description: "the service party's verified company, empty without one" },
     username: str,
     avatar: str,
     phone: str,

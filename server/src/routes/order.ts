@@ -116,6 +116,7 @@ export default async function orderRoutes(app: TypedApp) {
     return okData({
       ...toOrderRecord(order, origin),
       authName: party.authName,
+      companyName: party.companyName,
       username: party.username,
       avatar: party.avatar ? absolute(origin, party.avatar) : '',
       phone: party.phone,
@@ -314,7 +315,14 @@ export default async function orderRoutes(app: TypedApp) {
         response: {
           200: recordReply({
             type: 'object',
-            properties: { id: { type: ['integer', 'null'] }, avatar: str, username: str, phone: str },
+            properties: {
+              id: { type: ['integer', 'null'] },
+              avatar: str,
+              username: str,
+              authName: str,
+              companyName: str,
+              phone: str,
+            },
           }),
         },
       },
@@ -333,6 +341,8 @@ export default async function orderRoutes(app: TypedApp) {
         id: party.id,
         avatar: party.avatar ? absolute(origin, party.avatar) : '',
         username: party.username,
+        authName: party.authName,
+        companyName: party.companyName,
         phone: party.phone,
       })
     },
