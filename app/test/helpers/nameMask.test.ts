@@ -25,7 +25,10 @@ it.each<[unknown, string]>([
 
 it.each<[Parameters<typeof partyName>[0], string]>([
   [{ authName: '李娜', companyName: '洛阳顺达汽车销售有限公司', username: '用户0003' }, '李*'],
-  [{ authName: '', companyName: '洛阳顺达汽车销售有限公司', username: '用户0004' }, '洛阳顺达汽车销售有限公司'],
+  [
+    { authName: '', companyName: '洛阳顺达汽车销售有限公司', username: '用户0004' },
+    '洛阳顺达汽车销售有限公司',
+  ],
   [{ authName: '', companyName: '', username: '用户0004' }, '用****4'],
   [{}, ''],
 ])('names the dealer %j as %j: verified name masked, else the company, else the account', (party, shown) => {
