@@ -196,6 +196,13 @@ test.describe('car-search hall', () => {
     await footerButtons(phone).click()
     const popup = phone.getByTestId('quotation-popup')
     await expect(popup.getByText('寻车报价', { exact: true })).toBeVisible()
+    // the tabs and the amount are 44 px targets
+    for (const target of [
+      popup.getByTestId('quote-tab-0'),
+      popup.getByTestId('quote-tab-2'),
+      popup.getByTestId('quote-amount'),
+    ])
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(44)
     const amount = popup.getByTestId('quote-amount').locator('input')
     const price = popup.getByTestId('quote-price')
     // kind 1: above the guide price is refused without a request
@@ -700,6 +707,8 @@ test.describe('car-search hall', () => {
     await open(HALL, { storage: signedIn(publisher) })
     const cards = top(page).getByTestId('demand-card')
     await expect(cards.first()).toBeVisible()
+    for (const filter of ['filter-area', 'filter-brand'])
+      expect((await top(page).getByTestId(filter).boundingBox())!.height, filter).toBeGreaterThanOrEqual(44)
     await top(page).getByTestId('filter-brand').click()
     await waitForRoute(page, 'usedCar/newCarZone/newCarZone')
     await top(page).getByTestId('brand-item').filter({ hasText: brand.name }).first().click()

@@ -491,6 +491,65 @@ test.describe('an order that cannot load', () => {
   })
 })
 
+test.describe('tap targets', () => {
+  test('order buttons and the back arrow are 44 px targets; a fast double tap on 订单管理 does not tap through to an order', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    // enough orders that the list covers the screen under the finger
+    for (let i = 0; i < 4; i++) await bookedOrder(server, user)
+    const order = await bookedOrder(server, user)
+    await open(MY, { storage: signedIn(user) })
+    // the whole entry (icon and label) takes the tap
+    const entry = on(page, MY).getByText('订单管理', { exact: true }).locator('xpath=..')
+    const box = (await entry.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.click(x, y)
+    await waitForRoute(page, LIST)
+    const card = on(page, LIST).locator(`[data-order-id="${order.id}"]`)
+    await expect(card).toBeVisible()
+    // the second tap of the double tap, as soon as the list shows, somewhere on the entry the finger was
+    // on that the list covers with an order's button or body
+    const spot = await page.evaluate((entryBox) => {
+      const parts = document.querySelectorAll(
+        '[data-page-top="true"] [data-order-id] :is(button, [data-testid="order-body"])',
+      )
+      for (const part of parts) {
+        const r = part.getBoundingClientRect()
+        const left = Math.max(r.left, entryBox.x)
+        const right = Math.min(r.right, entryBox.x + entryBox.width)
+        const top = Math.max(r.top, entryBox.y)
+        const bottom = Math.min(r.bottom, entryBox.y + entryBox.height)
+        if (left < right && top < bottom) return [(left + right) / 2, (top + bottom) / 2]
+      }
+      return null
+    }, box)
+    expect(spot, "a part of an order's card that opens it lies under the entry").not.toBeNull()
+    const [tx, ty] = spot!
+    await page.mouse.click(tx, ty)
+    // swallowed: the list is still there to be tapped once it has settled, and only that tap opens an order
+    await card.locator('[data-testid="order-body"]').click({ timeout: 3000 })
+    await waitForRoute(page, ORDER)
+    expect(await stackRoutes(page)).toEqual([MY, LIST, ORDER])
+    await page.goBack()
+    await waitForRoute(page, LIST)
+
+    for (const name of ['cancel', 'pay']) {
+      const button = (await card.locator(`[data-action="${name}"]`).boundingBox())!
+      expect(button.height, name).toBeGreaterThanOrEqual(44)
+    }
+    await card.locator('[data-action="pay"]').click()
+    await waitForRoute(page, ORDER)
+    const back = (await byTestId(page, ORDER, 'page-back').boundingBox())!
+    expect([back.width, back.height]).toEqual([44, 44])
+  })
+})
+
 test.describe('moving on after a success', () => {
   test('going back before the delayed move leaves the page the user went back to; a second tap sends nothing', async ({
     page,

@@ -79,6 +79,7 @@ test.describe('withdrawable deposits', () => {
     await on(page, WALLET).getByText('提现', { exact: true }).click()
     await waitForRoute(page, ORDERS)
     await expect(on(page, ORDERS).getByText('3条数据')).toBeVisible()
+    expect((await byTestId(page, ORDERS, 'tick-all').boundingBox())!.height).toBeGreaterThanOrEqual(44)
 
     await on(page, ORDERS).getByText('确定提现', { exact: true }).click()
     await expect(toast(page)).toHaveText('提现金额不能为0元')
