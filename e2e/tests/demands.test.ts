@@ -741,6 +741,10 @@ test.describe('car-search hall', () => {
       [3, String(brand.id)],
     ])
 
+    // the keyword field stops at the server's 50 characters, so a long paste is never refused
+    await top(page).getByTestId('hall-search').locator('input').fill('秦'.repeat(60))
+    await expect(top(page).getByTestId('hall-search').locator('input')).toHaveValue('秦'.repeat(50))
+    await expect.poll(() => String(bodies.at(-1)?.productName ?? '').length).toBe(50)
     // a keyword after page 3: page 1 of the matches only
     await top(page).getByTestId('hall-search').locator('input').fill(b.modelName)
     await expect(cards).toHaveCount(5)
