@@ -768,6 +768,47 @@ test.describe('car-search hall', () => {
   })
 })
 
+test.describe('badges', () => {
+  test('a new quotation badges the hall tab and 寻车管理 until 寻车管理 is opened', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const id = await publishByApi(server, publisher.token, model, 2)
+    await open('pages/myPage/myPage', { storage: signedIn(publisher) })
+    await expect(top(page).getByText('寻车管理', { exact: true })).toBeVisible()
+    await expect(top(page).getByTestId('demands-badge')).toHaveCount(0)
+    await quoteByApi(server, other.token, id, model.price / 10000)
+    // the tab shows again: the badge counts the quotation
+    await page.locator('[data-tab="pages/carSearch/carSearch"]').click()
+    await waitForRoute(page, HALL)
+    await expect(page.getByTestId('hall-badge')).toHaveText('1')
+    await page.locator('[data-tab="pages/myPage/myPage"]').click()
+    await waitForRoute(page, 'pages/myPage/myPage')
+    await expect(top(page).getByTestId('demands-badge')).toHaveText('1')
+    await top(page).getByText('寻车管理', { exact: true }).click()
+    await waitForRoute(page, 'subPackages/demandManagement/demandManagement')
+    await expect(top(page).getByTestId('my-demand')).toHaveCount(1)
+    await page.goBack()
+    await waitForRoute(page, 'pages/myPage/myPage')
+    await expect(top(page).getByTestId('demands-badge')).toHaveCount(0)
+    await expect(page.getByTestId('hall-badge')).toHaveCount(0)
+    await expect
+      .poll(async () => {
+        const r = await server.api<{ data: { count: number } }>('/api/common/unreadCount?topic=demand', {
+          token: publisher.token,
+        })
+        return r.data.data.count
+      })
+      .toBe(0)
+  })
+})
+
 test.describe('a details page that cannot load', () => {
   test.use({ allowErrors: [/Failed to load resource: the server responded with a status of 404/] })
 

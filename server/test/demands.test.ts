@@ -470,6 +470,31 @@ for (const choice of databases()) {
       expect(expired.status).toBe(8)
     })
 
+    it('counts unread messages about demands for the badges: a quotation for the publisher, an acceptance for the dealer', async () => {
+      const unread = async (token: string) =>
+        (await t.call('GET', '/api/common/unreadCount?topic=demand', { token })).body.data.data
+          .count as number
+      const read = (token: string) =>
+        t.call('POST', '/api/common/readTopic', { token, body: { topic: 'demand' } })
+      for (const token of [tokens.owner, tokens.dealerA]) expect((await read(token)).body.code).toBe(200)
+      const id = await newDemand(2)
+      await quote(id, tokens.dealerA)
+      await quote(id, tokens.dealerA) // quoting again is news too
+      expect(await unread(tokens.owner)).toBe(2)
+      expect(await unread(tokens.dealerA)).toBe(0)
+      const [q] = await quotesOf(id)
+      expect((await accept(id, q.id)).body.code).toBe(200)
+      expect(await unread(tokens.dealerA)).toBe(1)
+      // opening the demand pages reads them; other users' messages stay as they were
+      await read(tokens.owner)
+      expect(await unread(tokens.owner)).toBe(0)
+      expect(await unread(tokens.dealerA)).toBe(1)
+      expect(
+        (await t.call('GET', '/api/common/unreadCount?topic=other', { token: tokens.owner })).body.code,
+      ).toBe(400)
+      expect((await t.call('GET', '/api/common/unreadCount?topic=demand')).status).toBe(401)
+    })
+
     it('another user cannot edit, list, unlist, delete or accept; the owner cannot delete once an order exists', async () => {
       const id = await newDemand(2)
       await quote(id, tokens.dealerA)

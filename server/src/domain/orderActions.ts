@@ -8,7 +8,7 @@ import type { UserRow } from '../db/tables/users'
 import { fail } from '../http/envelope'
 import type { PushProvider } from '../providers/push'
 import { followOrder } from './demands'
-import { sendMessage } from './messages'
+import { sendMessage, type NewMessage } from './messages'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR, OrderStatus, type OrderRecord } from './orders'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -278,7 +278,12 @@ async function followDemand(db: Db, order: OrderRow): Promise<void> {
 /** What each move tells the other party. */
 export const ORDER_MESSAGES = {
   cancelled: (o: OrderRow) => ({ title: '订单已取消', content: `订单 ${o.order_num} 已被买家取消` }),
-  paid: (o: OrderRow) => ({ title: '收到定金', content: `订单 ${o.order_num} 的定金已支付，待平台确认` }),
+  paid: (o: OrderRow) => ({
+    title: '收到定金',
+    content: `订单 ${o.order_num} 的定金已支付，待平台确认`,
+    // the dealer follows a demand order from the demand pages
+    ...(o.order_type === ORDER_DEMAND ? { topic: 'demand' as const } : {}),
+  }),
   confirmed: (o: OrderRow) => ({ title: '定金已确认', content: `订单 ${o.order_num} 的定金已确认，待提车` }),
   refundRequested: (o: OrderRow) => ({
     title: '买家申请退款',
@@ -290,14 +295,14 @@ export const ORDER_MESSAGES = {
     content: `订单 ${o.order_num} 已确认提车，交易完成`,
   }),
   evaluated: (o: OrderRow) => ({ title: '收到评价', content: `订单 ${o.order_num} 的买家已评价` }),
-} satisfies Record<string, (o: OrderRow) => { title: string; content: string }>
+} satisfies Record<string, (o: OrderRow) => NewMessage>
 
 /** Stores and pushes a message to each of the given users; a lost push never undoes the move. */
 export async function tell(
   db: Db,
   push: PushProvider,
   userIds: (number | null)[],
-  message: { title: string; content: string },
+  message: NewMessage,
   now: number,
 ): Promise<void> {
   for (const id of userIds) if (id !== null) await sendMessage(db, push, id, message, now)

@@ -368,6 +368,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         {
           title: '收到新报价',
           content: `您发布的寻车「${result.demandTitle}」收到${result.replaced ? '经销商的重新报价' : '新的报价'}，请及时查看`,
+          topic: 'demand',
         },
         now,
       )
@@ -413,7 +414,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         db,
         providers.push,
         result.accepted.quote.dealer_id,
-        { title: '报价已被接受', content: '您的寻车报价已被购车方接受，请及时跟进' },
+        { title: '报价已被接受', content: '您的寻车报价已被购车方接受，请及时跟进', topic: 'demand' },
         now,
       )
       return ok({ data: result.order }, '接受报价成功')

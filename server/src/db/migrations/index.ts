@@ -10,6 +10,7 @@ import { verification } from './20251226T1200_verification'
 import { wallet } from './20251226T1000_wallet'
 import { hardening } from './20251226T1300_hardening'
 import { keywordSearch } from './20251226T1310_keyword_search'
+import { messageTopics } from './20270102T1500_message_topics'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   wallet,
   hardening,
   keywordSearch,
+  messageTopics,
 ]
