@@ -4,6 +4,7 @@
 import type { Db } from '../schema'
 import { bookNewCar, demandStatusFor } from '../../domain/orderActions'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR } from '../../domain/orders'
+import { searchTextOf } from '../../domain/newCarSources'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -121,20 +122,45 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
     .orderBy('id')
     .executeTakeFirst()
   if (!template) return
-  const car = await db
+  // each copy wants a car of its own, so the lists do not show one model over and over
+  const cars = await db
     .selectFrom('models as m')
     .innerJoin('series as s', 's.id', 'm.series_id')
-    .select(['m.name as model_name', 's.name as series_name', 's.picture'])
-    .where('m.id', '=', template.model_id)
-    .executeTakeFirstOrThrow()
+    .innerJoin('brands as b', 'b.id', 'm.brand_id')
+    .select([
+      'm.id as model_id',
+      'm.brand_id',
+      'm.series_id',
+      'm.guide_price_fen',
+      'm.name as model_name',
+      's.name as series_name',
+      's.picture',
+      'b.name as brand_name',
+    ])
+    .orderBy('m.series_id')
+    .orderBy('m.id')
+    .execute()
+  const perSeries = cars.filter((c, k) => k === 0 || cars[k - 1].series_id !== c.series_id)
   for (const [i, status] of STATUSES.entries()) {
     if (have.has(status)) continue
     const created = status === 3 ? now - 2 * HOUR_MS : now - (36 + i * 5) * HOUR_MS
+    const car = perSeries[(i * 5 + 2) % perSeries.length] ?? cars[0]
     const { id: _id, ...copy } = template
     const demand = await db
       .insertInto('demands')
       .values({
         ...copy,
+        model_id: car.model_id,
+        brand_id: car.brand_id,
+        series_id: car.series_id,
+        guide_price_fen: Number(car.guide_price_fen),
+        // the template's colours belong to its own model
+        wai_color_name: '不限',
+        wai_color_id: '',
+        nei_color_name: '不限',
+        nei_color_id: '',
+        search_text: searchTextOf(car.brand_name, car.series_name, car.model_name),
+        times: 12 + i * 7,
         finding_status: demandStatusFor(status),
         released_at: created - 5 * HOUR_MS,
         created_at: created - 5 * HOUR_MS,
@@ -142,7 +168,7 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const guide = Number(template.guide_price_fen)
+    const guide = Number(car.guide_price_fen)
     const order = await createOrder(
       db,
       {
@@ -150,7 +176,7 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
         product_id: demand.id,
         buyer_id: buyer.id,
         seller_id: seller.id,
-        model_id: template.model_id,
+        model_id: car.model_id,
         product_name: `${car.series_name} ${car.model_name}`,
         series_name: car.series_name,
         model_name: car.model_name,
@@ -161,10 +187,10 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
         // a quotation 0.5 万 under the guide price, rounded to the hundred yuan
         price_fen: Math.round((guide - 500_000) / 10_000) * 10_000,
         deposit_fen: 300_000 + i * 50_000,
-        wai_color_id: template.wai_color_id,
-        wai_color_name: template.wai_color_name,
-        nei_color_id: template.nei_color_id,
-        nei_color_name: template.nei_color_name,
+        wai_color_id: '',
+        wai_color_name: '不限',
+        nei_color_id: '',
+        nei_color_name: '不限',
         production_date: template.production_date,
         user_type: template.user_type ?? 1,
         is_installment: template.is_installment,
