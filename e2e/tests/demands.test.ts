@@ -5,6 +5,7 @@ import type { Page, Request } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
 import { dialog, quiet, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
+import { updateOrder } from '../helpers/records.ts'
 import type { TestServer } from '../helpers/server.ts'
 
 const HALL = 'pages/carSearch/carSearch'
@@ -195,6 +196,13 @@ test.describe('car-search hall', () => {
     await footerButtons(phone).click()
     const popup = phone.getByTestId('quotation-popup')
     await expect(popup.getByText('寻车报价', { exact: true })).toBeVisible()
+    // the tabs and the amount are 44 px targets
+    for (const target of [
+      popup.getByTestId('quote-tab-0'),
+      popup.getByTestId('quote-tab-2'),
+      popup.getByTestId('quote-amount'),
+    ])
+      expect((await target.boundingBox())!.height).toBeGreaterThanOrEqual(44)
     const amount = popup.getByTestId('quote-amount').locator('input')
     const price = popup.getByTestId('quote-price')
     // kind 1: above the guide price is refused without a request
@@ -218,6 +226,10 @@ test.describe('car-search hall', () => {
     await expect(price).toHaveText('万元')
     await amount.fill(String(guide + 1))
     await expect(price).toHaveText(`${Math.round((guide * 2 + 1) * 100) / 100}万元`)
+    // a car price beyond three times the guide price is no quotation: refused with the range, no price kept
+    await amount.fill('99999999')
+    await expect(toast(phone)).toContainText('车价应在指导价的10%至300%之间')
+    await expect(price).toHaveText('万元')
     // the deposit may not pass the guide price
     const deposit = popup.getByTestId('quote-deposit').locator('input')
     await deposit.fill(String((guide + 5) * 10000))
@@ -279,6 +291,99 @@ test.describe('car-search hall', () => {
       { token: publisher.token },
     )
     expect([String(params.data.id), params.data.orderNum]).toEqual([handle.id, handle.orderNum])
+  })
+
+  test('a demand follows its order into expiry and refund: 已过期 and 退款中, no 立即支付', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const accepted = async () => {
+      const id = await publishByApi(server, publisher.token, model, 2)
+      await quoteByApi(server, other.token, id, model.price / 10000)
+      const quotes = await server.api<{ data: { id: number }[] }>(`/api/carSearchInfo/quote/${id}`, {
+        token: publisher.token,
+      })
+      const r = await server.api<{ data: { id: number } }>(
+        `/api/carSearchInfo/acceptQuote?accept=1&quoteId=${quotes.data.data[0].id}&productId=${id}`,
+        { token: publisher.token },
+      )
+      expect(r.code, r.msg).toBe(200)
+      return { demandId: id, orderId: r.data.data.id }
+    }
+    // unpaid past its 24 hours on the server's clock
+    const stale = await accepted()
+    await updateOrder(server, stale.orderId, { created_at: Date.now() - 24 * 60 * 60 * 1000 - 1000 })
+    // paid, then a refund asked for
+    const refunding = await accepted()
+    await updateOrder(server, refunding.orderId, { status: 4 })
+    const refund = await server.api('/api/order/pay/withdraw', {
+      body: { id: refunding.orderId },
+      token: publisher.token,
+    })
+    expect(refund.code, refund.msg).toBe(200)
+
+    const storage = signedIn(publisher)
+    for (const [demandId, label] of [
+      [stale.demandId, '已过期'],
+      [refunding.demandId, '退款中'],
+    ] as const) {
+      const tab = await open(
+        `${DEPOSIT_DETAILS}?lookingCar=1&id=${demandId}&modelId=${model.modelId}&userId=${publisher.id}&findingStatus=3`,
+        { page: await page.context().newPage(), storage },
+      )
+      await expect(top(tab).getByTestId('demand-status')).toHaveText(label)
+      await expect(top(tab).getByTestId('publish-form')).toHaveAttribute('data-mode', 'display')
+      await expect(footerButtons(tab)).toHaveCount(0)
+      await tab.close()
+    }
+    // 寻车管理 prints the same labels
+    await open('subPackages/demandManagement/demandManagement', { storage })
+    const cards = top(page).getByTestId('my-demand')
+    await expect(cards).toHaveCount(2)
+    await expect(cards.getByTestId('demand-status')).toHaveText(['退款中', '已过期'])
+  })
+
+  test("the hall shows what is left of each validity and 已报价 on a dealer's own quotations; accepted demands leave it", async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const quoting = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const quotedOn = await publishByApi(server, publisher.token, model, 2)
+    const accepted = await publishByApi(server, publisher.token, model, 2)
+    const untouched = await publishByApi(server, publisher.token, model, 2, { validityPeriod: 3 })
+    for (const id of [quotedOn, accepted]) await quoteByApi(server, quoting.token, id, model.price / 10000)
+    const quotes = await server.api<{ data: { id: number }[] }>(`/api/carSearchInfo/quote/${accepted}`, {
+      token: publisher.token,
+    })
+    const r = await server.api(
+      `/api/carSearchInfo/acceptQuote?accept=1&quoteId=${quotes.data.data[0].id}&productId=${accepted}`,
+      { token: publisher.token },
+    )
+    expect(r.code, r.msg).toBe(200)
+
+    await open(HALL, { storage: signedIn(quoting) })
+    const card = (id: number) => top(page).locator(`[data-demand-id="${id}"]`)
+    await expect(card(untouched)).toBeVisible()
+    await expect(card(untouched).getByTestId('demand-remaining')).toHaveText('剩 3 天')
+    await expect(card(untouched).getByTestId('demand-quoted')).toHaveCount(0)
+    await expect(card(quotedOn).getByTestId('demand-remaining')).toHaveText('剩 15 天')
+    await expect(card(quotedOn).getByTestId('demand-quoted')).toHaveText('已报价')
+    await expect(card(accepted)).toHaveCount(0)
+    // the publisher has quoted on none of them
+    const other = await open(HALL, { page: await page.context().newPage(), storage: signedIn(publisher) })
+    await expect(top(other).locator(`[data-demand-id="${quotedOn}"]`)).toBeVisible()
+    await expect(top(other).getByTestId('demand-quoted')).toHaveCount(0)
   })
 
   test('an ordinary demand: accepting completes the terms, then the contact buttons and 待支付', async ({
@@ -517,6 +622,50 @@ test.describe('car-search hall', () => {
     expect([String(saved.data.data.userType), String(saved.data.data.isInstallment)]).toEqual(['2', '1'])
   })
 
+  test('a demand that holds no 客户信息: the accepting form ticks 个人, saves it, and nothing reads 公户', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    // an ordinary demand carries no customer type
+    const id = await publishByApi(server, publisher.token, model, 1, { userType: '' })
+    const before = await server.api<{ data: { userType: unknown } }>(`/api/carSearchInfo/${id}`, {
+      token: publisher.token,
+    })
+    expect(before.data.data.userType).toBeNull()
+    await quoteByApi(server, other.token, id, model.price / 10000)
+    const quotes = await server.api<{ carSearchQuotes: { id: number }[] }>(
+      `/api/carSearchInfo/carSearchInfoAndQuote?id=${id}`,
+      { token: publisher.token },
+    )
+    await open(
+      `${ORDINARY_DETAILS}?lookingCar=0&demand=0&id=${id}&modelId=${model.modelId}&quoteId=${quotes.data.carSearchQuotes[0].id}&accept=0&creatorId=${other.id}`,
+      { storage: signedIn(publisher) },
+    )
+    const checked = (label: string) => row(page, label).locator('.van-radio[aria-checked="true"]')
+    await expect(checked('客户信息')).toHaveText('个人')
+    await expect(checked('是否分期')).toHaveText('否')
+    await pick(page, '生产日期')
+    await pick(page, '票证')
+    await top(page).getByTestId('btn-accept').click()
+    await expectToast(page, '接受报价成功')
+    const saved = await server.api<{ data: { userType: unknown } }>(`/api/carSearchInfo/${id}`, {
+      token: publisher.token,
+    })
+    expect(String(saved.data.data.userType)).toBe('1')
+    // the demand's own page after acceptance shows what was saved
+    const shown = await open(
+      `${DEPOSIT_DETAILS}?lookingCar=1&id=${id}&modelId=${model.modelId}&userId=${publisher.id}`,
+      { page: await page.context().newPage(), storage: signedIn(publisher) },
+    )
+    await expect(row(shown, '客户信息').getByTestId('form-row-value')).toHaveText('个人')
+  })
+
   test('the quote gates: the modal names what is missing and leads to its verification', async ({
     page,
     open,
@@ -591,7 +740,8 @@ test.describe('car-search hall', () => {
     await expect(dialog(page).title).toHaveText('提示')
     const question = (await dialog(page).message.innerText()).trim()
     expect(question).toMatch(/^您确定要下架.+这条寻车信息吗？$/)
-    expect(listedTitle).toContain(question.slice('您确定要下架'.length, -'这条寻车信息吗？'.length))
+    // the question names the car as the card does: series and model
+    expect(question.slice('您确定要下架'.length, -'这条寻车信息吗？'.length)).toBe(listedTitle)
     await dialog(page).confirm()
     const toastAt = Date.now()
     await expectToast(page, '下架成功')
@@ -693,6 +843,8 @@ test.describe('car-search hall', () => {
     await open(HALL, { storage: signedIn(publisher) })
     const cards = top(page).getByTestId('demand-card')
     await expect(cards.first()).toBeVisible()
+    for (const filter of ['filter-area', 'filter-brand'])
+      expect((await top(page).getByTestId(filter).boundingBox())!.height, filter).toBeGreaterThanOrEqual(44)
     await top(page).getByTestId('filter-brand').click()
     await waitForRoute(page, 'usedCar/newCarZone/newCarZone')
     await top(page).getByTestId('brand-item').filter({ hasText: brand.name }).first().click()
@@ -725,6 +877,10 @@ test.describe('car-search hall', () => {
       [3, String(brand.id)],
     ])
 
+    // the keyword field stops at the server's 50 characters, so a long paste is never refused
+    await top(page).getByTestId('hall-search').locator('input').fill('秦'.repeat(60))
+    await expect(top(page).getByTestId('hall-search').locator('input')).toHaveValue('秦'.repeat(50))
+    await expect.poll(() => String(bodies.at(-1)?.productName ?? '').length).toBe(50)
     // a keyword after page 3: page 1 of the matches only
     await top(page).getByTestId('hall-search').locator('input').fill(b.modelName)
     await expect(cards).toHaveCount(5)
@@ -745,5 +901,83 @@ test.describe('car-search hall', () => {
       .poll(() => bodies.at(-1))
       .toMatchObject({ current: 1, productName: '', brandId: '', provinceId: '' })
     await expect(cards).toHaveCount(10)
+  })
+})
+
+test.describe('badges', () => {
+  test('a new quotation badges the hall tab and 寻车管理 until 寻车管理 is opened', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const other = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const id = await publishByApi(server, publisher.token, model, 2)
+    await open('pages/myPage/myPage', { storage: signedIn(publisher) })
+    await expect(top(page).getByText('寻车管理', { exact: true })).toBeVisible()
+    await expect(top(page).getByTestId('demands-badge')).toHaveCount(0)
+    await quoteByApi(server, other.token, id, model.price / 10000)
+    // the tab shows again: the badge counts the quotation
+    await page.locator('[data-tab="pages/carSearch/carSearch"]').click()
+    await waitForRoute(page, HALL)
+    await expect(page.getByTestId('hall-badge')).toHaveText('1')
+    await page.locator('[data-tab="pages/myPage/myPage"]').click()
+    await waitForRoute(page, 'pages/myPage/myPage')
+    await expect(top(page).getByTestId('demands-badge')).toHaveText('1')
+    await top(page).getByText('寻车管理', { exact: true }).click()
+    await waitForRoute(page, 'subPackages/demandManagement/demandManagement')
+    await expect(top(page).getByTestId('my-demand')).toHaveCount(1)
+    await page.goBack()
+    await waitForRoute(page, 'pages/myPage/myPage')
+    await expect(top(page).getByTestId('demands-badge')).toHaveCount(0)
+    await expect(page.getByTestId('hall-badge')).toHaveCount(0)
+    await expect
+      .poll(async () => {
+        const r = await server.api<{ data: { count: number } }>('/api/common/unreadCount?topic=demand', {
+          token: publisher.token,
+        })
+        return r.data.data.count
+      })
+      .toBe(0)
+  })
+})
+
+test.describe('a details page that cannot load', () => {
+  test.use({ allowErrors: [/Failed to load resource: the server responded with a status of 404/] })
+
+  test('shows the empty state with "重新加载" instead of a blank form, and our picture for a broken one', async ({
+    page,
+    open,
+    account,
+    admin,
+    server,
+  }) => {
+    const publisher = await dealer(account, admin.approve)
+    const viewer = await dealer(account, admin.approve)
+    const model = await firstModel(server, publisher.token)
+    const id = await publishByApi(server, publisher.token, model, 2)
+    // the first read is refused, as by a busy server; the car picture is gone from the store
+    let refused = false
+    await page.route(new RegExp(`/api/carSearchInfo/${id}$`), async (route) => {
+      if (refused) return route.continue()
+      refused = true
+      await route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试', data: null } })
+    })
+    await page.route('**/static-seed/**', (route) => route.fulfill({ status: 404, body: '' }))
+    await open(`${DEPOSIT_DETAILS}?lookingCar=1&id=${id}&modelId=${model.modelId}&userId=${publisher.id}`, {
+      storage: signedIn(viewer),
+    })
+    await expect(top(page).getByTestId('empty-state')).toContainText('寻车信息加载失败')
+    await expect(top(page).getByTestId('publish-form')).toHaveCount(0)
+    await expect(footerButtons(page)).toHaveCount(0)
+    await top(page).getByTestId('empty-state-action').click()
+    await expect(top(page).getByTestId('demand-status')).toHaveText('待报价')
+    await expect(top(page).getByTestId('publish-form')).toHaveAttribute('data-mode', 'display')
+    await expect(top(page).getByTestId('empty-state')).toHaveCount(0)
+    // the header's car picture did not load: ours stands in
+    await expect(top(page).locator('.demand-header__car img')).toHaveAttribute('data-fallback', 'true')
   })
 })

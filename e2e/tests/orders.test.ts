@@ -308,6 +308,9 @@ test.describe('after the payment', () => {
     await card.locator('[data-action="details"]').click()
     await waitForRoute(page, ORDER)
     await expect(byTestId(page, ORDER, 'page-title')).toHaveText('待提车')
+    // the dealer by the verified name, masked, never the default account name
+    await expect(byTestId(page, ORDER, 'service-name')).toHaveText(/^\p{Script=Han}\*+\p{Script=Han}?$/u)
+    await expect(byTestId(page, ORDER, 'service-name')).not.toHaveText(/^用/)
     await action(page, 'pickup').click()
     await waitForRoute(page, PICKUP)
 
@@ -343,7 +346,8 @@ test.describe('after the payment', () => {
     const evaluations = bodiesOf(page, '/api/order/addEvaluate')
     await action(page, 'evaluate').click()
     await waitForRoute(page, EVALUATE)
-    await expect(byTestId(page, EVALUATE, 'evaluate-name')).not.toHaveText('')
+    await expect(byTestId(page, EVALUATE, 'evaluate-name')).toHaveText(/^\p{Script=Han}\*+\p{Script=Han}?$/u)
+    await expect(byTestId(page, EVALUATE, 'evaluate-name')).not.toHaveText(/^用/)
     await byTestId(page, EVALUATE, 'evaluate-submit').click()
     await expect(toast(page)).toHaveText('评价成功')
     await waitForRoute(page, MY)
@@ -414,6 +418,143 @@ test.describe('after the payment', () => {
     await on(page, LIST).getByText('全部', { exact: true }).click()
     await expect(staleCard.locator('[data-testid="order-status"]')).toHaveText('')
     await expect(staleCard.locator('[data-action]')).toHaveText(['详情'])
+  })
+})
+
+test.describe('refunds', () => {
+  test('"退款中" tells the amount and what comes next; a completed refund reads "已退款", not "已取消"', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    await paid(server, user, order.id)
+    const refund = await server.api('/api/order/pay/withdraw', { body: { id: order.id }, token: user.token })
+    expect(refund.code, refund.msg).toBe(200)
+    const deposit = (
+      await server.api<{ data: { deposit: number } }>(
+        `/api/newCarInfo/getNewCarInfoOrder?productId=${order.productId}`,
+        { token: user.token },
+      )
+    ).data.data.deposit
+
+    await open(detailsPath(order, 10), { storage: signedIn(user) })
+    const notice = byTestId(page, ORDER, 'refund-notice')
+    await expect(notice).toContainText('退款中')
+    await expect(notice).toContainText(`退款金额 ${deposit} 元`)
+    await expect(notice).toContainText('原路退回')
+
+    await admin(`/admin/orders/${order.id}/completeRefund`, {})
+    await open(LIST, { storage: signedIn(user), page: await page.context().newPage() }).then(async (list) => {
+      const card = on(list, LIST).locator(`[data-order-id="${order.id}"]`)
+      await expect(card.locator('[data-testid="order-status"]')).toHaveText('已退款')
+      await card.locator('[data-action="details"]').click()
+      await waitForRoute(list, ORDER)
+      await expect(byTestId(list, ORDER, 'page-title')).toHaveText('已退款')
+      await expect(byTestId(list, ORDER, 'refund-notice')).toContainText(`定金 ${deposit} 元已于`)
+    })
+    // an order cancelled before payment still reads as a cancellation
+    const cancelled = await bookedOrder(server, user)
+    const c = await server.api('/api/order/cancelOrder', {
+      body: { type: 1, productId: cancelled.productId },
+      token: user.token,
+    })
+    expect(c.code, c.msg).toBe(200)
+    const other = await open(detailsPath(cancelled, 7), {
+      storage: signedIn(user),
+      page: await page.context().newPage(),
+    })
+    await expect(byTestId(other, ORDER, 'page-title')).toHaveText('已取消')
+    await expect(byTestId(other, ORDER, 'order-steps')).toHaveCount(0)
+    await expect(on(other, ORDER).locator('.order-details__cards')).toContainText('定金')
+    await expect(byTestId(other, ORDER, 'refund-notice')).toHaveCount(0)
+  })
+})
+
+test.describe('an order that cannot load', () => {
+  test('the details page shows "重新加载" instead of blank cards and an action bar', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    const order = await bookedOrder(server, user)
+    let refused = false
+    await page.route(/\/api\/newCarInfo\/getNewCarInfoOrder/, async (route) => {
+      if (refused) return route.continue()
+      refused = true
+      await route.fulfill({ json: { code: 500, msg: '服务繁忙，请稍后再试', data: null } })
+    })
+    await open(detailsPath(order, 3), { storage: signedIn(user) })
+    await expect(byTestId(page, ORDER, 'empty-state')).toContainText('订单信息加载失败')
+    await expect(byTestId(page, ORDER, 'order-actions')).toHaveCount(0)
+    await byTestId(page, ORDER, 'empty-state-action').click()
+    await expect(byTestId(page, ORDER, 'order-actions')).toContainText('支付定金')
+    await expect(byTestId(page, ORDER, 'empty-state')).toHaveCount(0)
+  })
+})
+
+test.describe('tap targets', () => {
+  test('order buttons and the back arrow are 44 px targets; a fast double tap on 订单管理 does not tap through to an order', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await verifiedBuyer(account, admin)
+    // enough orders that the list covers the screen under the finger
+    for (let i = 0; i < 4; i++) await bookedOrder(server, user)
+    const order = await bookedOrder(server, user)
+    await open(MY, { storage: signedIn(user) })
+    // the whole entry (icon and label) takes the tap
+    const entry = on(page, MY).getByText('订单管理', { exact: true }).locator('xpath=..')
+    const box = (await entry.boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.click(x, y)
+    await waitForRoute(page, LIST)
+    const card = on(page, LIST).locator(`[data-order-id="${order.id}"]`)
+    await expect(card).toBeVisible()
+    // the second tap of the double tap, as soon as the list shows, somewhere on the entry the finger was
+    // on that the list covers with an order's button or body
+    const spot = await page.evaluate((entryBox) => {
+      const parts = document.querySelectorAll(
+        '[data-page-top="true"] [data-order-id] :is(button, [data-testid="order-body"])',
+      )
+      for (const part of parts) {
+        const r = part.getBoundingClientRect()
+        const left = Math.max(r.left, entryBox.x)
+        const right = Math.min(r.right, entryBox.x + entryBox.width)
+        const top = Math.max(r.top, entryBox.y)
+        const bottom = Math.min(r.bottom, entryBox.y + entryBox.height)
+        if (left < right && top < bottom) return [(left + right) / 2, (top + bottom) / 2]
+      }
+      return null
+    }, box)
+    expect(spot, "a part of an order's card that opens it lies under the entry").not.toBeNull()
+    const [tx, ty] = spot!
+    await page.mouse.click(tx, ty)
+    // swallowed: the list is still there to be tapped once it has settled, and only that tap opens an order
+    await card.locator('[data-testid="order-body"]').click({ timeout: 3000 })
+    await waitForRoute(page, ORDER)
+    expect(await stackRoutes(page)).toEqual([MY, LIST, ORDER])
+    await page.goBack()
+    await waitForRoute(page, LIST)
+
+    for (const name of ['cancel', 'pay']) {
+      const button = (await card.locator(`[data-action="${name}"]`).boundingBox())!
+      expect(button.height, name).toBeGreaterThanOrEqual(44)
+    }
+    await card.locator('[data-action="pay"]').click()
+    await waitForRoute(page, ORDER)
+    const back = (await byTestId(page, ORDER, 'page-back').boundingBox())!
+    expect([back.width, back.height]).toEqual([44, 44])
   })
 })
 

@@ -144,6 +144,8 @@ async function nextList(bodies: Record<string, unknown>[], action: () => Promise
 
 /** Swipes the carousel one photo to the left with the browser's own touch input, as a thumb would. */
 async function swipeLeft(page: Page) {
+  // a page that has just come to the top takes no touches for a moment
+  await expect(top(page)).not.toHaveClass(/page--settling/)
   const box = await top(page).getByTestId('used-carousel').boundingBox()
   expect(box).not.toBeNull()
   const { x, y, width, height } = box!

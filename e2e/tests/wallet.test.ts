@@ -79,6 +79,7 @@ test.describe('withdrawable deposits', () => {
     await on(page, WALLET).getByText('提现', { exact: true }).click()
     await waitForRoute(page, ORDERS)
     await expect(on(page, ORDERS).getByText('3条数据')).toBeVisible()
+    expect((await byTestId(page, ORDERS, 'tick-all').boundingBox())!.height).toBeGreaterThanOrEqual(44)
 
     await on(page, ORDERS).getByText('确定提现', { exact: true }).click()
     await expect(toast(page)).toHaveText('提现金额不能为0元')
@@ -203,6 +204,69 @@ test.describe('an application and its review', () => {
     const paidRows = await rows(page)
     expect(paidRows).toMatchObject({ 审核状态: '已提现', 收款人账号: 'zhangwei@example.com' })
     expect(paidRows).not.toHaveProperty('拒绝原因')
+  })
+
+  test('a payout refused for the account: "打款失败" with the reason and a way to apply again; paid: the transfer number and time', async ({
+    page,
+    open,
+    server,
+    account,
+    admin,
+  }) => {
+    const user = await account()
+    const a = await completedDemandOrder(server, user.id, 1_500)
+    const pendingId = async () => {
+      const rows = await admin.rows<{ id: number; orderNum: string }>(
+        '/admin/withdrawals/pending?pageSize=100',
+      )
+      const row = rows.find((w) => w.orderNum === a.orderNum)
+      expect(row, 'the application waits for review').toBeTruthy()
+      return row!.id
+    }
+    await open(MY, { storage: signedIn(user) })
+    await walletFromMyPage(page, '15.00')
+    await applyFor(page, a.orderNum, 'fail@example.com')
+    const refused = await server.admin(`/admin/withdrawals/${await pendingId()}/approve`, {})
+    expect(refused.msg).toBe('打款失败：收款账号不存在或姓名有误')
+    await notified(page, '请核对收款人姓名和支付宝账号后重新申请提现')
+
+    await page.goBack()
+    await waitForRoute(page, WALLET)
+    // nothing was paid: the deposit is back in the balance
+    await expect(byTestId(page, WALLET, 'balance')).toHaveText('15.00')
+    await on(page, WALLET).getByText('提现明细').click()
+    await waitForRoute(page, HISTORY)
+    const entry = on(page, HISTORY).locator('[data-testid="withdrawal"]', { hasText: a.orderNum }).first()
+    await expect(entry.locator('[data-testid="withdrawal-status"]')).toHaveText('打款失败')
+    await entry.click()
+    await waitForRoute(page, SINGLE)
+    expect(await rows(page)).toMatchObject({ 审核状态: '打款失败', 失败原因: '收款账号不存在或姓名有误' })
+    await expect(byTestId(page, SINGLE, 'payout-failed')).toContainText('请核对收款人姓名和支付宝账号')
+    await byTestId(page, SINGLE, 'apply-again').click()
+    await waitForRoute(page, ORDERS)
+    await expect(card(page, a.orderNum)).toBeVisible()
+
+    // corrected and applied again, then paid out: the single view shows the transfer
+    await page.goBack()
+    await waitForRoute(page, HISTORY)
+    await page.goBack()
+    await waitForRoute(page, WALLET)
+    await applyFor(page, a.orderNum, 'zhangwei@example.com')
+    await admin(`/admin/withdrawals/${await pendingId()}/approve`, {})
+    await notified(page, '已提现到您的支付宝账户zhangwei@example.com')
+    await page.goBack()
+    await waitForRoute(page, WALLET)
+    await on(page, WALLET).getByText('提现明细').click()
+    await waitForRoute(page, HISTORY)
+    const paid = on(page, HISTORY).locator('[data-testid="withdrawal"]').first()
+    await expect(paid.locator('[data-testid="withdrawal-status"]')).toHaveText('已提现')
+    await paid.click()
+    await waitForRoute(page, SINGLE)
+    const shown = await rows(page)
+    expect(shown).toMatchObject({ 审核状态: '已提现', 收款人账号: 'zhangwei@example.com' })
+    expect(shown['转账单号']).toMatch(/^W\d+T1$/)
+    expect(shown['到账时间']).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    await expect(byTestId(page, SINGLE, 'payout-failed')).toHaveCount(0)
   })
 
   test('the single view: "暂无数据" for a refusal without remark, "微信" for payWay 2', async ({

@@ -222,8 +222,8 @@ for (const choice of databases()) {
       })
     })
 
-    it('calculate: exact decimals in 万, rounded half-up to 2 places; a result at or below 0 is refused', async () => {
-      const cases: [type: number, price: unknown, amount: unknown, expected: number | null][] = [
+    it('calculate: exact decimals in 万, rounded half-up to 2 places; a result at or below 0 or outside 10 %–300 % of the guide price is refused', async () => {
+      const cases: [type: number, price: unknown, amount: unknown, expected: number | null | 'range'][] = [
         [1, 20, '1.5', 18.5],
         [1, '0.3', '0.1', 0.2],
         [2, 20, 5, 19],
@@ -238,16 +238,29 @@ for (const choice of databases()) {
         [1, 20, 25, null],
         [2, 20, 100, null],
         [2, 20, 150, null],
+        // within 10 %–300 % of the guide price, both ends included
+        [2, 20, 90, 2],
+        [3, 20, 40, 60],
+        [1, '9.98', '9.97', 'range'],
+        [2, 20, '90.1', 'range'],
+        [3, 20, '40.01', 'range'],
+        [3, 20, '99999999', 'range'],
       ]
       for (const [type, price, amount, expected] of cases) {
         const r = await calc(type, price, amount)
         if (expected === null) {
           expect(r.body, `${type} ${price} ${amount}`).toMatchObject({ code: 400, msg: '车价金额必须大于0' })
+        } else if (expected === 'range') {
+          expect(r.body.code, `${type} ${price} ${amount}`).toBe(400)
+          expect(r.body.msg).toMatch(/^车价应在指导价的10%至300%之间（[\d.]+万至[\d.]+万），请检查报价金额$/)
         } else {
           expect(r.body.code, `${type} ${price} ${amount}: ${r.body.msg}`).toBe(200)
           expect(r.body.data.data.quotePrice, `${type} ${price} ${amount}`).toBe(expected)
         }
       }
+      expect((await calc(1, '9.98', '9.97')).body.msg).toBe(
+        '车价应在指导价的10%至300%之间（1.00万至29.94万），请检查报价金额',
+      )
       expect((await calc(0, 20, 1)).body).toMatchObject({ code: 400, msg: '请选择报价方式' })
       expect((await calc(1, 20, '1e2')).body).toMatchObject({ code: 400, msg: '请输入寻车报价' })
     })
@@ -518,6 +531,79 @@ for (const choice of databases()) {
       expect((await demand(quoted, tokens.owner)).findingStatus).toBe(2)
     })
 
+    it('from acceptance on a demand follows its order, into expiry and refund too, and leaves the hall', async () => {
+      const hallPage = async (token?: string) =>
+        (
+          await t.call('POST', '/api/carSearchInfo/selectAll', {
+            token,
+            body: { current: 1, pageSize: 100, isExpires: 1, status: 1 },
+          })
+        ).body.data as { data: { id: number; validRemaining: number }[]; quotedIds: number[] }
+      const unpaid = await newDemand(2)
+      const refunded = await newDemand(2)
+      for (const id of [unpaid, refunded]) await quote(id, tokens.dealerA)
+      // the hall tells a dealer which cards carry their quotation, and everyone how long each stays
+      const before = await hallPage(tokens.dealerA)
+      expect(before.quotedIds).toEqual(expect.arrayContaining([unpaid, refunded]))
+      expect(before.data.find((d) => d.id === unpaid)?.validRemaining).toBe(7 * DAY)
+      expect((await hallPage(tokens.dealerB)).quotedIds).not.toContain(unpaid)
+      expect((await hallPage()).quotedIds).toEqual([])
+
+      for (const id of [unpaid, refunded]) {
+        const [q] = await quotesOf(id)
+        expect((await accept(id, q.id)).body.code).toBe(200)
+      }
+      const open = (await hallPage()).data.map((d) => d.id)
+      expect(open).not.toContain(unpaid)
+      expect(open).not.toContain(refunded)
+
+      // paid, then a refund asked for and completed: 4 → 10 → 7
+      const [order] = await ordersOf(refunded)
+      await t.db.updateTable('orders').set({ status: 4 }).where('id', '=', order.id).execute()
+      const refund = await t.call('POST', '/api/order/pay/withdraw', {
+        token: tokens.owner,
+        body: { id: order.id },
+      })
+      expect(refund.body.code, refund.body.msg).toBe(200)
+      expect((await demand(refunded, tokens.owner)).findingStatus).toBe(10)
+      const done = await t.call('POST', `/admin/orders/${order.id}/completeRefund`, {
+        headers: { 'x-admin-key': t.config.adminKey },
+      })
+      expect(done.body.code, done.body.msg).toBe(200)
+      expect((await demand(refunded, tokens.owner)).findingStatus).toBe(7)
+
+      // unpaid for 24 hours: the order expires, and the demand read first says so
+      t.clock.advance(DAY)
+      expect((await demand(unpaid, tokens.owner)).findingStatus).toBe(8)
+      const [expired] = await ordersOf(unpaid)
+      expect(expired.status).toBe(8)
+    })
+
+    it('counts unread messages about demands for the badges: a quotation for the publisher, an acceptance for the dealer', async () => {
+      const unread = async (token: string) =>
+        (await t.call('GET', '/api/common/unreadCount?topic=demand', { token })).body.data.data
+          .count as number
+      const read = (token: string) =>
+        t.call('POST', '/api/common/readTopic', { token, body: { topic: 'demand' } })
+      for (const token of [tokens.owner, tokens.dealerA]) expect((await read(token)).body.code).toBe(200)
+      const id = await newDemand(2)
+      await quote(id, tokens.dealerA)
+      await quote(id, tokens.dealerA) // quoting again is news too
+      expect(await unread(tokens.owner)).toBe(2)
+      expect(await unread(tokens.dealerA)).toBe(0)
+      const [q] = await quotesOf(id)
+      expect((await accept(id, q.id)).body.code).toBe(200)
+      expect(await unread(tokens.dealerA)).toBe(1)
+      // opening the demand pages reads them; other users' messages stay as they were
+      await read(tokens.owner)
+      expect(await unread(tokens.owner)).toBe(0)
+      expect(await unread(tokens.dealerA)).toBe(1)
+      expect(
+        (await t.call('GET', '/api/common/unreadCount?topic=other', { token: tokens.owner })).body.code,
+      ).toBe(400)
+      expect((await t.call('GET', '/api/common/unreadCount?topic=demand')).status).toBe(401)
+    })
+
     it('another user cannot edit, list, unlist, delete or accept; the owner cannot delete once an order exists', async () => {
       const id = await newDemand(2)
       await quote(id, tokens.dealerA)
@@ -684,7 +770,8 @@ for (const choice of databases()) {
         status: number
         isExpires: number
       }[]
-      expect(new Set(mine.map((d) => d.findingStatus))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8]))
+      // 10: the demand of the demo order whose refund is under way
+      expect(new Set(mine.map((d) => d.findingStatus))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8, 10]))
       expect(new Set(mine.map((d) => d.type))).toEqual(new Set([1, 2]))
       // an expired demand still listed and an unlisted one, for demand management's buttons
       expect(

@@ -557,6 +557,31 @@ describe.each(databases())('verification ($name)', (choice) => {
       // the demo pictures the seed points at are served
       const served = await t.app.inject({ method: 'GET', url: new URL(seen[0].cardidFront).pathname })
       expect(served.statusCode).toBe(200)
+
+      // a verified demo member has the approved application behind the status: 认证详情 is not empty
+      const shundaAdmin = await user('13800000004')
+      const shunda = await me(shundaAdmin.token)
+      const members = (await applications(shundaAdmin.token, shunda.companyId)).body.data.data
+      expect(members).toMatchObject([
+        {
+          realName: '李娜',
+          approveResult: 1,
+          cardid: expect.stringMatching(/^\d{17}[\dX]$/),
+          cardidFront: expect.stringMatching(/\/demo\/idcard-front-lina\.svg$/),
+        },
+      ])
+      const front = await t.app.inject({ method: 'GET', url: new URL(members[0].cardidFront).pathname })
+      expect(front.statusCode).toBe(200)
+      // and every verified demo user's personal status has its approved application
+      const verified = await t.db
+        .selectFrom('users as u')
+        .leftJoin('personal_approvals as p', (j) => j.onRef('p.user_id', '=', 'u.id').on('p.status', '=', 1))
+        .select(['u.phone', 'p.id as application'])
+        .where('u.phone', 'like', '138000000%')
+        .where('u.approve_personal_status', '=', 1)
+        .execute()
+      expect(verified.length).toBeGreaterThanOrEqual(5)
+      expect(verified.filter((v) => v.application === null).map((v) => v.phone)).toEqual([])
     })
 
     it('refuses a bad dealer application with a clear message', async () => {

@@ -249,24 +249,70 @@ describe.each(databases())('wallet ($name)', (choice) => {
     ).rejects.toSatisfy(isUniqueViolation)
   })
 
-  it('leaves status 0 when the payout fails, and says why', async () => {
+  it('a payout refused for the payee ends the application (3) and says why; corrected, it is paid with its number and time', async () => {
     const dealer = await user()
     const o = await order(dealer.id, 1234)
     await apply(dealer.token, [o.id], { ...payee, withdrawAccount: SANDBOX_FAILING_PAYEE })
     const [w] = await history(dealer.token)
     const r = await admin('POST', `/admin/withdrawals/${w.id}/approve`)
     expect(r.body).toMatchObject({ code: 502, msg: '打款失败：收款账号不存在或姓名有误' })
-    const [after] = await history(dealer.token)
-    expect(after.status).toBe(0)
-    const pending = (await admin('GET', '/admin/withdrawals/pending')).body.data.data
-    expect(pending[0]).toMatchObject({ id: w.id, status: 0, payoutInFlight: false })
-    expect(pending[0].payoutError).toContain('收款账号不存在')
     expect(await t.db.selectFrom('sandbox_payouts').select('status').execute()).toEqual([{ status: 'FAIL' }])
-    // no message for a payout that did not happen; staff may still refuse it
-    expect(
-      (await admin('POST', `/admin/withdrawals/${w.id}/refuse`, { remark: '收款账号有误' })).body.code,
-    ).toBe(200)
+    const single = async (id: number) =>
+      (await t.call('GET', `/api/order/pay/withdrawListById?id=${id}`, { token: dealer.token })).body.data
+        .data
+    expect(await single(w.id)).toMatchObject({
+      status: 3,
+      remark: '收款账号不存在或姓名有误',
+      payoutNo: '',
+      payTime: '',
+    })
+    // no longer waiting for staff, and the applicant is told what to do
+    expect((await admin('GET', '/admin/withdrawals/pending')).body.data.data).toEqual([])
+    const messages = await t.call('GET', '/api/common/msgList', { token: dealer.token })
+    expect(JSON.stringify(messages.body.data)).toContain('请核对收款人姓名和支付宝账号后重新申请提现')
+    // the deposit can be applied for again, with the account corrected
     await balanceIs(dealer.token, 12.34)
+    expect((await apply(dealer.token, [o.id])).body.code).toBe(200)
+    const [again] = await history(dealer.token)
+    expect(again.id).not.toBe(w.id)
+    t.clock.advance(60_000)
+    expect((await admin('POST', `/admin/withdrawals/${again.id}/approve`)).body.code).toBe(200)
+    const paid = await single(again.id)
+    expect(paid).toMatchObject({ status: 1, remark: '' })
+    expect(paid.payoutNo).toMatch(/^W\d+T1$/)
+    expect(paid.payTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    await balanceIs(dealer.token, 0)
+  })
+
+  it('a payout refused for another reason stays under review for staff, and the applicant hears nothing', async () => {
+    const dealer = await user()
+    const o = await order(dealer.id, 500)
+    await apply(dealer.token, [o.id])
+    const [w] = await history(dealer.token)
+    const refusing = {
+      transfer: async () => ({ ok: false as const, reason: '付款方余额不足', payee: false }),
+    }
+    const original = t.app.providers.payout
+    t.app.providers.payout = refusing
+    try {
+      const r = await admin('POST', `/admin/withdrawals/${w.id}/approve`)
+      expect(r.body).toMatchObject({ code: 502, msg: '打款失败：付款方余额不足' })
+    } finally {
+      t.app.providers.payout = original
+    }
+    const pending = (await admin('GET', '/admin/withdrawals/pending')).body.data.data
+    expect(pending[0]).toMatchObject({
+      id: w.id,
+      status: 0,
+      payoutInFlight: false,
+      payoutError: '付款方余额不足',
+    })
+    const messages = await t.call('GET', '/api/common/msgList', { token: dealer.token })
+    expect(JSON.stringify(messages.body.data)).not.toContain('提现')
+    expect(
+      (await admin('POST', `/admin/withdrawals/${w.id}/refuse`, { remark: '稍后重新申请' })).body.code,
+    ).toBe(200)
+    await balanceIs(dealer.token, 5)
   })
 
   it('refuses applications over the daily and monthly limits; refused ones do not count', async () => {
@@ -339,7 +385,8 @@ describe.each(databases())('wallet ($name)', (choice) => {
     await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
     const token = await t.signIn('13800000002')
     await balanceIs(token, 9500.5)
-    expect((await waiting(token)).map((o) => o.deposit)).toEqual([1500.5, 3000, 5000])
+    // newest order first
+    expect((await waiting(token)).map((o) => o.deposit)).toEqual([5000, 3000, 1500.5])
     expect((await history(token)).map((w) => [w.status, w.price])).toEqual([
       [0, 1000],
       [2, 1500.5],

@@ -32,6 +32,8 @@ export interface CarSearchInfo extends TradeDetails {
   /** 1 listed, 0 unlisted */
   status?: number
   isExpires?: number
+  /** milliseconds of validity left as the server read it, 0 once it has run out */
+  validRemaining?: number
 }
 
 /** A dealer's quotation on a demand; prices in 万, deposit in yuan. */
@@ -125,8 +127,13 @@ export interface CalculateBody {
 const orZero = (value: number | string | null | undefined) =>
   value === '' || value === null || value === undefined ? 0 : value
 
+/** A hall page; `quotedIds`: the page's demands the signed-in dealer has a quotation on. */
 export function selectAll(query: DemandListQuery) {
-  return request<Paged<CarSearchInfo>>({ url: `${base}/selectAll`, method: 'POST', data: query })
+  return request<Paged<CarSearchInfo> & { quotedIds?: number[] }>({
+    url: `${base}/selectAll`,
+    method: 'POST',
+    data: query,
+  })
 }
 
 export function insert(body: DemandInsertBody) {

@@ -93,10 +93,14 @@ export interface OrderRecord extends Partial<OrderHandle>, TradeDetails, Payment
   certificate?: string
   remarks?: string
   authName?: string
+  /** the service party's verified company, empty without one */
+  companyName?: string
   username?: string
   avatar?: string
   phone?: string
   orderCreateTime?: string
+  /** when a refund was completed (status 7 after 10); empty otherwise */
+  refundTime?: string
   /** photo addresses joined by "," */
   pickUpImg?: string
 }
@@ -106,6 +110,10 @@ export interface ServiceParty {
   id: Id
   avatar?: string
   username?: string
+  /** the verified real name, empty when not verified */
+  authName?: string
+  /** the verified company, empty without one */
+  companyName?: string
   phone?: string
 }
 
@@ -148,10 +156,14 @@ export interface Withdrawal {
   withdrawName?: string
   withdrawAccount?: string
   createTime?: string
-  /** 0 under review, 1 paid out, 2 refused */
+  /** 0 under review, 1 paid out, 2 refused, 3 the payout was refused for the payee's account */
   status?: number
-  /** why it was refused */
+  /** why it was refused, or why the payout failed */
   remark?: string
+  /** the transfer's number, once paid out */
+  payoutNo?: string
+  /** when it was paid out */
+  payTime?: string
 }
 
 const base = '/api/order'

@@ -27,3 +27,6 @@ export interface PageQuery {
   current: number
   pageSize: number
 }
+
+/** The longest search keyword the server takes (its lists refuse a longer one). */
+export const KEYWORD_MAX_LENGTH = 50

@@ -9,3 +9,13 @@ export function testuserName(name?: unknown): string {
 }
 
 export const nameToStars = testuserName
+
+/**
+ * How a dealer is named to the other party: the verified real name through the mask, else the verified
+ * company's name as it is, else the masked account name (the default "用户0004" says nobody anything).
+ */
+export function partyName(party: { authName?: string; companyName?: string; username?: string }): string {
+  if (party.authName) return testuserName(party.authName)
+  if (party.companyName) return party.companyName
+  return testuserName(party.username)
+}

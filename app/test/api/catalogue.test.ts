@@ -191,6 +191,8 @@ const rows: Row[] = [
   ['platformInfo.getAllPlatformInfo', () => platformInfo.getAllPlatformInfo(), 'GET', '/api/platformInfo/getAllPlatformInfo'],
   ['feedbacks.addFeedback', () => feedbacks.addFeedback(feedback), 'POST', '/api/feedbacks/addFeedback', feedback],
   ['common.msgList', () => common.msgList(), 'GET', '/api/common/msgList'],
+  ['common.unreadCount', () => common.unreadCount('demand'), 'GET', '/api/common/unreadCount?topic=demand'],
+  ['common.readTopic', () => common.readTopic('demand'), 'POST', '/api/common/readTopic', { topic: 'demand' }],
   ['commonQuestions.getAllCommonQuestions', () => commonQuestions.getAllCommonQuestions({ current: 1, pageSize: 10 }), 'POST', '/api/commonQuestions/list', { current: 1, pageSize: 10 }],
   ['commonQuestions.getCommonQuestion', () => commonQuestions.getCommonQuestion({ id: 6 }), 'GET', '/api/commonQuestions/6'],
 ]

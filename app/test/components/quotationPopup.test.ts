@@ -77,6 +77,22 @@ describe('quotationPopup', () => {
     wrapper.unmount()
   })
 
+  it("shows the server's refusal of an amount and keeps no price from before it", async () => {
+    const wrapper = await opened()
+    const range = '车价应在指导价的10%至300%之间（2.00万至60.00万），请检查报价金额'
+    vi.mocked(calculate)
+      .mockResolvedValueOnce(priced(25))
+      .mockResolvedValueOnce({ code: 400, msg: range, data: null } as unknown as Reply)
+    document.querySelector<HTMLElement>('[data-testid=quote-tab-2]')!.click()
+    await type(amount(), '5')
+    expect(price()).toBe('25万元')
+    await type(amount(), '50')
+    expect(showToast).toHaveBeenCalledWith({ title: range, icon: 'none', duration: 2000 })
+    expect(price()).toBe('万元')
+    expect(amount().value).toBe('50')
+    wrapper.unmount()
+  })
+
   it('sends kind 2 below 100 points and kind 3 above the guide price', async () => {
     const wrapper = await opened()
     vi.mocked(calculate).mockResolvedValue(priced(14))

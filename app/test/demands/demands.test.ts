@@ -5,6 +5,7 @@ import {
   detailsUrl,
   firstFailure,
   ORDINARY_CHECKS,
+  remainingText,
   statusLabel,
 } from '@/composables/demands/demands'
 
@@ -23,9 +24,26 @@ describe('demand helpers', () => {
       '已取消',
       '已过期',
     ])
+    // a demand follows its order while the deposit is refunded
+    expect(statusLabel(10)).toBe('退款中')
     expect(statusLabel('1')).toBe('待报价')
     expect(statusLabel(9)).toBe('')
     expect(statusLabel(9, '已完成')).toBe('已完成')
+  })
+
+  it('tells what is left of a validity in days begun, under a day in hours, nothing once it is over', () => {
+    const hour = 60 * 60 * 1000
+    const cases: [unknown, string][] = [
+      [15 * 24 * hour, '剩 15 天'],
+      [2 * 24 * hour + 1, '剩 3 天'],
+      [24 * hour, '剩 1 天'],
+      [24 * hour - 1, '剩 24 小时'],
+      [1, '剩 1 小时'],
+      [0, ''],
+      [undefined, ''],
+      ['x', ''],
+    ]
+    for (const [ms, text] of cases) expect(remainingText(ms), String(ms)).toBe(text)
   })
 
   it('names the amount kinds and their units; any other kind is a direct price', () => {

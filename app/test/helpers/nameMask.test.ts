@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { nameToStars, testuserName } from '@/utils/nameMask'
+import { nameToStars, partyName, testuserName } from '@/utils/nameMask'
 
 it.each<[unknown, string]>([
   ['王', '王'],
@@ -21,4 +21,16 @@ it.each<[unknown, string]>([
 ])('masks %j as %j', (name, shown) => {
   expect(testuserName(name)).toBe(shown)
   expect(nameToStars(name)).toBe(shown)
+})
+
+it.each<[Parameters<typeof partyName>[0], string]>([
+  [{ authName: '李娜', companyName: '洛阳顺达汽车销售有限公司', username: '用户0003' }, '李*'],
+  [
+    { authName: '', companyName: '洛阳顺达汽车销售有限公司', username: '用户0004' },
+    '洛阳顺达汽车销售有限公司',
+  ],
+  [{ authName: '', companyName: '', username: '用户0004' }, '用****4'],
+  [{}, ''],
+])('names the dealer %j as %j: verified name masked, else the company, else the account', (party, shown) => {
+  expect(partyName(party)).toBe(shown)
 })

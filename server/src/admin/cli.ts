@@ -386,7 +386,7 @@ export const commands: Record<string, Command> = {
     },
   },
   'demands:list': {
-    usage: 'demands:list [findingStatus 1-8] [current] [pageSize]',
+    usage: 'demands:list [findingStatus 1-8|10] [current] [pageSize]',
     summary: '寻车列表及状态（最新在前）',
     async run(args, api) {
       const [status, current = '1', pageSize = '20'] = args

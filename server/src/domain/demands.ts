@@ -21,6 +21,7 @@ import {
   parseDecimal,
   roundScaled,
   scaledToNumber,
+  scaledToText,
   sign,
   sub,
   add,
@@ -36,7 +37,10 @@ export const DEMAND_ORDINARY = 1
 export const DEMAND_DEPOSIT = 2
 export const VALIDITY_DAYS = [1, 3, 7, 15] as const
 
-/** Demand statuses (`findingStatus`); 8 is never stored, it is read off the clock. */
+/**
+ * Demand statuses (`findingStatus`). A waiting demand (1, 2) past its validity reads 8 off the clock; from
+ * acceptance on the demand follows its order, so 8 and 10 are also stored when the order moves there.
+ */
 export const STATUS = {
   awaitingQuote: 1,
   awaitingAccept: 2,
@@ -46,6 +50,7 @@ export const STATUS = {
   completed: 6,
   cancelled: 7,
   expired: 8,
+  refunding: 10,
 } as const
 
 /** Labels of the demand statuses, as every screen prints them. */
@@ -58,6 +63,7 @@ export const STATUS_LABELS: Record<number, string> = {
   6: '已完成',
   7: '已取消',
   8: '已过期',
+  10: '退款中',
 }
 
 const isExpired = (row: Pick<DemandRow, 'valid_until'>, now: number) => Number(row.valid_until) <= now
@@ -95,6 +101,8 @@ export interface DemandRecord {
   findingStatus: number
   status: number
   isExpires: number
+  /** milliseconds of validity left, 0 once it has run out */
+  validRemaining: number
   waiColorName: string
   waiColorId: string
   neiColorName: string
@@ -147,9 +155,10 @@ export const demandRecordSchema = {
     quoteTimes: { type: 'integer', description: 'live quotations' },
     releaseTime: text,
     createTime: text,
-    findingStatus: { type: 'integer', description: '1–8' },
+    findingStatus: { type: 'integer', description: '1–8, or 10 while its order is refunded' },
     status: { type: 'integer', description: '1 listed, 0 unlisted' },
     isExpires: { type: 'integer', description: '1 valid, 2 expired' },
+    validRemaining: { type: 'integer', description: 'milliseconds of validity left, 0 once it has run out' },
     waiColorName: text,
     waiColorId: text,
     neiColorName: text,
@@ -231,6 +240,7 @@ function toDemandRecord(r: DemandJoinRow, now: number, origin: string, showPhone
     findingStatus: currentStatus(r, now),
     status: r.status,
     isExpires: isExpired(r, now) ? 2 : 1,
+    validRemaining: Math.max(0, Number(r.valid_until) - now),
     waiColorName: r.wai_color_name,
     waiColorId: r.wai_color_id,
     neiColorName: r.nei_color_name,
@@ -361,7 +371,8 @@ interface HallKey {
   modelIds?: number[]
 }
 
-// the hall's ordered ids per filter, in memory (idListCache); publishing, listing and deleting invalidate it
+// the hall's ordered ids per filter, in memory (idListCache); publishing, listing, deleting, accepting and an
+// order's move invalidate it
 const loadHall = async (db: Db, key: HallKey, now: number, before: number | null, limit: number) => {
   if (key.modelIds && !key.modelIds.length) return []
   let q = db
@@ -370,6 +381,8 @@ const loadHall = async (db: Db, key: HallKey, now: number, before: number | null
     .where('status', '=', 1)
     .where('deleted_at', 'is', null)
     .where('valid_until', '>', now)
+    // an accepted demand is a closed deal: the hall is for demands still open to quotations
+    .where('finding_status', 'in', [STATUS.awaitingQuote, STATUS.awaitingAccept])
   if (key.brandId !== undefined) q = q.where('brand_id', '=', key.brandId)
   if (key.provinceId !== undefined) q = q.where('province_id', '=', key.provinceId)
   if (key.cityId !== undefined) q = q.where('city_id', '=', key.cityId)
@@ -380,6 +393,10 @@ const loadHall = async (db: Db, key: HallKey, now: number, before: number | null
 const hallLists = new IdListCache<HallKey>(loadHall)
 // a keyword's list stops at the newest KEYWORD_TOTAL_CAP demands: a broad word (款) matches most models
 const hallKeywordLists = new IdListCache<HallKey>(loadHall, undefined, KEYWORD_TOTAL_CAP)
+const invalidateHall = () => {
+  hallLists.invalidate()
+  hallKeywordLists.invalidate()
+}
 
 const MATCH_CACHE_MS = 30_000
 const MATCH_CACHE_WORDS = 256
@@ -422,13 +439,28 @@ export async function listHall(
   page: { current: number; pageSize: number },
   now: number,
   origin: string,
-): Promise<{ records: Buffer[]; total: number }> {
+): Promise<{ ids: number[]; records: Buffer[]; total: number }> {
   const key: HallKey = { brandId: filter.brandId, provinceId: filter.provinceId, cityId: filter.cityId }
   if (filter.productName !== undefined) key.modelIds = await modelsMatching(db, filter.productName, now)
   const offset = (page.current - 1) * page.pageSize
   const lists = key.modelIds ? hallKeywordLists : hallLists
   const { ids, total } = await lists.page(db, key, offset, page.pageSize, now)
-  return { records: await hallRecords(db, ids, now, origin), total }
+  return { ids, records: await hallRecords(db, ids, now, origin), total }
+}
+
+/** Which of these demands the user has a live quotation on; only a dealer verified both ways can have one. */
+export async function quotedAmong(db: Db, user: UserRow | null, ids: number[]): Promise<number[]> {
+  if (!user || !ids.length || user.approve_company_status !== 1 || user.approve_personal_status !== 1)
+    return []
+  const rows = await db
+    .selectFrom('quotations')
+    .select('demand_id')
+    .where('dealer_id', '=', user.id)
+    .where('demand_id', 'in', ids)
+    .where('replaced_at', 'is', null)
+    .execute()
+  const quoted = new Set(rows.map((r) => r.demand_id))
+  return ids.filter((id) => quoted.has(id))
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -618,8 +650,7 @@ export async function insertDemand(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  hallLists.invalidate()
-  hallKeywordLists.invalidate()
+  invalidateHall()
   changed()
   return row.id
 }
@@ -668,8 +699,7 @@ export async function setListing(
     })
     .where('id', '=', id)
     .execute()
-  hallLists.invalidate()
-  hallKeywordLists.invalidate()
+  invalidateHall()
   changed()
 }
 
@@ -684,8 +714,7 @@ export async function deleteDemand(
   await ownDemand(db, user, id)
   if (await hasOrder(db, id)) throw fail(400, '该寻车已生成订单，不能删除')
   await db.updateTable('demands').set({ deleted_at: now, updated_at: now }).where('id', '=', id).execute()
-  hallLists.invalidate()
-  hallKeywordLists.invalidate()
+  invalidateHall()
   changed()
 }
 
@@ -909,7 +938,8 @@ export async function findQuotation(db: Db, user: UserRow, quoteId: number, orig
 
 /**
  * The car price in 万 for an amount of a kind, exact, rounded half-up to 2 places:
- * 1 `price − amount`, 2 `price × (1 − amount / 100)`, 3 `price + amount`. Refuses a result at or below 0.
+ * 1 `price − amount`, 2 `price × (1 − amount / 100)`, 3 `price + amount`. Refuses a result at or below 0
+ * and one outside 10 %–300 % of the guide price.
  */
 export function calculateQuotePrice(
   kind: unknown,
@@ -929,8 +959,19 @@ export function calculateQuotePrice(
   else result = add(guide, a)
   const cents = roundScaled(result, 2)
   if (cents <= 0n) throw fail(400, '车价金额必须大于0')
+  // no dealer sells a car for a tenth of its guide price or asks three times it: such a price is a typo
+  const low = mul(guide, QUOTE_PRICE_RANGE.low)
+  const high = mul(guide, QUOTE_PRICE_RANGE.high)
+  const carPrice = fraction(cents, 100n)
+  if (compare(carPrice, low) < 0 || compare(carPrice, high) > 0) {
+    const wan = (a: Fraction) => scaledToText(roundScaled(a, 2), 2)
+    throw fail(400, `车价应在指导价的10%至300%之间（${wan(low)}万至${wan(high)}万），请检查报价金额`)
+  }
   return { cents, value: scaledToNumber(cents, 2) }
 }
+
+/** The car price a quotation may come to, as shares of the guide price. */
+const QUOTE_PRICE_RANGE = { low: fraction(1n, 10n), high: fraction(3n) }
 
 export interface QuoteInput {
   carSearchInfoId: number
@@ -1127,8 +1168,20 @@ export async function acceptQuotation(
     .where('finding_status', '=', STATUS.awaitingAccept)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) throw fail(409, '该寻车已接受报价')
+  invalidateHall()
   changed()
   return { demand, quote: { ...quote, accepted: 1 } }
+}
+
+/** A demand takes the status its order moved to (the order's own move decides it). */
+export async function followOrder(db: Db, demandId: number, status: number, now: number): Promise<void> {
+  await db
+    .updateTable('demands')
+    .set({ finding_status: status, updated_at: now })
+    .where('id', '=', demandId)
+    .execute()
+  invalidateHall()
+  changed()
 }
 
 // ---------------------------------------------------------------------------------------------------

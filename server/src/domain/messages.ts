@@ -53,7 +53,13 @@ export interface NewMessage {
   dataType?: string
   /** the push's value; the message's own id unless said otherwise */
   value?: string
+  /** what it is about, for the badge of the screen it concerns */
+  topic?: MessageTopic
 }
+
+/** Topics a screen badges: "demand" for new quotations, accepted quotations and deposits paid on demand orders. */
+export const MESSAGE_TOPICS = ['demand'] as const
+export type MessageTopic = (typeof MESSAGE_TOPICS)[number]
 
 /** Stores a message; safe inside a transaction (pushing is left to `pushMessage`, after the commit). */
 export async function insertMessage(
@@ -70,6 +76,7 @@ export async function insertMessage(
       content: message.content,
       data_type: message.dataType ?? MESSAGE_DATA_TYPE,
       data_value: message.value ?? '',
+      topic: message.topic ?? '',
       created_at: now,
     })
     .returningAll()
@@ -124,4 +131,27 @@ export async function listMessages(db: Db, userId: number): Promise<MessageRecor
     .limit(MESSAGE_LIST_LIMIT)
     .execute()
   return rows.map(toMessageRecord)
+}
+
+/** How many of the user's messages on a topic are unread. */
+export async function unreadCount(db: Db, userId: number, topic: MessageTopic): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('topic', '=', topic)
+    .where('read_at', 'is', null)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Marks the user's messages on a topic read (the screen they concern has been opened). */
+export async function markTopicRead(db: Db, userId: number, topic: MessageTopic, now: number): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({ read_at: now })
+    .where('user_id', '=', userId)
+    .where('topic', '=', topic)
+    .where('read_at', 'is', null)
+    .execute()
 }

@@ -7,7 +7,8 @@ import type { OrderRow } from '../db/tables/orders'
 import type { UserRow } from '../db/tables/users'
 import { fail } from '../http/envelope'
 import type { PushProvider } from '../providers/push'
-import { sendMessage } from './messages'
+import { followOrder } from './demands'
+import { sendMessage, type NewMessage } from './messages'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR, OrderStatus, type OrderRecord } from './orders'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -18,13 +19,15 @@ export const ORDER_NOT_FOUND = '订单不存在'
 
 /** Moves every order unpaid for 24 hours to 8; run before any read or move so the clock decides. */
 export async function expireOrders(db: Db, now: number): Promise<number> {
-  const result = await db
+  const expired = await db
     .updateTable('orders')
     .set({ status: OrderStatus.expired, updated_at: now })
     .where('status', '=', OrderStatus.awaitingPayment)
     .where('created_at', '<=', now - PAYMENT_WINDOW_MS)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+    .returningAll()
+    .execute()
+  for (const row of expired) await followDemand(db, row)
+  return expired.length
 }
 
 /** The trade details the booking form sends; each is optional text here and checked by `bookNewCar`. */
@@ -192,6 +195,8 @@ export async function myOrders(db: Db, userId: number, status: number | undefine
 /** The service party and who acts, as the details record shows them. */
 export interface PartyInfo {
   authName: string
+  /** the party's verified company, empty without one */
+  companyName: string
   username: string
   avatar: string
   phone: string
@@ -202,13 +207,24 @@ export async function partyOf(db: Db, userId: number | null): Promise<PartyInfo 
     userId === null
       ? undefined
       : await db
-          .selectFrom('users')
-          .select(['id', 'real_name', 'username', 'avatar', 'phone', 'approve_personal_status'])
-          .where('id', '=', userId)
+          .selectFrom('users as u')
+          .leftJoin('companies as c', 'c.id', 'u.company_id')
+          .select([
+            'u.id',
+            'u.real_name',
+            'u.username',
+            'u.avatar',
+            'u.phone',
+            'u.approve_personal_status',
+            'u.approve_company_status',
+            'c.name as company_name',
+          ])
+          .where('u.id', '=', userId)
           .executeTakeFirst()
   return {
     id: user?.id ?? null,
     authName: user && user.approve_personal_status === 1 ? user.real_name : '',
+    companyName: user && user.approve_company_status === 1 ? (user.company_name ?? '') : '',
     username: user?.username ?? '',
     avatar: user?.avatar ?? '',
     phone: user?.phone ?? '',
@@ -245,25 +261,29 @@ export async function moveOrder(
   return row
 }
 
-/** The demand's status for each order status it follows. */
-const DEMAND_FOLLOWS: Record<number, number> = { 4: 4, 5: 5, 6: 6, 9: 6, 7: 7 }
+/** The demand's status for each order status: from acceptance on it follows its order in every one. */
+const DEMAND_FOLLOWS: Record<number, number> = { 3: 3, 4: 4, 5: 5, 6: 6, 9: 6, 7: 7, 8: 8, 10: 10 }
+
+/** The status a demand takes when its order is in `orderStatus`. */
+export const demandStatusFor = (orderStatus: number): number | undefined => DEMAND_FOLLOWS[orderStatus]
 
 /** A demand follows its order, in the same transaction as the order's move. */
 async function followDemand(db: Db, order: OrderRow): Promise<void> {
   if (order.order_type !== ORDER_DEMAND) return
-  const status = DEMAND_FOLLOWS[order.status]
+  const status = demandStatusFor(order.status)
   if (status === undefined) return
-  await db
-    .updateTable('demands')
-    .set({ finding_status: status, updated_at: order.updated_at })
-    .where('id', '=', order.product_id)
-    .execute()
+  await followOrder(db, order.product_id, status, Number(order.updated_at))
 }
 
 /** What each move tells the other party. */
 export const ORDER_MESSAGES = {
   cancelled: (o: OrderRow) => ({ title: '订单已取消', content: `订单 ${o.order_num} 已被买家取消` }),
-  paid: (o: OrderRow) => ({ title: '收到定金', content: `订单 ${o.order_num} 的定金已支付，待平台确认` }),
+  paid: (o: OrderRow) => ({
+    title: '收到定金',
+    content: `订单 ${o.order_num} 的定金已支付，待平台确认`,
+    // the dealer follows a demand order from the demand pages
+    ...(o.order_type === ORDER_DEMAND ? { topic: 'demand' as const } : {}),
+  }),
   confirmed: (o: OrderRow) => ({ title: '定金已确认', content: `订单 ${o.order_num} 的定金已确认，待提车` }),
   refundRequested: (o: OrderRow) => ({
     title: '买家申请退款',
@@ -275,14 +295,14 @@ export const ORDER_MESSAGES = {
     content: `订单 ${o.order_num} 已确认提车，交易完成`,
   }),
   evaluated: (o: OrderRow) => ({ title: '收到评价', content: `订单 ${o.order_num} 的买家已评价` }),
-} satisfies Record<string, (o: OrderRow) => { title: string; content: string }>
+} satisfies Record<string, (o: OrderRow) => NewMessage>
 
 /** Stores and pushes a message to each of the given users; a lost push never undoes the move. */
 export async function tell(
   db: Db,
   push: PushProvider,
   userIds: (number | null)[],
-  message: { title: string; content: string },
+  message: NewMessage,
   now: number,
 ): Promise<void> {
   for (const id of userIds) if (id !== null) await sendMessage(db, push, id, message, now)

@@ -145,6 +145,8 @@ export interface OrderRecord extends OrderHandle {
   pickUpImg: string
   orderCreateTime: string
   payTime: string
+  /** when the deposit went back: a paid order cancelled is one whose refund was completed */
+  refundTime: string
 }
 
 export function toOrderRecord(row: OrderRow, origin: string): OrderRecord {
@@ -198,6 +200,10 @@ export function toOrderRecord(row: OrderRow, origin: string): OrderRecord {
       .join(','),
     orderCreateTime: displayTime(Number(row.created_at)),
     payTime: row.paid_at == null ? '' : displayTime(Number(row.paid_at)),
+    refundTime:
+      row.status === OrderStatus.cancelled && row.paid_at != null && row.cancelled_at != null
+        ? displayTime(Number(row.cancelled_at))
+        : '',
   }
 }
 
@@ -253,6 +259,10 @@ export const orderRecordSchema = {
     pickUpImg: { type: 'string', description: 'addresses joined by ","' },
     orderCreateTime: str,
     payTime: str,
+    refundTime: {
+      type: 'string',
+      description: 'when a refund was completed (status 7 after 10); empty otherwise',
+    },
   },
 } as const
 
@@ -262,6 +272,7 @@ export const orderDetailsSchema = {
   properties: {
     ...orderRecordSchema.properties,
     authName: { type: 'string', description: "the service party's verified name, empty when not verified" },
+    companyName: { type: 'string', description: "the service party's verified company, empty without one" },
     username: str,
     avatar: str,
     phone: str,

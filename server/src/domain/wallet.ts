@@ -15,7 +15,8 @@ import { isUniqueViolation } from '../db/index'
 import { ORDER_DEMAND } from './orders'
 
 export const WITHDRAWABLE_ORDER_STATUSES = [6, 9] as const
-export const WithdrawalStatus = { applied: 0, paid: 1, refused: 2 } as const
+/** 3: the transfer was refused for the payee's account; the deposit is withdrawable again */
+export const WithdrawalStatus = { applied: 0, paid: 1, refused: 2, payoutFailed: 3 } as const
 const LIVE_STATUSES = [WithdrawalStatus.applied, WithdrawalStatus.paid]
 /** The history answers the newest withdrawals only; older ones stay stored. */
 const HISTORY_LIMIT = 200
@@ -283,7 +284,7 @@ export const withdrawalListItemSchema = {
     neiColorName: { type: 'string' },
     price: { type: 'number', description: 'the deposit, yuan' },
     createTime: { type: 'string' },
-    status: { type: 'integer', description: '0 under review, 1 paid out, 2 refused' },
+    status: { type: 'integer', description: '0 under review, 1 paid out, 2 refused, 3 payout failed' },
   },
 } as const
 
@@ -335,6 +336,10 @@ export interface WithdrawalRecord {
   createTime: string
   status: number
   remark: string
+  /** the transfer's number with the provider, once paid out */
+  payoutNo: string
+  /** when it was paid out */
+  payTime: string
 }
 
 export const withdrawalRecordSchema = {
@@ -358,8 +363,13 @@ export const withdrawalRecordSchema = {
     withdrawName: { type: 'string' },
     withdrawAccount: { type: 'string' },
     createTime: { type: 'string' },
-    status: { type: 'integer', description: '0 under review, 1 paid out, 2 refused' },
-    remark: { type: 'string', description: 'why it was refused' },
+    status: {
+      type: 'integer',
+      description: "0 under review, 1 paid out, 2 refused, 3 the payout was refused for the payee's account",
+    },
+    remark: { type: 'string', description: 'why it was refused or why the payout failed' },
+    payoutNo: { type: 'string', description: "the transfer's number, once paid out" },
+    payTime: { type: 'string', description: 'when it was paid out' },
   },
 } as const
 
@@ -374,6 +384,11 @@ export function toWithdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
     createTime: displayTime(Number(row.created_at)),
     status: row.status,
     remark: row.remark,
+    payoutNo: row.status === WithdrawalStatus.paid ? (row.payout_no ?? '') : '',
+    payTime:
+      row.status === WithdrawalStatus.paid && row.decided_at != null
+        ? displayTime(Number(row.decided_at))
+        : '',
   }
 }
 
@@ -490,6 +505,32 @@ export async function approveWithdrawal(deps: DecisionDeps, id: number): Promise
   } catch {
     // an answer of the provider, not a fault of this server: the envelope says it, HTTP stays 200
     throw fail(502, '打款结果未知，请稍后重试（将按同一打款单号重发，不会重复打款）', 200)
+  }
+  if (!result.ok && result.payee) {
+    // nothing was paid and only the applicant can put it right: the application ends, the deposit can
+    // be applied for again with a corrected account
+    await db
+      .updateTable('withdrawals')
+      .set({
+        status: WithdrawalStatus.payoutFailed,
+        payout_started_at: null,
+        payout_error: result.reason,
+        remark: result.reason,
+        decided_at: now,
+      })
+      .where('id', '=', row.id)
+      .execute()
+    await sendMessage(
+      db,
+      deps.push,
+      row.user_id,
+      {
+        title: '提现未到账',
+        content: `寻车订单${row.order_num}的定金提现未能打款：${result.reason}。请核对收款人姓名和支付宝账号后重新申请提现`,
+      },
+      deps.now(),
+    )
+    throw fail(502, `打款失败：${result.reason}`, 200)
   }
   if (!result.ok) {
     await db

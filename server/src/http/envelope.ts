@@ -29,13 +29,17 @@ const COMMA = Buffer.from(',')
  * `okPage` as the bytes its schema would serialise to, from items already serialised: for lists whose
  * records are kept as JSON. Sent with `reply.type(JSON_TYPE)`.
  */
-export function pageJson(items: Buffer[], total: number): Buffer {
+export function pageJson(items: Buffer[], total: number, extra?: Record<string, unknown>): Buffer {
   const parts: Buffer[] = [PAGE_HEAD]
   for (const item of items) {
     if (parts.length > 1) parts.push(COMMA)
     parts.push(item)
   }
-  parts.push(Buffer.from(`],"total":${total}}}`))
+  // fields of the page beside the list (the caller's own marks on it), after `total`
+  const more = extra
+    ? Object.entries(extra).map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`)
+    : []
+  parts.push(Buffer.from(`],"total":${total}${more.join('')}}}`))
   return Buffer.concat(parts)
 }
 
@@ -95,11 +99,11 @@ export function recordReply(record: Schema): Schema {
 }
 
 /** `data.data` holds a page of items, `data.total` the number of all items. */
-export function pageReply(item: Schema): Schema {
+export function pageReply(item: Schema, extra: Record<string, Schema> = {}): Schema {
   return envelopeSchema({
     type: 'object',
     required: ['data', 'total'],
-    properties: { data: { type: 'array', items: item }, total: { type: 'integer' } },
+    properties: { data: { type: 'array', items: item }, total: { type: 'integer' }, ...extra },
   })
 }
 

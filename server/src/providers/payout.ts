@@ -19,7 +19,11 @@ export interface PayoutRequest {
 }
 
 /** The provider's answer. A transfer whose outcome is unknown (no answer) throws instead. */
-export type PayoutResult = { ok: true; providerNo: string } | { ok: false; reason: string }
+/**
+ * The provider's answer. A transfer whose outcome is unknown (no answer) throws instead. `payee`: the
+ * refusal is about the payee (no such account, name does not match), which only the applicant can correct.
+ */
+export type PayoutResult = { ok: true; providerNo: string } | { ok: false; reason: string; payee: boolean }
 
 export interface PayoutProvider {
   transfer(request: PayoutRequest): Promise<PayoutResult>
@@ -54,7 +58,11 @@ export function transferResult(answer: TransferAnswer): PayoutResult {
   if (answer.code === '10000' && answer.status === 'SUCCESS') {
     return { ok: true, providerNo: String(answer.order_id ?? '') }
   }
-  return { ok: false, reason: String(answer.sub_msg || answer.msg || '打款失败') }
+  return {
+    ok: false,
+    reason: String(answer.sub_msg || answer.msg || '打款失败'),
+    payee: String(answer.sub_code ?? '').startsWith('PAYEE_'),
+  }
 }
 
 export interface SandboxTransferKeys {

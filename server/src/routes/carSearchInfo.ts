@@ -30,6 +30,7 @@ import {
   myDemands,
   myQuotedDemands,
   quotationRecordSchema,
+  quotedAmong,
   setListing,
   updateDemand,
   viewDemand,
@@ -42,6 +43,7 @@ import {
   demandOrderHandle,
   orderHandleSchema,
 } from '../domain/demandOrders'
+import { expireOrders } from '../domain/orderActions'
 import type { TypedApp } from '../http/typed'
 import { keywordField } from '../domain/keywordSearch'
 
@@ -157,6 +159,12 @@ const calculateBody = {
 export default async function carSearchInfoRoutes(app: TypedApp) {
   const { db, clock, providers } = app
 
+  // A demand follows its order, so the clock first expires orders unpaid for 24 hours; the hall shows no
+  // demand with an order and skips this.
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.url !== '/api/carSearchInfo/selectAll') await expireOrders(db, clock.now())
+  })
+
   app.post(
     '/api/carSearchInfo/selectAll',
     {
@@ -165,7 +173,15 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         summary:
           'The hall: listed, unexpired demands, newest first; productName matches brand, series and model',
         body: hallBody,
-        response: { 200: pageReply(demandRecordSchema) },
+        response: {
+          200: pageReply(demandRecordSchema, {
+            quotedIds: {
+              type: 'array',
+              items: { type: 'integer' },
+              description: "the page's demands the signed-in dealer has a live quotation on",
+            },
+          }),
+        },
       },
     },
     async (request, reply) => {
@@ -185,9 +201,10 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         clock.now(),
         originOf(request),
       )
+      const quotedIds = await quotedAmong(db, await optionalCaller(request), page.ids)
       // the records come as JSON already; the reply is the one the page schema describes
       void reply.type(JSON_TYPE)
-      return pageJson(page.records, page.total)
+      return pageJson(page.records, page.total, { quotedIds })
     },
   )
 
@@ -353,6 +370,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         {
           title: '收到新报价',
           content: `您发布的寻车「${result.demandTitle}」收到${result.replaced ? '经销商的重新报价' : '新的报价'}，请及时查看`,
+          topic: 'demand',
         },
         now,
       )
@@ -405,7 +423,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         db,
         providers.push,
         result.accepted.quote.dealer_id,
-        { title: '报价已被接受', content: '您的寻车报价已被购车方接受，请及时跟进' },
+        { title: '报价已被接受', content: '您的寻车报价已被购车方接受，请及时跟进', topic: 'demand' },
         now,
       )
       return ok({ data: result.order }, '接受报价成功')

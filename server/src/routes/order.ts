@@ -140,6 +140,7 @@ export default async function orderRoutes(app: TypedApp) {
       expireTime: expiresAt(order),
       serverTime: clock.now(),
       authName: party.authName,
+      companyName: party.companyName,
       username: party.username,
       avatar: party.avatar ? absolute(origin, party.avatar) : '',
       phone: party.phone,
@@ -381,7 +382,14 @@ export default async function orderRoutes(app: TypedApp) {
         response: {
           200: recordReply({
             type: 'object',
-            properties: { id: { type: ['integer', 'null'] }, avatar: str, username: str, phone: str },
+            properties: {
+              id: { type: ['integer', 'null'] },
+              avatar: str,
+              username: str,
+              authName: str,
+              companyName: str,
+              phone: str,
+            },
           }),
         },
       },
@@ -400,6 +408,8 @@ export default async function orderRoutes(app: TypedApp) {
         id: party.id,
         avatar: party.avatar ? absolute(origin, party.avatar) : '',
         username: party.username,
+        authName: party.authName,
+        companyName: party.companyName,
         phone: party.phone,
       })
     },

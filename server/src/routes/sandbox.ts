@@ -206,12 +206,17 @@ export default async function sandboxRoutes(app: TypedApp) {
       const figure = (file: string, caption: string) =>
         `<figure><img src="${DEMO_ASSET_PREFIX}${file}" alt="${caption}"><figcaption>${caption} ` +
         `<a href="${DEMO_ASSET_PREFIX}${file}" download="${file}">下载</a></figcaption></figure>`
+      // the verified demo dealers' own cards and licences stay out of the offer
       const cards = demoIdCards
+        .filter((c) => !c.verified)
         .map(
           (c) => figure(c.front, `${c.realName} 身份证人像面`) + figure(c.back, `${c.realName} 身份证国徽面`),
         )
         .join('')
-      const licences = demoLicences.map((l) => figure(l.file, `${l.companyName} 营业执照`)).join('')
+      const licences = demoLicences
+        .filter((l) => !l.verified)
+        .map((l) => figure(l.file, `${l.companyName} 营业执照`))
+        .join('')
       const html =
         '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
         '<meta name="viewport" content="width=device-width,initial-scale=1"><title>演示认证图片</title>' +

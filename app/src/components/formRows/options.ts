@@ -45,3 +45,9 @@ export function regionChoice(
     regionId: code(last),
   }
 }
+
+// a value the record does not hold shows as nothing, never as one of the two choices
+/** 客户信息: 1 个人, 2 公户. */
+export const customerLabel = (value: unknown) => ({ '1': '个人', '2': '公户' })[String(value ?? '')] ?? ''
+/** 是否分期: 1 是, 0 否. */
+export const installmentLabel = (value: unknown) => ({ '1': '是', '0': '否' })[String(value ?? '')] ?? ''

@@ -6,7 +6,10 @@ import { getStorageSync } from '@/platform/storage'
 import { askToVerify, DEALER_AUTH, PERSON_AUTH } from '@/composables/account/verificationGate'
 import { withQuery } from '@/utils/query'
 
-/** Labels of the demand statuses, the same on every screen that prints one. */
+/**
+ * Labels of the demand statuses, the same on every screen that prints one. From acceptance on a demand
+ * follows its order, so it also reads its order's 退款中 (10).
+ */
 export const STATUS_LABELS: Record<number, string> = {
   1: '待报价',
   2: '待接受',
@@ -16,11 +19,22 @@ export const STATUS_LABELS: Record<number, string> = {
   6: '已完成',
   7: '已取消',
   8: '已过期',
+  10: '退款中',
 }
 
-/** The label of a status; a code outside 1–8 gets `otherwise` (empty on most screens). */
+/** The label of a status; a code without one gets `otherwise` (empty on most screens). */
 export function statusLabel(status: unknown, otherwise = ''): string {
   return STATUS_LABELS[Number(status)] ?? otherwise
+}
+
+const HOUR_MS = 60 * 60 * 1000
+const DAY_MS = 24 * HOUR_MS
+
+/** What is left of a demand's validity, in whole days begun ("剩 3 天") or, under a day, hours. */
+export function remainingText(ms: unknown): string {
+  const left = Number(ms)
+  if (!Number.isFinite(left) || left <= 0) return ''
+  return left >= DAY_MS ? `剩 ${Math.ceil(left / DAY_MS)} 天` : `剩 ${Math.ceil(left / HOUR_MS)} 小时`
 }
 
 /** Amount kinds of a quotation: list label and the unit after the amount. */

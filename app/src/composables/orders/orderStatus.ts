@@ -16,8 +16,29 @@ const listLabels: Record<number, string> = {
   10: '退款中',
 }
 
-export function orderListLabel(status: unknown): string {
-  return listLabels[Number(String(status ?? '').trim() === '' ? NaN : status)] ?? ''
+/** `refundTime`: a cancelled order whose deposit went back reads 已退款, not like a cancellation. */
+export function orderListLabel(status: unknown, refundTime?: string): string {
+  const code = Number(String(status ?? '').trim() === '' ? NaN : status)
+  if (code === 7 && refundTime) return '已退款'
+  return listLabels[code] ?? ''
+}
+
+/** What the details page says about a refund under way or done, from the loaded record; null otherwise. */
+export function refundNotice(record: {
+  orderStatus?: unknown
+  deposit?: unknown
+  refundTime?: string
+}): { title: string; text: string } | null {
+  const amount = record.deposit === undefined || record.deposit === null ? '' : `${record.deposit} 元`
+  const code = Number(record.orderStatus)
+  if (code === 10)
+    return {
+      title: '退款中',
+      text: `退款金额 ${amount}。平台审核通过后，定金将原路退回您的付款账户，退款完成后会通知您。`,
+    }
+  if (code === 7 && record.refundTime)
+    return { title: '已退款', text: `定金 ${amount}已于 ${record.refundTime} 原路退回您的付款账户。` }
+  return null
 }
 
 /** The order list's tabs and the `type` each sends. */

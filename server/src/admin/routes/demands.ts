@@ -12,13 +12,14 @@ export default async function demandsAdmin(app: TypedApp) {
     '/admin/demands',
     {
       schema: {
-        summary: 'Demands, newest first, with their status; filter by findingStatus (1–8) and type (1, 2)',
+        summary:
+          'Demands, newest first, with their status; filter by findingStatus (1–8, 10) and type (1, 2)',
         querystring: {
           type: 'object',
           additionalProperties: false,
           properties: {
             ...pagingProperties,
-            findingStatus: { type: 'integer', minimum: 1, maximum: 8 },
+            findingStatus: { type: 'integer', enum: [1, 2, 3, 4, 5, 6, 7, 8, 10] },
             type: { type: 'integer', enum: [1, 2] },
           },
         },

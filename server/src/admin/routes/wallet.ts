@@ -39,7 +39,8 @@ export default async function walletAdmin(app: TypedApp) {
     '/admin/withdrawals/:id/approve',
     {
       schema: {
-        summary: 'Approve: pays the amount out by Alipay transfer; only a successful payout sets status 1',
+        summary:
+          "Approve: pays the amount out by Alipay transfer; only a successful payout sets status 1, one refused for the payee's account sets 3",
         params: idParams,
         response: { 200: recordReply(withdrawalRecordSchema) },
       },

@@ -673,7 +673,8 @@ export async function seedDemoCatalogue(db: Db, now: number): Promise<void> {
       } else if (kind !== 0) {
         const pct = [2, 3, 4.5, 5, 6, 8][i % 6]
         amount = String(pct)
-        floor = Math.round((guide * (100 + (kind === 1 ? pct : -pct))) / 100 / 100) * 100
+        // a dealer's price in 万 to two places (hundreds of yuan), as the screens print it
+        floor = Math.round((guide * (100 + (kind === 1 ? pct : -pct))) / 100 / 10_000) * 10_000
       }
       const productName = `${model.brand.name}${model.series.name} ${model.name}`
       // export sources in every colour and price form, only some of them on the home page

@@ -234,7 +234,9 @@ export async function seedDemoDemands(db: Db, now: number): Promise<void> {
     .execute()
 
   await db.transaction().execute(async (trx) => {
-    for (const [i, d] of demands.entries()) {
+    // oldest first, so that the hall (newest id first) lists them newest release first
+    const byRelease = [...demands.entries()].sort(([, a], [, b]) => b.age - a.age)
+    for (const [i, d] of byRelease) {
       const owner = idOf.get(d.by)
       if (!owner) continue
       const model = perSeries[(i * 3) % perSeries.length]
@@ -274,7 +276,8 @@ export async function seedDemoDemands(db: Db, now: number): Promise<void> {
         valid_until: d.status === 8 ? now - 12 * HOUR_MS : released + d.days * DAY_MS,
         finding_status: d.status === 8 ? 1 : d.status,
         status: d.listed === false ? 0 : 1,
-        times: (i * 7) % 23,
+        // views grow with the time a demand has been out, never quite alike
+        times: Math.round(Math.min(d.age, 240) / 4) + ((i * 7) % 9) + 2,
         search_text: searchTextOf(model.brand, model.series, model.name),
         deleted_at: null,
         released_at: released,

@@ -37,7 +37,6 @@ export const demoAccounts: DemoAccount[] = [...accountDemoAccounts, ...usedCarDe
 export const seeds: Seed[] = [
   { name: 'platform texts', demo: false, run: ({ db, now }) => fillPlatformInfo(db, platformTexts, now) },
   { name: 'demo accounts', demo: true, run: ({ db, now }) => seedDemoAccounts(db, now) },
-  { name: 'demo verification applications', demo: true, run: ({ db, now }) => seedDemoVerification(db, now) },
   { name: 'demo banners', demo: true, run: ({ db, now }) => seedDemoBanners(db, now) },
   { name: 'demo notices and common questions', demo: true, run: seedContent },
   { name: 'demo messages', demo: true, run: seedDemoMessages },
@@ -48,6 +47,8 @@ export const seeds: Seed[] = [
     run: ({ db, now }) => seedDemoCatalogue(db, now),
   },
   { name: 'demo used cars', demo: true, run: ({ db, now }) => seedDemoUsedCars(db, now) },
+  // after every seed that makes a verified demo user (the used-car seller among them)
+  { name: 'demo verification applications', demo: true, run: ({ db, now }) => seedDemoVerification(db, now) },
   { name: 'demo demands and quotations', demo: true, run: ({ db, now }) => seedDemoDemands(db, now) },
   { name: 'demo orders', demo: true, run: ({ db, now }) => seedDemoOrders(db, now) },
   { name: 'demo wallet', demo: true, run: ({ db, now }) => seedDemoWallet(db, now) },

@@ -2,8 +2,9 @@
 // 3–10, so the order list and each state of the details page can be seen at once. Idempotent: nothing is
 // added once 张伟 has a new-car order.
 import type { Db } from '../schema'
-import { bookNewCar } from '../../domain/orderActions'
+import { bookNewCar, demandStatusFor } from '../../domain/orderActions'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR } from '../../domain/orders'
+import { searchTextOf } from '../../domain/newCarSources'
 
 const HOUR_MS = 60 * 60 * 1000
 
@@ -11,8 +12,6 @@ export const DEMO_BUYER = '13800000002'
 const DEMO_SELLER = '13800000003'
 
 const STATUSES = [3, 4, 5, 6, 7, 8, 9, 10]
-/** What the demand shows for each order status it follows. */
-const DEMAND_STATUS: Record<number, number> = { 3: 3, 4: 4, 5: 5, 6: 6, 7: 7, 8: 3, 9: 6, 10: 4 }
 
 const details = {
   productionDate: '2025',
@@ -123,28 +122,53 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
     .orderBy('id')
     .executeTakeFirst()
   if (!template) return
-  const car = await db
+  // each copy wants a car of its own, so the lists do not show one model over and over
+  const cars = await db
     .selectFrom('models as m')
     .innerJoin('series as s', 's.id', 'm.series_id')
-    .select(['m.name as model_name', 's.name as series_name', 's.picture'])
-    .where('m.id', '=', template.model_id)
-    .executeTakeFirstOrThrow()
+    .innerJoin('brands as b', 'b.id', 'm.brand_id')
+    .select([
+      'm.id as model_id',
+      'm.brand_id',
+      'm.series_id',
+      'm.guide_price_fen',
+      'm.name as model_name',
+      's.name as series_name',
+      's.picture',
+      'b.name as brand_name',
+    ])
+    .orderBy('m.series_id')
+    .orderBy('m.id')
+    .execute()
+  const perSeries = cars.filter((c, k) => k === 0 || cars[k - 1].series_id !== c.series_id)
   for (const [i, status] of STATUSES.entries()) {
     if (have.has(status)) continue
     const created = status === 3 ? now - 2 * HOUR_MS : now - (36 + i * 5) * HOUR_MS
+    const car = perSeries[(i * 5 + 2) % perSeries.length] ?? cars[0]
     const { id: _id, ...copy } = template
     const demand = await db
       .insertInto('demands')
       .values({
         ...copy,
-        finding_status: DEMAND_STATUS[status],
+        model_id: car.model_id,
+        brand_id: car.brand_id,
+        series_id: car.series_id,
+        guide_price_fen: Number(car.guide_price_fen),
+        // the template's colours belong to its own model
+        wai_color_name: '不限',
+        wai_color_id: '',
+        nei_color_name: '不限',
+        nei_color_id: '',
+        search_text: searchTextOf(car.brand_name, car.series_name, car.model_name),
+        times: 12 + i * 7,
+        finding_status: demandStatusFor(status),
         released_at: created - 5 * HOUR_MS,
         created_at: created - 5 * HOUR_MS,
         updated_at: created,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const guide = Number(template.guide_price_fen)
+    const guide = Number(car.guide_price_fen)
     const order = await createOrder(
       db,
       {
@@ -152,7 +176,7 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
         product_id: demand.id,
         buyer_id: buyer.id,
         seller_id: seller.id,
-        model_id: template.model_id,
+        model_id: car.model_id,
         product_name: `${car.series_name} ${car.model_name}`,
         series_name: car.series_name,
         model_name: car.model_name,
@@ -163,10 +187,10 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
         // a quotation 0.5 万 under the guide price, rounded to the hundred yuan
         price_fen: Math.round((guide - 500_000) / 10_000) * 10_000,
         deposit_fen: 300_000 + i * 50_000,
-        wai_color_id: template.wai_color_id,
-        wai_color_name: template.wai_color_name,
-        nei_color_id: template.nei_color_id,
-        nei_color_name: template.nei_color_name,
+        wai_color_id: '',
+        wai_color_name: '不限',
+        nei_color_id: '',
+        nei_color_name: '不限',
         production_date: template.production_date,
         user_type: template.user_type ?? 1,
         is_installment: template.is_installment,

@@ -1,7 +1,10 @@
-// Demo verification applications (sandbox only): a personal application and a new-company application
-// waiting for staff, and a join application waiting for 恒通's administrator. Idempotent.
+// Demo verification applications (sandbox only): the approved ones behind the verified demo dealers'
+// statuses, a personal application and a new-company application waiting for staff, and a join
+// application waiting for 恒通's administrator. Idempotent.
 import type { Db } from '../schema'
 import { demoIdCards, demoLicences } from './verificationPictures'
+
+const DAY_MS = 24 * 60 * 60 * 1000
 
 const card = (name: string) => demoIdCards.find((c) => c.realName === name)!
 const licence = (name: string) => demoLicences.find((l) => l.companyName === name)!
@@ -31,7 +34,13 @@ async function personal(db: Db, phone: string, name: string, status: number, now
     .execute()
 }
 
-async function companyApplication(db: Db, phone: string, companyName: string, now: number) {
+async function companyApplication(
+  db: Db,
+  phone: string,
+  companyName: string,
+  now: number,
+  decided: { status: 0 | 1; kind?: 'new' | 'join' } = { status: 0 },
+) {
   const id = await userId(db, phone)
   if (id === null) return
   const existing = await db
@@ -51,21 +60,35 @@ async function companyApplication(db: Db, phone: string, companyName: string, no
     .values({
       user_id: id,
       company_id: company?.id ?? null,
-      kind: company ? 'join' : 'new',
+      kind: decided.kind ?? (company ? 'join' : 'new'),
       company_name: l.companyName,
       credit_code: l.creditCode,
       legal_name: l.legalName,
       business_photo: `/demo/${l.file}`,
       main_business: '新车零售',
       customer_group: '个人客户',
-      status: 0,
-      created_at: now,
+      status: decided.status,
+      created_at: decided.status === 0 ? now : now - 30 * DAY_MS,
+      decided_at: decided.status === 0 ? null : now - 29 * DAY_MS,
     })
     .execute()
 }
 
 export async function seedDemoVerification(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // what the verified demo users' statuses imply: their approved personal applications, the
+    // administrators' approved new companies and 李娜's approved application to join 顺达
+    for (const [phone, name] of [
+      ['13800000002', '张伟'],
+      ['13800000003', '李娜'],
+      ['13800000004', '王强'],
+      ['13800000005', '赵敏'],
+      ['13800000007', '周杰'],
+    ] as const)
+      await personal(trx, phone, name, 1, now - 40 * DAY_MS)
+    await companyApplication(trx, '13800000002', '郑州恒通汽车贸易有限公司', now, { status: 1, kind: 'new' })
+    await companyApplication(trx, '13800000004', '洛阳顺达汽车销售有限公司', now, { status: 1, kind: 'new' })
+    await companyApplication(trx, '13800000003', '洛阳顺达汽车销售有限公司', now, { status: 1, kind: 'join' })
     await personal(trx, '13800000006', '孙磊', 0, now)
     await personal(trx, '13800000008', '陈静', 1, now)
     await companyApplication(trx, '13800000007', '许昌通达汽车销售有限公司', now)

@@ -18,6 +18,8 @@ export interface DemoIdCard {
   address: string
   authority: string
   validity: string
+  /** a verified demo dealer's: seeded behind their status, not offered for trying verification */
+  verified?: true
 }
 
 export interface DemoLicence {
@@ -30,6 +32,8 @@ export interface DemoLicence {
   founded: string
   address: string
   scope: string
+  /** a verified demo company's: seeded behind its status, not offered for trying verification */
+  verified?: true
 }
 
 export const demoIdCards: DemoIdCard[] = [
@@ -66,6 +70,67 @@ export const demoIdCards: DemoIdCard[] = [
     authority: '许昌市公安局魏都分局',
     validity: '2020.09.08-2040.09.08',
   },
+  // the verified demo dealers' own cards, behind the applications their statuses imply
+  {
+    front: 'idcard-front-zhangwei.svg',
+    back: 'idcard-back-zhangwei.svg',
+    realName: '张伟',
+    cardid: '410105198507120010',
+    sex: '男',
+    birth: '1985年7月12日',
+    address: '河南省郑州市金水区经三路18号',
+    authority: '郑州市公安局金水分局',
+    validity: '2015.07.12-2035.07.12',
+    verified: true,
+  },
+  {
+    front: 'idcard-front-lina.svg',
+    back: 'idcard-back-lina.svg',
+    realName: '李娜',
+    cardid: '410302199004180026',
+    sex: '女',
+    birth: '1990年4月18日',
+    address: '河南省洛阳市老城区九都路56号',
+    authority: '洛阳市公安局老城分局',
+    validity: '2019.04.18-2039.04.18',
+    verified: true,
+  },
+  {
+    front: 'idcard-front-wangqiang.svg',
+    back: 'idcard-back-wangqiang.svg',
+    realName: '王强',
+    cardid: '410305198209250037',
+    sex: '男',
+    birth: '1982年9月25日',
+    address: '河南省洛阳市涧西区中州西路120号',
+    authority: '洛阳市公安局涧西分局',
+    validity: '2012.09.25-2032.09.25',
+    verified: true,
+  },
+  {
+    front: 'idcard-front-zhaomin.svg',
+    back: 'idcard-back-zhaomin.svg',
+    realName: '赵敏',
+    cardid: '410103199306110088',
+    sex: '女',
+    birth: '1993年6月11日',
+    address: '河南省郑州市二七区大学路77号',
+    authority: '郑州市公安局二七分局',
+    validity: '2021.06.11-2041.06.11',
+    verified: true,
+  },
+  {
+    front: 'idcard-front-zhoujie.svg',
+    back: 'idcard-back-zhoujie.svg',
+    realName: '周杰',
+    cardid: '411002198703030051',
+    sex: '男',
+    birth: '1987年3月3日',
+    address: '河南省许昌市魏都区七一路33号',
+    authority: '许昌市公安局魏都分局',
+    validity: '2017.03.03-2037.03.03',
+    verified: true,
+  },
 ]
 
 export const demoLicences: DemoLicence[] = [
@@ -101,6 +166,18 @@ export const demoLicences: DemoLicence[] = [
     founded: '2016年05月20日',
     address: '河南省郑州市金水区花园路200号',
     scope: '汽车批发与零售；汽车信息咨询',
+  },
+  {
+    file: 'licence-shunda.svg',
+    companyName: '洛阳顺达汽车销售有限公司',
+    creditCode: '91410300MA9F0LD024',
+    legalName: '王强',
+    kind: '有限责任公司（自然人投资或控股）',
+    capital: '捌佰万元整',
+    founded: '2017年09月12日',
+    address: '河南省洛阳市洛龙区开元大道260号',
+    scope: '平行进口车销售；新车销售；汽车售后服务',
+    verified: true,
   },
 ]
 

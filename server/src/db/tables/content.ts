@@ -28,6 +28,8 @@ export interface MessagesTable {
   /** what a tap on the push opens, e.g. "woop" for the message list */
   data_type: string
   data_value: string
+  /** what it is about: "demand" for the demand pages' messages, empty otherwise */
+  topic: Generated<string>
   created_at: number
   read_at: number | null
 }
