@@ -33,6 +33,13 @@ export const FIELD_NAMES: Record<string, string> = {
   userPhone: '联系电话',
   phoneNumber: '联系电话',
 
+  // the browser's push subscription
+  endpoint: '推送地址',
+  expirationTime: '推送有效期',
+  keys: '推送密钥',
+  p256dh: '推送密钥',
+  auth: '推送认证密钥',
+
   // places
   provinceId: '省份',
   provinceName: '省份',
