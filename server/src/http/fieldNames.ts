@@ -33,6 +33,10 @@ export const FIELD_NAMES: Record<string, string> = {
   userPhone: '联系电话',
   phoneNumber: '联系电话',
 
+  // messages
+  topic: '消息类别',
+  validRemaining: '剩余有效期',
+
   // the browser's push subscription
   endpoint: '推送地址',
   expirationTime: '推送有效期',
