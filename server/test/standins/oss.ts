@@ -61,7 +61,7 @@ export async function startOssStandIn(bucket: OssBucket): Promise<OssStandIn> {
       form = await new Request('http://bucket/', {
         method: 'POST',
         headers: { 'content-type': contentType },
-        body,
+        body: new Uint8Array(body),
       }).formData()
     } catch {
       return fail(
