@@ -137,12 +137,14 @@ describe.each(databases())('keyword search on $name', (choice) => {
         Array.from({ length: more }, (_, i) => ({ ...carRest, created_at: now - i, search_text: '泛词' })),
       )
       .execute()
+    // a demand still open to quotations: the hall lists no others
     const demand = await t.db
       .selectFrom('demands')
       .selectAll()
       .where('status', '=', 1)
       .where('valid_until', '>', now)
       .where('deleted_at', 'is', null)
+      .where('finding_status', 'in', [1, 2])
       .executeTakeFirstOrThrow()
     const { id: _demand, ...demandRest } = demand
     for (let i = 0; i < more; i += 500)
@@ -208,6 +210,7 @@ describe.each(databases())('keyword search on $name', (choice) => {
             .where('status', '=', 1)
             .where('valid_until', '>', now)
             .where('deleted_at', 'is', null)
+            .where('finding_status', 'in', [1, 2])
             .where('model_id', 'in', modelIds)
             .orderBy('id', 'desc')
             .execute(),
