@@ -5,7 +5,7 @@ import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { adminRoutes } from './admin/index'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
@@ -14,6 +14,7 @@ import { requireSession } from './http/auth'
 import { addOnRequest } from './http/routeHooks'
 import './http/context'
 import { documentOf } from './http/openapi'
+import { loggerOptions, requestIds } from './http/logging'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
@@ -28,6 +29,7 @@ import commonQuestionsRoutes from './routes/commonQuestions'
 import demoAssetsRoutes from './routes/demoAssets'
 import favouritesRoutes from './routes/favourites'
 import feedbacksRoutes from './routes/feedbacks'
+import healthRoutes from './routes/health'
 import newCarInfoRoutes from './routes/newCarInfo'
 import noticeRoutes from './routes/notice'
 import objectsRoutes from './routes/objects'
@@ -75,11 +77,6 @@ export interface LogStream {
   write(line: string): void
 }
 
-function requestForLog(request: FastifyRequest) {
-  // No query strings: some carry phone numbers and login codes.
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
-}
-
 /** A hop count as the function Fastify takes: the nearest `hops` addresses are proxies. */
 function trustedProxies(
   setting: Config['trustProxy'],
@@ -91,15 +88,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db, dbKind } = options
   const clock = options.clock ?? systemClock
   const app = Fastify({
-    logger:
-      options.log === false
-        ? false
-        : {
-            level: config.logLevel,
-            redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-admin-key"]'],
-            serializers: { req: requestForLog },
-            ...(options.log ? { stream: options.log } : {}),
-          },
+    logger: options.log === false ? false : loggerOptions(config, options.log),
+    ...requestIds(config),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // errors met before any route (router, HTTP parser) answer the envelope too
@@ -161,6 +151,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(demoAssetsRoutes)
   void app.register(catalogueAssetsRoutes)
   void app.register(adminRoutes)
+  void app.register(healthRoutes)
 
   if (existsSync(path.join(config.appDist, 'index.html'))) {
     void app.register(appIndexRoutes(config.appDist))
