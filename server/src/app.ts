@@ -95,8 +95,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // errors met before any route (router, HTTP parser) answer the envelope too
     frameworkErrors,
     clientErrorHandler,
-    // open event streams must not keep a closing server alive
-    forceCloseConnections: true,
+    // a stopping server lets the requests in flight finish (event streams end in preClose); a request
+    // still arriving on a kept-alive connection is served and told to close it, not refused
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     // additionalProperties: false refuses unknown fields (a typo must not pass as a no-op)
     ajv: { customOptions: { allErrors: false, removeAdditional: false, allowUnionTypes: true } },
   })

@@ -63,6 +63,8 @@ export interface Config {
    */
   publicOrigin: string | null
   logLevel: string
+  /** How long a stopping server lets the requests in flight finish before it cuts them. */
+  shutdownGraceMs: number
 }
 
 export class ConfigError extends Error {}
@@ -369,5 +371,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     sandboxOpenToNetwork,
     publicOrigin,
     logLevel: setting(env, 'LOG_LEVEL') ?? 'info',
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
   }
 }

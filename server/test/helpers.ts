@@ -115,6 +115,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     sandboxOpenToNetwork: false,
     publicOrigin: null,
     logLevel: 'info',
+    shutdownGraceMs: 10_000,
     ...overrides,
   }
 }
