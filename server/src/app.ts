@@ -15,6 +15,7 @@ import { addOnRequest } from './http/routeHooks'
 import './http/context'
 import { documentOf } from './http/openapi'
 import { loggerOptions, requestIds } from './http/logging'
+import { installMetrics } from './http/metrics'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
@@ -111,6 +112,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('user', null)
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
+  installMetrics(app, config.metricsToken)
   installSecurityHeaders(app, config)
   // JSON replies above a small size go compressed to clients that ask; a fast brotli level, since
   // each reply is compressed as it is sent (the app's files are compressed once, at build time)

@@ -65,6 +65,8 @@ export interface Config {
   logLevel: string
   /** How long a stopping server lets the requests in flight finish before it cuts them. */
   shutdownGraceMs: number
+  /** The bearer token /metrics asks for; null: no /metrics at all. */
+  metricsToken: string | null
 }
 
 export class ConfigError extends Error {}
@@ -269,6 +271,13 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   return n
 }
 
+function metricsToken(env: NodeJS.ProcessEnv): string | null {
+  const token = setting(env, 'METRICS_TOKEN')
+  if (token === undefined) return null
+  if (token.length < 16) throw new ConfigError('METRICS_TOKEN 至少 16 个字符')
+  return token
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const portText = setting(env, 'PORT') ?? '8080'
   const port = Number(portText)
@@ -372,5 +381,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     publicOrigin,
     logLevel: setting(env, 'LOG_LEVEL') ?? 'info',
     shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+    metricsToken: metricsToken(env),
   }
 }

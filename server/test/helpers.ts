@@ -116,6 +116,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     publicOrigin: null,
     logLevel: 'info',
     shutdownGraceMs: 10_000,
+    metricsToken: null,
     ...overrides,
   }
 }

@@ -217,3 +217,63 @@ describe('request ids from a proxy', () => {
     }
   })
 })
+
+describe.each(databases())('metrics ($name)', (choice) => {
+  const token = 'metrics-token-0123456789'
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp(choice, { metricsToken: token })
+  })
+  afterAll(() => t.close())
+
+  const scrape = (authorization?: string) =>
+    t.app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} })
+
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'Bearer metrics-token-0123456780'],
+    ['the token without its scheme', token],
+    ['a longer token', `Bearer ${token}x`],
+  ])('refuses a scrape with %s', async (_name, authorization) => {
+    const r = await scrape(authorization)
+    expect(r.statusCode).toBe(401)
+    expect(r.body).not.toContain('ordavi_')
+  })
+
+  it('counts requests by route pattern, sign-ins and SMS codes, with the process figures', async () => {
+    await t.signIn('13766667777')
+    await t.app.inject({ method: 'GET', url: '/api/no/such/13766667777' })
+    const r = await scrape(`Bearer ${token}`)
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toContain('text/plain')
+    const text = r.body
+    expect(text).toMatch(/^ordavi_logins_total\{method="sms"\} 1$/m)
+    expect(text).toMatch(/^ordavi_sms_codes_total\{outcome="sent"\} 1$/m)
+    expect(text).toMatch(
+      /^ordavi_http_requests_total\{method="GET",route="\/api\/users\/app\/login",status="200"\} 1$/m,
+    )
+    expect(text).toMatch(
+      /^ordavi_http_request_duration_seconds_count\{method="GET",route="\/api\/users\/getCode"\} 1$/m,
+    )
+    expect(text).toMatch(/^ordavi_http_requests_total\{method="GET",route="unmatched",status="404"\} 1$/m)
+    for (const name of [
+      'ordavi_process_resident_memory_bytes',
+      'ordavi_nodejs_heap_size_used_bytes',
+      'ordavi_nodejs_eventloop_lag_seconds',
+    ])
+      expect(text).toContain(`\n${name} `)
+    // no path, phone or id reaches a label
+    expect(text).not.toContain('13766667777')
+  })
+})
+
+describe('metrics without their setting', () => {
+  it('has no /metrics at all', async () => {
+    const t = await startTestApp(databases()[0])
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,91 @@
+// Prometheus metrics at /metrics, behind the bearer token METRICS_TOKEN; without the setting there is no
+// /metrics and no per-request bookkeeping at all. docs/operations.md lists each metric.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client'
+
+export interface Metrics {
+  registry: Registry
+  logins: Counter<'method'>
+  smsCodes: Counter<'outcome'>
+  paymentNotifications: Counter<'outcome'>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest()
+}
+
+/**
+ * The counters the routes bump (cheap increments, kept whether or not anyone scrapes them), and when
+ * `token` is set the request metrics and the route that serves them all.
+ */
+export function installMetrics(app: FastifyInstance, token: string | null): void {
+  const registry = new Registry()
+  const metrics: Metrics = {
+    registry,
+    logins: new Counter({
+      name: 'ordavi_logins_total',
+      help: 'Sign-ins that issued a session, by method (sms, wechat)',
+      labelNames: ['method'],
+      registers: [registry],
+    }),
+    smsCodes: new Counter({
+      name: 'ordavi_sms_codes_total',
+      help: 'Login codes handed to the SMS provider, by outcome (sent, refused)',
+      labelNames: ['outcome'],
+      registers: [registry],
+    }),
+    paymentNotifications: new Counter({
+      name: 'ordavi_payment_notifications_total',
+      help: 'Payment notifications received, by outcome (applied, unchanged, flagged, refused)',
+      labelNames: ['outcome'],
+      registers: [registry],
+    }),
+  }
+  app.decorate('metrics', metrics)
+  if (!token) return
+
+  collectDefaultMetrics({ register: registry, prefix: 'ordavi_' })
+  const requests = new Counter({
+    name: 'ordavi_http_requests_total',
+    help: 'HTTP requests answered, by method, route and status',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  })
+  const duration = new Histogram({
+    name: 'ordavi_http_request_duration_seconds',
+    help: 'Time to answer an HTTP request, by method and route',
+    labelNames: ['method', 'route'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  })
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    // the route's pattern, never the path: paths carry ids, and an unknown path must not add a series
+    const route = request.routeOptions.url ?? 'unmatched'
+    requests.inc({ method: request.method, route, status: reply.statusCode })
+    duration.observe({ method: request.method, route }, reply.elapsedTime / 1000)
+  })
+
+  const expected = digest(`Bearer ${token}`)
+  app.get(
+    '/metrics',
+    { config: { public: true }, logLevel: 'warn', schema: { hide: true } },
+    async (request, reply) => {
+      const given = digest(request.headers.authorization ?? '')
+      if (!timingSafeEqual(given, expected)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ code: 401, msg: '需要监控令牌', data: null })
+      }
+      reply.header('cache-control', 'no-store').type(registry.contentType)
+      return registry.metrics()
+    },
+  )
+}
