@@ -65,11 +65,23 @@ export function installMetrics(app: FastifyInstance, token: string | null): void
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers: [registry],
   })
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+  // one pair of series children per method, route and status, found again without hashing the labels
+  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string> }>()
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     // the route's pattern, never the path: paths carry ids, and an unknown path must not add a series
     const route = request.routeOptions.url ?? 'unmatched'
-    requests.inc({ method: request.method, route, status: reply.statusCode })
-    duration.observe({ method: request.method, route }, reply.elapsedTime / 1000)
+    const key = `${request.method} ${reply.statusCode} ${route}`
+    let s = series.get(key)
+    if (!s) {
+      s = {
+        count: requests.labels({ method: request.method, route, status: reply.statusCode }),
+        time: duration.labels({ method: request.method, route }),
+      }
+      series.set(key, s)
+    }
+    s.count.inc()
+    s.time.observe(reply.elapsedTime / 1000)
+    done()
   })
 
   const expected = digest(`Bearer ${token}`)
