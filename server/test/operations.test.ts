@@ -265,6 +265,57 @@ describe.each(databases())('metrics ($name)', (choice) => {
     // no path, phone or id reaches a label
     expect(text).not.toContain('13766667777')
   })
+
+  it('times the outside calls and counts pushes and payouts by outcome', async () => {
+    const session = await t.signIn('13755556666')
+    const me = (await t.call('GET', '/api/users/appPermissions', { token: session })).body.data.data
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: false })
+    const buyer = await t.db
+      .insertInto('users')
+      .values({ phone: '13644445555', username: '买家', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const order = await createOrder(
+      t.db,
+      {
+        order_type: 2,
+        product_id: 1,
+        buyer_id: buyer.id,
+        seller_id: me.id,
+        product_name: '奥迪A6L',
+        wai_color_name: '冰川白',
+        nei_color_name: '黑色',
+        processed_logo: 'demo/car.png',
+        deposit_fen: 5000,
+        status: 6,
+      },
+      t.clock.now(),
+    )
+    const applied = await t.call('POST', '/api/order/pay/withdrawApply', {
+      token: session,
+      body: [{ id: order.id, withdrawName: '张伟', withdrawAccount: '13800000002', payWay: 1 }],
+    })
+    expect(applied.body.code).toBe(200)
+    const pending = await t.call('GET', '/admin/withdrawals/pending', {
+      headers: { 'x-admin-key': t.config.adminKey },
+    })
+    const { id } = pending.body.data.data[0]
+    const approved = await t.call('POST', `/admin/withdrawals/${id}/approve`, {
+      headers: { 'x-admin-key': t.config.adminKey },
+    })
+    expect(approved.body.code).toBe(200)
+
+    const text = (await scrape(`Bearer ${token}`)).body
+    expect(text).toMatch(/^ordavi_payouts_total\{outcome="paid"\} 1$/m)
+    expect(text).toMatch(/^ordavi_push_deliveries_total\{outcome="delivered"\} [1-9]\d*$/m)
+    expect(text).toMatch(
+      /^ordavi_provider_call_duration_seconds_count\{provider="payout",method="transfer"\} 1$/m,
+    )
+    expect(text).toMatch(
+      /^ordavi_provider_call_duration_seconds_count\{provider="sms",method="sendCode"\} [1-9]/m,
+    )
+    expect(text).not.toMatch(/^ordavi_provider_call_failures_total\{/m)
+  })
 })
 
 describe('metrics without their setting', () => {

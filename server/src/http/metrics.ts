@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client'
+import type { Providers } from '../providers/index'
 
 export interface Metrics {
   registry: Registry
@@ -84,6 +85,8 @@ export function installMetrics(app: FastifyInstance, token: string | null): void
     done()
   })
 
+  instrumentProviders(app.providers, registry)
+
   const expected = digest(`Bearer ${token}`)
   app.get(
     '/metrics',
@@ -100,4 +103,84 @@ export function installMetrics(app: FastifyInstance, token: string | null): void
       return registry.metrics()
     },
   )
+}
+
+/** The outside calls each provider makes, by the provider's name in `Providers`. */
+const providerCalls: Record<string, string[]> = {
+  sms: ['sendCode'],
+  wechat: ['identify', 'exchangeCode'],
+  push: ['send'],
+  payout: ['transfer'],
+  ocr: ['readIdCard', 'readLicence'],
+}
+
+/**
+ * Times every outside call and counts its failures, and the outcomes of pushes and payouts, by
+ * wrapping the providers in place (a proxy: `instanceof` and the rest of each object stay as they were).
+ */
+function instrumentProviders(providers: Providers, registry: Registry): void {
+  const calls = new Histogram({
+    name: 'ordavi_provider_call_duration_seconds',
+    help: 'Time of a call to an outside provider, by provider and method',
+    labelNames: ['provider', 'method'],
+    buckets: [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10],
+    registers: [registry],
+  })
+  const failures = new Counter({
+    name: 'ordavi_provider_call_failures_total',
+    help: 'Calls to an outside provider that failed (an error or a time-out), by provider and method',
+    labelNames: ['provider', 'method'],
+    registers: [registry],
+  })
+  const pushes = new Counter({
+    name: 'ordavi_push_deliveries_total',
+    help: 'Pushes handed to the push service, by outcome (delivered, failed)',
+    labelNames: ['outcome'],
+    registers: [registry],
+  })
+  const payouts = new Counter({
+    name: 'ordavi_payouts_total',
+    help: 'Payout transfers, by outcome (paid, refused, unknown: no answer)',
+    labelNames: ['outcome'],
+    registers: [registry],
+  })
+  const outcome = (provider: string, result: unknown, failed: boolean) => {
+    if (provider === 'push') pushes.inc({ outcome: failed ? 'failed' : 'delivered' })
+    if (provider === 'payout')
+      payouts.inc({ outcome: failed ? 'unknown' : (result as { ok?: boolean })?.ok ? 'paid' : 'refused' })
+  }
+
+  const wrap = <T extends object>(target: T, provider: string, methods: string[]): T =>
+    new Proxy(target, {
+      get(object, property) {
+        const value: unknown = Reflect.get(object, property, object)
+        if (typeof value !== 'function' || typeof property !== 'string' || !methods.includes(property))
+          return value
+        return async (...args: unknown[]) => {
+          const labels = { provider, method: property }
+          const end = calls.startTimer(labels)
+          try {
+            const result: unknown = await (value as (...a: unknown[]) => unknown).apply(object, args)
+            outcome(provider, result, false)
+            return result
+          } catch (err) {
+            failures.inc(labels)
+            outcome(provider, undefined, true)
+            throw err
+          } finally {
+            end()
+          }
+        }
+      },
+    })
+
+  const slots = providers as unknown as Record<string, object | null>
+  for (const [name, methods] of Object.entries(providerCalls)) {
+    const provider = slots[name]
+    if (provider) slots[name] = wrap(provider, name, methods)
+  }
+  for (const [way, gateway] of Object.entries(providers.payments)) {
+    if (gateway)
+      providers.payments[Number(way) as keyof Providers['payments']] = wrap(gateway, 'payment', ['prepare'])
+  }
 }
