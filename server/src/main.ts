@@ -8,12 +8,12 @@ import { demoAccounts, isEmptyDatabase, runSeeds } from './db/seed/index'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const { db, kind } = openDatabase(config.database)
+  const { db, kind, pool } = openDatabase(config.database)
   await migrateToLatest(db, kind)
   if (await isEmptyDatabase(db)) {
     await runSeeds({ db, now: systemClock.now() }, { demo: config.sandbox })
   }
-  const app = buildApp({ config, db, dbKind: kind })
+  const app = buildApp({ config, db, dbKind: kind, pool })
   // A stop lets the balancer move on without a failed request: no new connections, the requests in
   // flight finish (up to the grace), event streams end with a hint to reconnect, then the database.
   let stopping = false

@@ -210,13 +210,24 @@ describe.skipIf(!url)('a stop under load, two processes over one PostgreSQL', ()
     await admin(`create database ${dbName}`)
     const target = new URL(url!)
     target.pathname = `/${dbName}`
-    const env = { DATABASE_URL: target.toString(), ADMIN_KEY: randomBytes(16).toString('hex') }
+    const metricsToken = randomBytes(16).toString('hex')
+    const env = {
+      DATABASE_URL: target.toString(),
+      ADMIN_KEY: randomBytes(16).toString('hex'),
+      METRICS_TOKEN: metricsToken,
+    }
     const a = await startServer(env)
     stopLater(a)
     const b = await startServer(env)
     stopLater(b)
     const lb = await balancer([a.origin, b.origin])
     cleanups.push(() => new Promise<void>((r) => lb.server.close(() => r())))
+
+    // the pool's figures, from a process over PostgreSQL
+    const scraped = await fetch(`${a.origin}/metrics`, {
+      headers: { authorization: `Bearer ${metricsToken}` },
+    })
+    expect(await scraped.text()).toMatch(/^ordavi_db_pool_connections\{state="total"\} [1-9]\d*$/m)
 
     const stream = await fetch(`${a.origin}/sandbox/push/stream?alias=stop-test`)
     const streamText = readToEnd(stream)

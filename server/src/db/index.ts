@@ -14,6 +14,8 @@ pg.types.setTypeParser(20, (v: string) => Number(v))
 export interface DatabaseHandle {
   db: Db
   kind: DbKind
+  /** PostgreSQL's connection pool (its figures go to the metrics); none for SQLite. */
+  pool?: pg.Pool
 }
 
 export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
@@ -37,7 +39,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   // An idle connection dropped by the server (restart, fail-over) must not take the process down;
   // the pool replaces it on the next query.
   pool.on('error', (err) => console.error('postgres: idle connection lost:', err.message))
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', pool }
 }
 
 const STATEMENTS_KEPT = 500

@@ -2,7 +2,8 @@
 // /metrics and no per-request bookkeeping at all. docs/operations.md lists each metric.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Counter, collectDefaultMetrics, Histogram, Registry } from 'prom-client'
+import type pg from 'pg'
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
 import type { Providers } from '../providers/index'
 
 export interface Metrics {
@@ -26,7 +27,7 @@ function digest(text: string): Buffer {
  * The counters the routes bump (cheap increments, kept whether or not anyone scrapes them), and when
  * `token` is set the request metrics and the route that serves them all.
  */
-export function installMetrics(app: FastifyInstance, token: string | null): void {
+export function installMetrics(app: FastifyInstance, token: string | null, pool?: pg.Pool): void {
   const registry = new Registry()
   const metrics: Metrics = {
     registry,
@@ -53,6 +54,19 @@ export function installMetrics(app: FastifyInstance, token: string | null): void
   if (!token) return
 
   collectDefaultMetrics({ register: registry, prefix: 'ordavi_' })
+  if (pool) {
+    new Gauge({
+      name: 'ordavi_db_pool_connections',
+      help: 'PostgreSQL pool: connections open (total), idle, and queries waiting for one (waiting)',
+      labelNames: ['state'],
+      registers: [registry],
+      collect() {
+        this.set({ state: 'total' }, pool.totalCount)
+        this.set({ state: 'idle' }, pool.idleCount)
+        this.set({ state: 'waiting' }, pool.waitingCount)
+      },
+    })
+  }
   const requests = new Counter({
     name: 'ordavi_http_requests_total',
     help: 'HTTP requests answered, by method, route and status',
