@@ -328,3 +328,39 @@ describe('metrics without their setting', () => {
     }
   })
 })
+
+describe('metrics of the row cache', () => {
+  it('counts the hall records read from the database, then served from memory', async () => {
+    const token = 'metrics-token-0123456789'
+    const t = await startTestApp(databases()[0], { metricsToken: token })
+    try {
+      await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+      const list = () =>
+        t.call('POST', '/api/newCarInfo/getAllNewCarInformationNew', {
+          body: { productName: null, current: 1, pageSize: 10, isRecommended: 1 },
+        })
+      const lookups = async () => {
+        const text = (await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${token}` } }))
+          .body
+        const value = (result: string) =>
+          Number(
+            new RegExp(`^ordavi_row_cache_lookups_total\\{result="${result}"\\} (\\d+)$`, 'm').exec(
+              text,
+            )?.[1],
+          )
+        return { hit: value('hit'), miss: value('miss') }
+      }
+      const before = await lookups()
+      const first = await list()
+      expect(first.body.data.data.length).toBeGreaterThan(0)
+      const afterFirst = await lookups()
+      await list()
+      const afterSecond = await lookups()
+      expect(afterFirst.miss - before.miss).toBeGreaterThan(0)
+      expect(afterSecond.hit - afterFirst.hit).toBe(first.body.data.data.length)
+      expect(afterSecond.miss).toBe(afterFirst.miss)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type pg from 'pg'
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
 import type { Providers } from '../providers/index'
+import { rowCacheCounts } from '../domain/jsonRowCache'
 
 export interface Metrics {
   registry: Registry
@@ -67,6 +68,20 @@ export function installMetrics(app: FastifyInstance, token: string | null, pool?
       },
     })
   }
+  // the caches count in plain numbers; a scrape adds what came since the last one
+  const counted = { hits: rowCacheCounts.hits, misses: rowCacheCounts.misses }
+  new Counter({
+    name: 'ordavi_row_cache_lookups_total',
+    help: 'Records of the hall lists served from the row cache (hit) or read from the database (miss)',
+    labelNames: ['result'],
+    registers: [registry],
+    collect() {
+      this.inc({ result: 'hit' }, rowCacheCounts.hits - counted.hits)
+      this.inc({ result: 'miss' }, rowCacheCounts.misses - counted.misses)
+      counted.hits = rowCacheCounts.hits
+      counted.misses = rowCacheCounts.misses
+    },
+  })
   const requests = new Counter({
     name: 'ordavi_http_requests_total',
     help: 'HTTP requests answered, by method, route and status',
