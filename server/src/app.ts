@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type pg from 'pg'
+import type { Histogram } from 'prom-client'
 import { adminRoutes } from './admin/index'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
@@ -71,8 +72,9 @@ export interface AppOptions {
   dbKind: DbKind
   clock?: Clock
   providers?: Providers
-  /** PostgreSQL's pool, for the metrics' pool figures. */
+  /** PostgreSQL's pool and the query times the database reports, for the metrics. */
   pool?: pg.Pool
+  queryDurations?: Histogram
   /** false: no log (tests); a stream: JSON lines into it. Default: stdout at the configured level. */
   log?: false | LogStream
 }
@@ -115,7 +117,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('user', null)
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
-  installMetrics(app, config.metricsToken, options.pool)
+  installMetrics(app, config.metricsToken, { pool: options.pool, queries: options.queryDurations })
   installSecurityHeaders(app, config)
   // JSON replies above a small size go compressed to clients that ask; a fast brotli level, since
   // each reply is compressed as it is sent (the app's files are compressed once, at build time)

@@ -4,16 +4,20 @@ import { systemClock } from './clock'
 import { ConfigError, loadConfig } from './config'
 import { openDatabase } from './db/index'
 import { migrateToLatest } from './db/migrate'
+import { queryDurations } from './http/metrics'
 import { demoAccounts, isEmptyDatabase, runSeeds } from './db/seed/index'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const { db, kind, pool } = openDatabase(config.database)
+  const queries = config.metricsToken ? queryDurations() : undefined
+  const { db, kind, pool } = openDatabase(config.database, {
+    onQuery: queries && ((ms) => queries.observe(ms / 1000)),
+  })
   await migrateToLatest(db, kind)
   if (await isEmptyDatabase(db)) {
     await runSeeds({ db, now: systemClock.now() }, { demo: config.sandbox })
   }
-  const app = buildApp({ config, db, dbKind: kind, pool })
+  const app = buildApp({ config, db, dbKind: kind, pool, queryDurations: queries })
   // A stop lets the balancer move on without a failed request: no new connections, the requests in
   // flight finish (up to the grace), event streams end with a hint to reconnect, then the database.
   let stopping = false

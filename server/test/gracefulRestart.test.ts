@@ -223,11 +223,13 @@ describe.skipIf(!url)('a stop under load, two processes over one PostgreSQL', ()
     const lb = await balancer([a.origin, b.origin])
     cleanups.push(() => new Promise<void>((r) => lb.server.close(() => r())))
 
-    // the pool's figures, from a process over PostgreSQL
+    // the database's figures, from a process over PostgreSQL
     const scraped = await fetch(`${a.origin}/metrics`, {
       headers: { authorization: `Bearer ${metricsToken}` },
     })
-    expect(await scraped.text()).toMatch(/^ordavi_db_pool_connections\{state="total"\} [1-9]\d*$/m)
+    const figures = await scraped.text()
+    expect(figures).toMatch(/^ordavi_db_pool_connections\{state="total"\} [1-9]\d*$/m)
+    expect(figures).toMatch(/^ordavi_db_query_duration_seconds_count [1-9]\d*$/m)
 
     const stream = await fetch(`${a.origin}/sandbox/push/stream?alias=stop-test`)
     const streamText = readToEnd(stream)

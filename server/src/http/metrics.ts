@@ -20,6 +20,16 @@ declare module 'fastify' {
   }
 }
 
+/** Query times, made before the app so that the database can report into them (see main.ts). */
+export function queryDurations(): Histogram {
+  return new Histogram({
+    name: 'ordavi_db_query_duration_seconds',
+    help: 'Time of each database query, as the query builder measured it',
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+    registers: [],
+  })
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest()
 }
@@ -28,7 +38,12 @@ function digest(text: string): Buffer {
  * The counters the routes bump (cheap increments, kept whether or not anyone scrapes them), and when
  * `token` is set the request metrics and the route that serves them all.
  */
-export function installMetrics(app: FastifyInstance, token: string | null, pool?: pg.Pool): void {
+export function installMetrics(
+  app: FastifyInstance,
+  token: string | null,
+  database: { pool?: pg.Pool; queries?: Histogram } = {},
+): void {
+  const { pool, queries } = database
   const registry = new Registry()
   const metrics: Metrics = {
     registry,
@@ -55,6 +70,7 @@ export function installMetrics(app: FastifyInstance, token: string | null, pool?
   if (!token) return
 
   collectDefaultMetrics({ register: registry, prefix: 'ordavi_' })
+  if (queries) registry.registerMetric(queries)
   if (pool) {
     new Gauge({
       name: 'ordavi_db_pool_connections',
