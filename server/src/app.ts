@@ -5,7 +5,9 @@ import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type pg from 'pg'
+import type { Histogram } from 'prom-client'
 import { adminRoutes } from './admin/index'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
@@ -14,6 +16,8 @@ import { requireSession } from './http/auth'
 import { addOnRequest } from './http/routeHooks'
 import './http/context'
 import { documentOf } from './http/openapi'
+import { loggerOptions, requestIds } from './http/logging'
+import { installMetrics } from './http/metrics'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
@@ -29,6 +33,7 @@ import commonQuestionsRoutes from './routes/commonQuestions'
 import demoAssetsRoutes from './routes/demoAssets'
 import favouritesRoutes from './routes/favourites'
 import feedbacksRoutes from './routes/feedbacks'
+import healthRoutes from './routes/health'
 import newCarInfoRoutes from './routes/newCarInfo'
 import noticeRoutes from './routes/notice'
 import objectsRoutes from './routes/objects'
@@ -71,17 +76,15 @@ export interface AppOptions {
   dbKind: DbKind
   clock?: Clock
   providers?: Providers
+  /** PostgreSQL's pool and the query times the database reports, for the metrics. */
+  pool?: pg.Pool
+  queryDurations?: Histogram
   /** false: no log (tests); a stream: JSON lines into it. Default: stdout at the configured level. */
   log?: false | LogStream
 }
 
 export interface LogStream {
   write(line: string): void
-}
-
-function requestForLog(request: FastifyRequest) {
-  // No query strings: some carry phone numbers and login codes.
-  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
 }
 
 /** A hop count as the function Fastify takes: the nearest `hops` addresses are proxies. */
@@ -95,22 +98,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db, dbKind } = options
   const clock = options.clock ?? systemClock
   const app = Fastify({
-    logger:
-      options.log === false
-        ? false
-        : {
-            level: config.logLevel,
-            redact: ['req.headers.token', 'req.headers.authorization', 'req.headers["x-admin-key"]'],
-            serializers: { req: requestForLog },
-            ...(options.log ? { stream: options.log } : {}),
-          },
+    logger: options.log === false ? false : loggerOptions(config, options.log),
+    ...requestIds(config),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // errors met before any route (router, HTTP parser) answer the envelope too
     frameworkErrors,
     clientErrorHandler,
-    // open event streams must not keep a closing server alive
-    forceCloseConnections: true,
+    // a stopping server lets the requests in flight finish (event streams end in preClose); a request
+    // still arriving on a kept-alive connection is served and told to close it, not refused
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     // additionalProperties: false refuses unknown fields (a typo must not pass as a no-op)
     ajv: { customOptions: { allErrors: false, removeAdditional: false, allowUnionTypes: true } },
   })
@@ -123,6 +121,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('user', null)
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
+  installMetrics(app, config.metricsToken, { pool: options.pool, queries: options.queryDurations })
   installSecurityHeaders(app, config)
   // what a request may carry is refused by its schema, never by the database (no U+0000 in any text)
   app.addHook('onRoute', (route) => {
@@ -174,6 +173,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(demoAssetsRoutes)
   void app.register(catalogueAssetsRoutes)
   void app.register(adminRoutes)
+  void app.register(healthRoutes)
 
   if (existsSync(path.join(config.appDist, 'index.html'))) {
     void app.register(appIndexRoutes(config.appDist))

@@ -83,6 +83,10 @@ export interface Config {
    */
   publicOrigin: string | null
   logLevel: string
+  /** How long a stopping server lets the requests in flight finish before it cuts them. */
+  shutdownGraceMs: number
+  /** The bearer token /metrics asks for; null: no /metrics at all. */
+  metricsToken: string | null
 }
 
 export class ConfigError extends Error {}
@@ -345,6 +349,13 @@ function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return n
 }
 
+function metricsToken(env: NodeJS.ProcessEnv): string | null {
+  const token = setting(env, 'METRICS_TOKEN')
+  if (token === undefined) return null
+  if (token.length < 16) throw new ConfigError('METRICS_TOKEN 至少 16 个字符')
+  return token
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
   const portText = setting(env, 'PORT') ?? '8080'
   const port = Number(portText)
@@ -453,5 +464,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     sandboxOpenToNetwork,
     publicOrigin,
     logLevel: setting(env, 'LOG_LEVEL') ?? 'info',
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+    metricsToken: metricsToken(env),
   }
 }

@@ -4,23 +4,45 @@ import { systemClock } from './clock'
 import { ConfigError, loadConfig } from './config'
 import { openDatabase } from './db/index'
 import { migrateToLatest } from './db/migrate'
+import { queryDurations } from './http/metrics'
 import { demoAccounts, isEmptyDatabase, runSeeds } from './db/seed/index'
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const { db, kind } = openDatabase(config.database)
+  const queries = config.metricsToken ? queryDurations() : undefined
+  const { db, kind, pool } = openDatabase(config.database, {
+    onQuery: queries && ((ms) => queries.observe(ms / 1000)),
+  })
   await migrateToLatest(db, kind)
   if (await isEmptyDatabase(db)) {
     await runSeeds({ db, now: systemClock.now() }, { demo: config.sandbox })
   }
-  const app = buildApp({ config, db, dbKind: kind })
-  const stop = async () => {
-    await app.close()
+  const app = buildApp({ config, db, dbKind: kind, pool, queryDurations: queries })
+  // A stop lets the balancer move on without a failed request: no new connections, the requests in
+  // flight finish (up to the grace), event streams end with a hint to reconnect, then the database.
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping: finishing the requests in flight')
+    const cut = setTimeout(() => {
+      app.log.warn('stopping: grace over, closing the connections still open')
+      app.server.closeAllConnections()
+    }, config.shutdownGraceMs)
+    cut.unref()
+    let code = 0
+    try {
+      await app.close()
+    } catch (err) {
+      app.log.error({ err }, 'stopping: closing the server failed')
+      code = 1
+    }
+    clearTimeout(cut)
     await db.destroy()
-    process.exit(0)
+    process.exit(code)
   }
-  process.once('SIGINT', () => void stop())
-  process.once('SIGTERM', () => void stop())
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
 
   const address = await app.listen({ port: config.port, host: config.host })
   const lines = [

@@ -120,6 +120,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     sandboxOpenToNetwork: false,
     publicOrigin: null,
     logLevel: 'info',
+    shutdownGraceMs: 10_000,
+    metricsToken: null,
     ...overrides,
   }
 }

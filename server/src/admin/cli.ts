@@ -2,11 +2,12 @@
 // ADMIN_KEY (or the key the sandbox generated into DATA_DIR/secrets.json) at ORDAVI_URL.
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { backup, restore } from './backup'
 
 interface Command {
   usage: string
   summary: string
-  run(args: string[], api: AdminApi): Promise<void>
+  run(args: string[], api: AdminApi, env: NodeJS.ProcessEnv): Promise<void>
 }
 
 type AdminApi = (method: 'GET' | 'POST', route: string, body?: unknown) => Promise<unknown>
@@ -466,6 +467,37 @@ export const commands: Record<string, Command> = {
       print(await api('POST', '/admin/searchHot', { words: args }))
     },
   },
+  backup: {
+    usage: 'backup <file>',
+    summary: '备份内嵌数据库和内嵌图片存储到一个文件（服务器运行时也可，PostgreSQL 见 README）',
+    async run(args, _api, env) {
+      const [file] = args
+      if (!file) throw new UsageError('需要备份文件名')
+      const dataDir = embeddedDataDir(env)
+      const figures = await backup(dataDir, path.resolve(file))
+      console.log(
+        `已备份：${figures.pages} 页数据库、${figures.objects} 个图片（${figures.bytes} 字节）→ ${file}`,
+      )
+    },
+  },
+  restore: {
+    usage: 'restore <file>',
+    summary: '把备份恢复到空的数据目录（DATA_DIR），再启动服务器',
+    async run(args, _api, env) {
+      const [file] = args
+      if (!file) throw new UsageError('需要备份文件名')
+      const dataDir = embeddedDataDir(env)
+      const { objects } = restore(path.resolve(file), dataDir)
+      console.log(`已恢复到 ${dataDir}（${objects} 个图片）`)
+    },
+  },
+}
+
+/** The data folder of the embedded server; a PostgreSQL deployment backs up with pg_dump instead. */
+function embeddedDataDir(env: NodeJS.ProcessEnv): string {
+  if (env.DATABASE_URL?.trim())
+    throw new UsageError('设置了 DATABASE_URL：PostgreSQL 用 pg_dump / pg_restore 备份和恢复（见 README）')
+  return path.resolve(env.DATA_DIR?.trim() || './data')
 }
 
 function adminKey(env: NodeJS.ProcessEnv): string {
@@ -510,7 +542,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     return 2
   }
   try {
-    await command.run(args, client(env))
+    await command.run(args, client(env), env)
     return 0
   } catch (err) {
     if (err instanceof UsageError) {

@@ -2,7 +2,14 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyConfig,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import pg from 'pg'
 import type { DatabaseSettings } from '../config'
 import type { Database, Db, DbKind } from './schema'
@@ -14,9 +21,24 @@ pg.types.setTypeParser(20, (v: string) => Number(v))
 export interface DatabaseHandle {
   db: Db
   kind: DbKind
+  /** PostgreSQL's connection pool (its figures go to the metrics); none for SQLite. */
+  pool?: pg.Pool
 }
 
-export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
+/**
+ * `onQuery`: told each query's time in ms (the metrics); without it Kysely times nothing. Used by the
+ * server's start only when metrics are on.
+ */
+export function openDatabase(
+  settings: DatabaseSettings,
+  options: { onQuery?: (ms: number) => void } = {},
+): DatabaseHandle {
+  const { onQuery } = options
+  const log: KyselyConfig['log'] = onQuery
+    ? (event) => {
+        if (event.level === 'query') onQuery(event.queryDurationMillis)
+      }
+    : undefined
   if (settings.kind === 'sqlite') {
     mkdirSync(path.dirname(settings.file), { recursive: true })
     const sqlite = new SQLite(settings.file)
@@ -29,7 +51,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
       gramTokens(typeof text === 'string' ? text : ''),
     )
     return {
-      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }),
+      db: new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), log }),
       kind: 'sqlite',
     }
   }
@@ -37,7 +59,7 @@ export function openDatabase(settings: DatabaseSettings): DatabaseHandle {
   // An idle connection dropped by the server (restart, fail-over) must not take the process down;
   // the pool replaces it on the next query.
   pool.on('error', (err) => console.error('postgres: idle connection lost:', err.message))
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), kind: 'postgres', pool }
 }
 
 const STATEMENTS_KEPT = 500

@@ -75,6 +75,9 @@ interface Halves {
   older?: Half
 }
 
+/** Records served from memory and read from the database, over every cache of this process (metrics). */
+export const rowCacheCounts = { hits: 0, misses: 0 }
+
 export class JsonRowCache {
   private readonly origins = new Map<string, Halves>()
 
@@ -127,6 +130,8 @@ export class JsonRowCache {
       if (hit) found.set(id, hit)
       else missing.push(id)
     }
+    rowCacheCounts.hits += found.size
+    rowCacheCounts.misses += missing.length
     if (missing.length)
       for (const { id, json, keep } of await read(missing))
         found.set(id, keep ? this.put(id, json, origin, now) : Buffer.from(json))

@@ -41,6 +41,7 @@ export default async function paymentsRoutes(app: TypedApp) {
         request.ip,
         now,
       )
+      app.metrics.paymentNotifications.inc({ outcome: outcome.kind })
       // only what is kept is logged as a warning: the rest would grow the log as it grew the table
       if (outcome.kind === 'refused')
         request.log[outcome.kept ? 'warn' : 'debug'](

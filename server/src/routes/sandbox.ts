@@ -17,6 +17,8 @@ const sandboxPayWays: Record<string, PayWay> = { alipay: 1, wxpay: 2 }
 const KEEP_ALIVE_MS = 15_000
 // Pushes sent by another server process reach this one's streams by polling.
 const POLL_MS = 1_000
+/** How soon a stream ended by a stopping server asks its client to come back. */
+const RECONNECT_MS = 1_000
 
 export default async function sandboxRoutes(app: TypedApp) {
   const { sms, wechat, push } = app.providers
@@ -318,10 +320,11 @@ export default async function sandboxRoutes(app: TypedApp) {
     async (request) => okData(await replayNotification(app, request.body.tradeNo)),
   )
 
-  // Open event streams, ended when the server closes.
-  const streams = new Set<() => void>()
+  // Open event streams, ended when the server closes: told to reconnect soon (to another process
+  // behind the balancer), resuming from their last event id.
+  const streams = new Set<(retryMs?: number) => void>()
   app.addHook('preClose', async () => {
-    for (const end of [...streams]) end()
+    for (const end of [...streams]) end(RECONNECT_MS)
   })
 
   app.get(
@@ -386,18 +389,19 @@ export default async function sandboxRoutes(app: TypedApp) {
       })
       const poll = setInterval(() => void deliver(), POLL_MS)
       const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS)
-      const end = () => {
+      const end = (retryMs?: number) => {
         if (ended) return
         ended = true
         clearInterval(poll)
         clearInterval(keepAlive)
         unsubscribe()
         streams.delete(end)
+        if (retryMs !== undefined && res.writable) res.write(`retry: ${retryMs}\n\n`)
         res.end()
       }
       streams.add(end)
-      request.raw.on('close', end)
-      res.on('close', end)
+      request.raw.on('close', () => end())
+      res.on('close', () => end())
       void deliver()
     },
   )

@@ -158,6 +158,7 @@ export default async function usersRoutes(app: TypedApp) {
       try {
         await providers.sms.sendCode(phone, code)
       } catch (err) {
+        app.metrics.smsCodes.inc({ outcome: 'refused' })
         request.log.error({ err }, 'SMS provider refused the message')
         await withdrawCode(db, phone, code)
         await giveBackHit(db, clientHour, HOUR_MS, now)
@@ -166,6 +167,7 @@ export default async function usersRoutes(app: TypedApp) {
         if (err instanceof ProviderError) throw err
         throw fail(500, '验证码发送失败，请稍后再试')
       }
+      app.metrics.smsCodes.inc({ outcome: 'sent' })
       return ok(null, '发送成功')
     },
   )
@@ -208,6 +210,7 @@ export default async function usersRoutes(app: TypedApp) {
           if (!(await spendWechatProof(trx, wxProof, unionId, now))) throw fail(400, WECHAT_EXPIRED_MSG)
           return issueSession(trx, user.id, now)
         })
+        app.metrics.logins.inc({ method: 'wechat' })
         return okData(token, '登录成功')
       }
       if (!phone) throw fail(400, '请输入手机号码')
@@ -241,6 +244,7 @@ export default async function usersRoutes(app: TypedApp) {
           : user
         return issueSession(trx, bound.id, now)
       })
+      app.metrics.logins.inc({ method: 'sms' })
       return okData(token, '登录成功')
     },
   )
