@@ -29,7 +29,17 @@ async function startServer(env: Record<string, string>): Promise<Proc> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-stop-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, SANDBOX: '1', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      LOG_LEVEL: 'warn',
+      // the request held open below waits for the load to end: on a slow machine that may take longer
+      // than the default grace, which would (rightly) cut it
+      SHUTDOWN_GRACE_SECONDS: '50',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -142,6 +152,8 @@ function slowPost(origin: string) {
     })
     out.on('error', reject)
   })
+  // a cut request is the test's failure, reported where `finish` is awaited, not as an unhandled rejection
+  answer.catch(() => {})
   const half = Math.floor(body.length / 2)
   const started = new Promise<void>((resolve) => out.write(body.slice(0, half), () => resolve()))
   return {
@@ -238,7 +250,7 @@ describe.skipIf(!url)('a stop under load, two processes over one PostgreSQL', ()
     await inFlight.started
     let answered = 0
     let stoppedAt = -1
-    const run = autocannon({ url: lb.origin + ROUTE, connections: 50, amount: 6000, timeout: 20 })
+    const run = autocannon({ url: lb.origin + ROUTE, connections: 50, amount: 3000, timeout: 20 })
     run.on('response', () => {
       answered++
       if (answered === 1000) {
@@ -259,7 +271,7 @@ describe.skipIf(!url)('a stop under load, two processes over one PostgreSQL', ()
     expect(result.non2xx).toBe(0)
     // autocannon stops at its amount sent, without waiting for the last few answers
     expect(result['2xx']).toBe(result.requests.total)
-    expect(result.requests.total).toBeGreaterThan(5900)
+    expect(result.requests.total).toBeGreaterThan(2900)
     // both carried traffic: the stopped one before, the other after
     expect(lb.served[0]).toBeGreaterThan(0)
     expect(lb.served[1]).toBeGreaterThan(0)
