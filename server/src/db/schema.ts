@@ -22,7 +22,14 @@ import type {
   SearchHistoryTable,
   SeriesTable,
 } from './tables/catalogue'
-import type { EvaluationsTable, OrdersTable, PaymentNotificationsTable, PaymentsTable } from './tables/orders'
+import type {
+  EvaluationsTable,
+  OrdersTable,
+  PaymentNotificationsTable,
+  PaymentRefundsTable,
+  PaymentsTable,
+  WxpayPlatformCertsTable,
+} from './tables/orders'
 import type { DemandsTable, QuotationsTable } from './tables/demands'
 import type {
   RateLimitsTable,
@@ -75,6 +82,8 @@ export interface Database {
   orders: OrdersTable
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
+  payment_refunds: PaymentRefundsTable
+  wxpay_platform_certs: WxpayPlatformCertsTable
   evaluations: EvaluationsTable
   used_cars: UsedCarsTable
   demands: DemandsTable

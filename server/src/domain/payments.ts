@@ -6,10 +6,10 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../db/schema'
 import type { OrderRow, PaymentRow } from '../db/tables/orders'
 import { fail } from '../http/envelope'
-import type { IncomingNotification, PaymentGateway, PayWay } from '../providers/payment'
+import type { IncomingNotification, PaymentGateway, PayWay, VerifiedNotification } from '../providers/payment'
 import { header, PROVIDER_OF_PAY_WAY } from '../providers/payment'
 import { giveBackHit, hitWindow } from './rateLimit'
-import { expireOrders, moveOrder } from './orderActions'
+import { expireOrders, moveOrder, PAYMENT_WINDOW_MS } from './orderActions'
 import { OrderStatus } from './orders'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
@@ -50,6 +50,7 @@ export async function startPayment(
     amountFen,
     subject: `定金-${order.product_name || order.order_num}`.slice(0, 128),
     notifyUrl: notifyUrl(origin, gateway.payWay),
+    expiresAt: Number(order.created_at) + PAYMENT_WINDOW_MS,
   })
 }
 
@@ -125,11 +126,32 @@ export async function receiveNotification(
     await keepVerified(payment.id)
     return { kind: 'unchanged' }
   }
+  return applyPaid(db, payment, verified, now, (trx) => keepVerified(payment.id, trx))
+}
+
+/**
+ * The one path by which a payment becomes paid: the provider's verified notification, or its answer to
+ * our query, matched to `payment` in trade number and amount by the caller. Applied at most once
+ * however many arrive together; one for an order that has left 3 is kept and flagged for a refund.
+ */
+export async function applyPaid(
+  db: Db,
+  payment: PaymentRow,
+  verified: VerifiedNotification,
+  now: number,
+  keep: (trx: Db) => Promise<unknown> = async () => undefined,
+): Promise<Exclude<NotificationOutcome, { kind: 'refused' }>> {
+  if (
+    verified.tradeNo !== payment.trade_no ||
+    verified.amountFen !== Number(payment.amount_fen) ||
+    !verified.paid
+  )
+    throw new Error('applyPaid: the answer does not match the payment')
   // an order unpaid for 24 hours has expired, whatever arrives now
   await expireOrders(db, now)
 
-  return db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
-    await keepVerified(payment.id, trx)
+  return db.transaction().execute(async (trx) => {
+    await keep(trx)
     // only one of any number of copies finds the payment still 'created'
     const claimed = await trx
       .updateTable('payments')
@@ -138,19 +160,19 @@ export async function receiveNotification(
       .where('status', '=', 'created')
       .returningAll()
       .executeTakeFirst()
-    if (!claimed) return { kind: 'unchanged' }
+    if (!claimed) return { kind: 'unchanged' as const }
     const order = await moveOrder(trx, payment.order_id, OrderStatus.awaitingPayment, OrderStatus.paid, now, {
       paid_at: now,
-      pay_way: gateway.payWay,
+      pay_way: payment.pay_way,
     })
-    if (order) return { kind: 'applied', order }
+    if (order) return { kind: 'applied' as const, order }
     const flagged = await trx
       .updateTable('payments')
       .set({ status: 'refund_due' })
       .where('id', '=', payment.id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    return { kind: 'flagged', payment: flagged }
+    return { kind: 'flagged' as const, payment: flagged }
   })
 }
 
@@ -192,6 +214,10 @@ export interface PaymentRecord {
   createTime: string
   notifyTime: string
   refundTime: string
+  /** the refund sent to the provider: '' none, pending, succeeded, failed */
+  refundStatus: string
+  /** the provider's reason for a failed refund */
+  refundError: string
 }
 
 export const paymentRecordSchema = {
@@ -209,6 +235,8 @@ export const paymentRecordSchema = {
     createTime: { type: 'string' },
     notifyTime: { type: 'string' },
     refundTime: { type: 'string' },
+    refundStatus: { type: 'string', enum: ['', 'pending', 'succeeded', 'failed'] },
+    refundError: { type: 'string', description: "the provider's reason for a failed refund" },
   },
 } as const
 
@@ -222,8 +250,9 @@ export async function listPayments(
   if (filter.orderId) q = q.where('p.order_id', '=', filter.orderId)
   const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await q
+    .leftJoin('payment_refunds as r', 'r.payment_id', 'p.id')
     .selectAll('p')
-    .select(['o.order_num', 'o.status as order_status'])
+    .select(['o.order_num', 'o.status as order_status', 'r.status as refund_status', 'r.fail_reason'])
     .orderBy('p.id', 'desc')
     .limit(page.pageSize)
     .offset((page.current - 1) * page.pageSize)
@@ -243,6 +272,8 @@ export async function listPayments(
       createTime: displayTime(Number(r.created_at)),
       notifyTime: r.notified_at == null ? '' : displayTime(Number(r.notified_at)),
       refundTime: r.refunded_at == null ? '' : displayTime(Number(r.refunded_at)),
+      refundStatus: r.refund_status ?? '',
+      refundError: r.fail_reason ?? '',
     })),
   }
 }

@@ -1,8 +1,17 @@
 // Alipay app payment: the order string signed RSA2 with our application key, and the asynchronous
-// notification verified with Alipay's public key (alipay-sdk, offline).
+// notification verified with Alipay's public key (alipay-sdk, offline). With a gateway address set the
+// gateway also talks to Alipay: trade query, close and refund, fund transfers and their query, each
+// signed RSA2 and each answer's signature checked.
 import { AlipaySdk } from 'alipay-sdk'
-import type { IncomingNotification, PaymentGateway, PaymentRequest, VerifiedNotification } from './payment'
-import { fenToYuanText, yuanTextToFen } from './payment'
+import type {
+  IncomingNotification,
+  PaymentGateway,
+  PaymentRequest,
+  RefundRequest,
+  TradeApi,
+  VerifiedNotification,
+} from './payment'
+import { chinaTime, fenToYuanText, yuanTextToFen } from './payment'
 import {
   alipayTransfer,
   transferContent,
@@ -21,13 +30,23 @@ export interface AlipaySettings {
   privateKey: string
   /** Alipay's public key, PEM */
   alipayPublicKey: string
+  /** Alipay's gateway (https://openapi.alipay.com/gateway.do); unset: nothing is sent to Alipay */
+  gateway?: string
+  timeoutMs?: number
 }
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
+/** An answer of Alipay's gateway, its signature checked (snake_case keys). */
+type Answer = Record<string, unknown>
+
+const subCode = (a: Answer) => String(a.sub_code ?? '')
+const reasonOf = (a: Answer, fallback: string) => String(a.sub_msg || a.msg || fallback)
+
 export class AlipayGateway implements PaymentGateway, PayoutProvider {
   readonly payWay = 1 as const
   private readonly sdk: AlipaySdk
+  readonly trades?: TradeApi
 
   constructor(
     private readonly settings: AlipaySettings,
@@ -42,12 +61,107 @@ export class AlipayGateway implements PaymentGateway, PayoutProvider {
       signType: 'RSA2',
       // answers keep Alipay's own field names
       camelcase: false,
+      ...(settings.gateway ? { gateway: settings.gateway } : {}),
+      ...(settings.timeoutMs ? { timeout: settings.timeoutMs } : {}),
     })
+    if (settings.gateway) this.trades = this.tradeApi()
+  }
+
+  /** Sends one signed request; an answer whose signature fails throws, as no answer does. */
+  private exec(method: string, bizContent: Record<string, unknown>): Promise<Answer> {
+    return this.sdk.exec(method, { bizContent }, { validateSign: true }) as Promise<Answer>
   }
 
   /** Pays a withdrawal out to the payee's Alipay account (alipay.fund.trans.uni.transfer). */
   async transfer(request: PayoutRequest): Promise<PayoutResult> {
     return transferResult(await this.sendTransfer(this.sdk, transferContent(request)))
+  }
+
+  /**
+   * A transfer whose answer never came, as Alipay knows it (alipay.fund.trans.common.query): null when
+   * Alipay has none under the number, so it may be sent again. Without a gateway (the sandbox, whose
+   * stand-in pays a number once) a resend is the query.
+   */
+  async queryTransfer(outBizNo: string): Promise<PayoutResult | null> {
+    if (!this.settings.gateway) return null
+    const a = await this.exec('alipay.fund.trans.common.query', {
+      out_biz_no: outBizNo,
+      product_code: 'TRANS_ACCOUNT_NO_PWD',
+      biz_scene: 'DIRECT_TRANSFER',
+    })
+    if (a.code !== '10000') {
+      if (subCode(a) === 'ORDER_NOT_EXIST') return null
+      throw new Error(`transfer query: ${reasonOf(a, 'no answer')}`)
+    }
+    if (a.status === 'SUCCESS') return { ok: true, providerNo: String(a.order_id ?? '') }
+    if (a.status === 'FAIL' || a.status === 'REFUND' || a.status === 'CLOSED')
+      return { ok: false, reason: String(a.fail_reason || a.error_code || '打款失败') }
+    // DEALING, WAIT_PAY: still under way, its outcome not yet known
+    throw new Error(`transfer ${outBizNo} still ${String(a.status)}`)
+  }
+
+  private tradeApi(): TradeApi {
+    const api: TradeApi = {
+      query: async (tradeNo) => {
+        const a = await this.exec('alipay.trade.query', { out_trade_no: tradeNo })
+        if (a.code !== '10000') {
+          if (subCode(a) === 'ACQ.TRADE_NOT_EXIST') return null
+          throw new Error(`trade query: ${reasonOf(a, 'no answer')}`)
+        }
+        const amountFen = yuanTextToFen(a.total_amount)
+        if (a.out_trade_no !== tradeNo || amountFen === null)
+          throw new Error('trade query: answer unreadable')
+        return {
+          tradeNo,
+          providerTradeNo: String(a.trade_no ?? ''),
+          amountFen,
+          paid: PAID_STATES.has(String(a.trade_status)),
+        }
+      },
+      close: async (tradeNo) => {
+        const a = await this.exec('alipay.trade.close', { out_trade_no: tradeNo })
+        if (a.code === '10000') return true
+        // a trade never opened by the buyer's app does not exist at Alipay, and can no longer be opened
+        // once its order has expired: the order string carries the expiry
+        if (subCode(a) === 'ACQ.TRADE_NOT_EXIST') return true
+        if (subCode(a) === 'ACQ.TRADE_STATUS_ERROR') return false
+        throw new Error(`trade close: ${reasonOf(a, 'no answer')}`)
+      },
+      refund: async (r: RefundRequest) => {
+        const a = await this.exec('alipay.trade.refund', {
+          out_trade_no: r.tradeNo,
+          refund_amount: fenToYuanText(r.amountFen),
+          out_request_no: r.refundNo,
+          refund_reason: r.reason,
+        })
+        if (a.code === '10000') {
+          if (a.fund_change === 'Y')
+            return { status: 'succeeded', providerRefundNo: String(a.trade_no ?? '') }
+          // no money moved by this call: a repeat of a refund done before, or one still under way
+          return (await api.queryRefund(r)) ?? { status: 'pending' }
+        }
+        // a system error (20000) says nothing of the outcome
+        if (a.code === '20000' || subCode(a) === 'ACQ.SYSTEM_ERROR')
+          throw new Error(`refund: ${reasonOf(a, 'system error')}`)
+        return { status: 'failed', reason: reasonOf(a, '退款失败') }
+      },
+      queryRefund: async (r: RefundRequest) => {
+        const a = await this.exec('alipay.trade.fastpay.refund.query', {
+          out_trade_no: r.tradeNo,
+          out_request_no: r.refundNo,
+        })
+        if (a.code !== '10000') {
+          if (subCode(a) === 'ACQ.TRADE_NOT_EXIST') return null
+          throw new Error(`refund query: ${reasonOf(a, 'no answer')}`)
+        }
+        // an answer without a refund status: no refund under that number
+        if (!a.refund_status) return null
+        return a.refund_status === 'REFUND_SUCCESS'
+          ? { status: 'succeeded', providerRefundNo: String(a.trade_no ?? '') }
+          : { status: 'pending' }
+      },
+    }
+    return api
   }
 
   async prepare(request: PaymentRequest): Promise<{ orderStr: string }> {
@@ -58,6 +172,10 @@ export class AlipayGateway implements PaymentGateway, PayoutProvider {
         total_amount: fenToYuanText(request.amountFen),
         subject: request.subject,
         product_code: 'QUICK_MSECURITY_PAY',
+        // the trade cannot be paid once its order has expired
+        ...(request.expiresAt
+          ? { time_expire: chinaTime(request.expiresAt).slice(0, 19).replace('T', ' ') }
+          : {}),
       },
     })
     return { orderStr }

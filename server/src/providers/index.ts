@@ -20,7 +20,8 @@ import { storedPictureReader } from './storedPictures'
 import { TencentOcr } from './tencentOcr'
 import { TencentSms } from './tencentSms'
 import { WechatOpenPlatform } from './wechatOpen'
-import { httpPrepay, WechatPayGateway } from './wechatpay'
+import { httpPrepay, pinnedKeys, WechatPayClient, WechatPayGateway, wechatTrades } from './wechatpay'
+import { WechatPayCertificates } from './wechatpayCerts'
 import { SandboxSms, type SmsProvider } from './sms'
 import { SandboxWechat, type WechatProvider } from './wechat'
 
@@ -35,6 +36,8 @@ export interface Providers {
   ocr: OcrProvider | null
   /** Pays approved withdrawals out; null: not configured, so nothing can be approved. */
   payout: PayoutProvider | null
+  /** WeChat Pay's downloaded platform certificates (null: the sandbox, or a pinned platform key). */
+  wechatPayCertificates: WechatPayCertificates | null
 }
 
 export function sandboxProviders(config: Config, db: Db, clock: Clock): Providers {
@@ -57,13 +60,14 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
       const transfers = new SandboxAlipayTransfers(db, clock, alipay)
       return new AlipayGateway(alipay, transfers.send)
     }),
+    wechatPayCertificates: null,
   }
 }
 
 export function createProviders(config: Config, db: Db, clock: Clock): Providers {
   if (config.sandbox) return sandboxProviders(config, db, clock)
   if (!config.services || !config.payments) throw new ConfigError('非沙箱模式缺少外部服务的设置')
-  return realProviders(config.services, config.payments, config.objectStore)
+  return realProviders(config.services, config.payments, config.objectStore, db)
 }
 
 /** The real services outside the sandbox. */
@@ -71,23 +75,46 @@ export function realProviders(
   services: ServiceSettings,
   payments: PaymentSettings,
   objectStore: ObjectStoreSettings,
+  db: Db,
 ): Providers {
   const ocr = services.ocr
+  const wx = payments.wechat
+  // without a pinned platform key the platform's certificates are downloaded and kept
+  const certificates: WechatPayCertificates | null = wx.platformPublicKey
+    ? null
+    : new WechatPayCertificates(db, wx.apiV3Key, (): WechatPayClient => wechatClient)
+  // the platform's answers are held to the wall clock, as the platform's own time is
+  const wechatClient: WechatPayClient = new WechatPayClient(
+    wx,
+    wx.gateway,
+    certificates ?? pinnedKeys(wx),
+    payments.timeoutMs,
+  )
+  let alipay: AlipayGateway | undefined
+  const alipayGateway = () => (alipay ??= new AlipayGateway(payments.alipay))
   return {
     sms: new TencentSms(services.sms),
     wechat: new WechatOpenPlatform(services.wechat),
     push: new JPush(services.push),
     payments: {
-      1: lazyGateway(1, () => new AlipayGateway(payments.alipay)),
+      1: lazyGateway(1, alipayGateway, true),
       2: lazyGateway(
         2,
-        () => new WechatPayGateway(payments.wechat, httpPrepay(payments.wechat, payments.wechat.gateway)),
+        () =>
+          new WechatPayGateway(
+            wx,
+            httpPrepay(wechatClient),
+            certificates ?? pinnedKeys(wx),
+            wechatTrades(wx, wechatClient),
+          ),
+        true,
       ),
     },
     paymentCounter: null,
     // without recognition the forms say so and the user types the fields
     ocr: ocr && new TencentOcr(ocr, storedPictureReader(objectStore, ocr.timeoutMs)),
-    // payouts wait for their reconciliation: until then staff cannot approve a withdrawal here
-    payout: null,
+    // withdrawals are paid out by Alipay's fund transfer
+    payout: lazyPayout(alipayGateway),
+    wechatPayCertificates: certificates,
   }
 }

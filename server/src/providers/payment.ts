@@ -12,6 +12,8 @@ export interface PaymentRequest {
   subject: string
   /** Where the provider posts its notification (absolute). */
   notifyUrl: string
+  /** when the order expires (ms): the provider refuses to take the payment after it */
+  expiresAt?: number
 }
 
 export interface VerifiedNotification {
@@ -40,6 +42,38 @@ export interface PaymentGateway {
   verify(notification: IncomingNotification, now: number): Promise<VerifiedNotification | null>
   /** The answer the provider expects. */
   acknowledgement(accepted: boolean): { status: number; contentType: string; body: string }
+  /** The provider's trade API; absent in the sandbox, whose money never leaves this machine. */
+  readonly trades?: TradeApi
+}
+
+export interface RefundRequest {
+  tradeNo: string
+  /** our own refund number: the provider pays one number at most once */
+  refundNo: string
+  amountFen: number
+  /** the payment's whole amount */
+  totalFen: number
+  reason: string
+}
+
+export type RefundOutcome =
+  | { status: 'succeeded'; providerRefundNo: string }
+  /** accepted, the money not yet returned: asked again later */
+  | { status: 'pending' }
+  | { status: 'failed'; reason: string }
+
+/**
+ * Asking the provider about our trades and moving money back. A call whose outcome is unknown (no
+ * answer, an answer not proven to be the provider's) throws; the caller asks again before resending.
+ */
+export interface TradeApi {
+  /** The trade as the provider knows it; null when it has none under that number. */
+  query(tradeNo: string): Promise<VerifiedNotification | null>
+  /** Closes an unpaid trade so it can no longer be paid; false when it was paid meanwhile. */
+  close(tradeNo: string): Promise<boolean>
+  refund(request: RefundRequest): Promise<RefundOutcome>
+  /** The refund under `refundNo`; null when the provider has none (it may be sent again). */
+  queryRefund(request: RefundRequest): Promise<RefundOutcome | null>
 }
 
 /** A decimal yuan amount as providers write it ("12.30") in fen; null unless it is exactly that. */
@@ -56,4 +90,9 @@ export function fenToYuanText(fen: number): string {
 export function header(headers: IncomingNotification['headers'], name: string): string {
   const v = headers[name.toLowerCase()]
   return (Array.isArray(v) ? v[0] : v) ?? ''
+}
+
+/** A moment as China time, "2025-06-01T16:00:00+08:00". */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
 }

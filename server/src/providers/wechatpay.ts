@@ -2,8 +2,15 @@
 // key, and the notification: headers signed by the platform key, resource encrypted AES-256-GCM under
 // the APIv3 key.
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
-import type { IncomingNotification, PaymentGateway, PaymentRequest, VerifiedNotification } from './payment'
-import { header } from './payment'
+import type {
+  IncomingNotification,
+  PaymentGateway,
+  PaymentRequest,
+  RefundOutcome,
+  TradeApi,
+  VerifiedNotification,
+} from './payment'
+import { chinaTime, header } from './payment'
 
 export interface WechatPaySettings {
   appId: string
@@ -14,9 +21,30 @@ export interface WechatPaySettings {
   privateKey: string
   /** 32-byte APIv3 key */
   apiV3Key: string
-  /** the platform's public key and its serial, which sign the notifications */
-  platformPublicKey: string
-  platformSerial: string
+  /**
+   * A pinned platform public key and its serial (the platform's public-key mode); unset: the platform
+   * certificates are downloaded from the certificates API and kept.
+   */
+  platformPublicKey?: string
+  platformSerial?: string
+}
+
+/** The platform keys that sign notifications and answers, by serial. */
+export interface PlatformKeys {
+  /** The public key (or certificate) PEM for `serial`; null when none of ours is known by it. */
+  keyFor(serial: string, now: number): Promise<string | null>
+}
+
+/** The key pinned in the settings: only its serial is believed. */
+export function pinnedKeys(
+  settings: Pick<WechatPaySettings, 'platformPublicKey' | 'platformSerial'>,
+): PlatformKeys {
+  return {
+    keyFor: async (serial) =>
+      settings.platformSerial && settings.platformPublicKey && serial === settings.platformSerial
+        ? settings.platformPublicKey
+        : null,
+  }
 }
 
 export interface PrepayOrder {
@@ -25,6 +53,8 @@ export interface PrepayOrder {
   description: string
   out_trade_no: string
   notify_url: string
+  /** RFC 3339, China time: the trade cannot be paid after it */
+  time_expire?: string
   amount: { total: number; currency: 'CNY' }
 }
 
@@ -83,25 +113,145 @@ export function merchantAuthorization(
   )
 }
 
-/** The real prepay call, against the merchant API at `gateway`. */
-export function httpPrepay(settings: WechatPaySettings, gateway: string): Prepay {
-  return async (order) => {
-    const route = '/v3/pay/transactions/app'
-    const body = JSON.stringify(order)
-    const res = await fetch(gateway.replace(/\/+$/, '') + route, {
-      method: 'POST',
+/** Headers that prove a message came from the platform: its signature over time, nonce and body. */
+export async function platformSigned(
+  keys: PlatformKeys,
+  headers: (name: string) => string,
+  body: string,
+  now: number,
+): Promise<boolean> {
+  const timestamp = headers('Wechatpay-Timestamp')
+  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(now / 1000 - Number(timestamp)) > MAX_AGE_S) return false
+  const key = await keys.keyFor(headers('Wechatpay-Serial'), now)
+  return (
+    key !== null &&
+    verifyRsaSha256(
+      key,
+      `${timestamp}\n${headers('Wechatpay-Nonce')}\n${body}\n`,
+      headers('Wechatpay-Signature'),
+    )
+  )
+}
+
+export interface MerchantReply {
+  status: number
+  /** the parsed JSON body; {} for an empty one */
+  body: Record<string, unknown>
+}
+
+/**
+ * Calls to the merchant API at `gateway`: each request signed with our merchant key, each answer's
+ * signature checked with the platform keys. No answer, or one not proven the platform's, throws: its
+ * outcome is unknown.
+ */
+export class WechatPayClient {
+  constructor(
+    private readonly settings: WechatPaySettings,
+    private readonly gateway: string,
+    private readonly keys: PlatformKeys,
+    private readonly timeoutMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Sends a signed request and answers the raw reply, its signature not yet checked. */
+  async send(method: 'GET' | 'POST', route: string, payload?: unknown) {
+    const body = payload === undefined ? '' : JSON.stringify(payload)
+    const res = await fetch(this.gateway.replace(/\/+$/, '') + route, {
+      method,
       headers: {
-        'content-type': 'application/json',
+        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
         accept: 'application/json',
-        authorization: merchantAuthorization(settings, 'POST', route, body, Math.floor(Date.now() / 1000)),
+        authorization: merchantAuthorization(
+          this.settings,
+          method,
+          route,
+          body,
+          Math.floor(this.now() / 1000),
+        ),
       },
-      body,
-      signal: AbortSignal.timeout(10_000),
+      body: payload === undefined ? undefined : body,
+      signal: AbortSignal.timeout(this.timeoutMs),
     })
-    const reply = (await res.json().catch(() => ({}))) as { prepay_id?: string; message?: string }
-    if (!res.ok || !reply.prepay_id)
-      throw new Error(`WeChat Pay prepay failed: ${res.status} ${reply.message ?? ''}`)
-    return reply.prepay_id
+    return { status: res.status, headers: res.headers, text: await res.text() }
+  }
+
+  async call(method: 'GET' | 'POST', route: string, payload?: unknown): Promise<MerchantReply> {
+    const reply = await this.send(method, route, payload)
+    const signed = await platformSigned(this.keys, (n) => reply.headers.get(n) ?? '', reply.text, this.now())
+    if (!signed)
+      throw new Error(`WeChat Pay ${route}: answer ${String(reply.status)} not signed by the platform`)
+    let parsed: unknown = {}
+    if (reply.text) parsed = JSON.parse(reply.text)
+    return { status: reply.status, body: (parsed ?? {}) as Record<string, unknown> }
+  }
+}
+
+/** The real prepay call through the merchant API. */
+export function httpPrepay(client: WechatPayClient): Prepay {
+  return async (order) => {
+    const reply = await client.call('POST', '/v3/pay/transactions/app', order)
+    const prepayId = reply.body.prepay_id
+    if (reply.status !== 200 || typeof prepayId !== 'string')
+      throw new Error(`WeChat Pay prepay failed: ${String(reply.status)} ${String(reply.body.message ?? '')}`)
+    return prepayId
+  }
+}
+
+/** Query, close and refund of our trades through the merchant API. */
+export function wechatTrades(settings: WechatPaySettings, client: WechatPayClient): TradeApi {
+  const byNo = (tradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}`
+  const refundOutcome = (body: Record<string, unknown>): RefundOutcome => {
+    if (body.status === 'SUCCESS')
+      return { status: 'succeeded', providerRefundNo: String(body.refund_id ?? '') }
+    if (body.status === 'CLOSED' || body.status === 'ABNORMAL')
+      return {
+        status: 'failed',
+        reason: body.status === 'CLOSED' ? '退款已关闭' : '退款异常，请到商户平台处理',
+      }
+    return { status: 'pending' }
+  }
+  const refused = (r: MerchantReply) => String(r.body.message || r.body.code || '退款失败')
+  return {
+    async query(tradeNo) {
+      const r = await client.call('GET', `${byNo(tradeNo)}?mchid=${encodeURIComponent(settings.mchId)}`)
+      if (r.status === 404) return null
+      if (r.status !== 200) throw new Error(`order query: ${String(r.status)} ${refused(r)}`)
+      const amount = r.body.amount as { total?: unknown } | undefined
+      const total = amount?.total
+      if (r.body.out_trade_no !== tradeNo || r.body.mchid !== settings.mchId || !Number.isInteger(total))
+        throw new Error('order query: answer unreadable')
+      return {
+        tradeNo,
+        providerTradeNo: String(r.body.transaction_id ?? ''),
+        amountFen: total as number,
+        paid: r.body.trade_state === 'SUCCESS',
+      }
+    },
+    async close(tradeNo) {
+      const r = await client.call('POST', `${byNo(tradeNo)}/close`, { mchid: settings.mchId })
+      if (r.status === 204 || r.status === 200) return true
+      if (r.body.code === 'ORDERPAID') return false
+      throw new Error(`close order: ${String(r.status)} ${refused(r)}`)
+    },
+    async refund(req) {
+      const r = await client.call('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: req.tradeNo,
+        out_refund_no: req.refundNo,
+        reason: req.reason,
+        amount: { refund: req.amountFen, total: req.totalFen, currency: 'CNY' },
+      })
+      if (r.status === 200) return refundOutcome(r.body)
+      // the platform's own trouble says nothing of the outcome
+      if (r.status >= 500 || r.body.code === 'SYSTEM_ERROR' || r.body.code === 'FREQUENCY_LIMITED')
+        throw new Error(`refund: ${String(r.status)} ${refused(r)}`)
+      return { status: 'failed', reason: refused(r) }
+    },
+    async queryRefund(req) {
+      const r = await client.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.refundNo)}`)
+      if (r.status === 404) return null
+      if (r.status !== 200) throw new Error(`refund query: ${String(r.status)} ${refused(r)}`)
+      return refundOutcome(r.body)
+    },
   }
 }
 
@@ -111,6 +261,8 @@ export class WechatPayGateway implements PaymentGateway {
   constructor(
     private readonly settings: WechatPaySettings,
     private readonly prepay: Prepay,
+    private readonly keys: PlatformKeys = pinnedKeys(settings),
+    readonly trades?: TradeApi,
   ) {}
 
   async prepare(request: PaymentRequest): Promise<Record<string, string>> {
@@ -120,6 +272,7 @@ export class WechatPayGateway implements PaymentGateway {
       description: request.subject,
       out_trade_no: request.tradeNo,
       notify_url: request.notifyUrl,
+      ...(request.expiresAt ? { time_expire: chinaTime(request.expiresAt) } : {}),
       amount: { total: request.amountFen, currency: 'CNY' },
     })
     const timestamp = String(Math.floor(Date.now() / 1000))
@@ -141,19 +294,7 @@ export class WechatPayGateway implements PaymentGateway {
 
   async verify(notification: IncomingNotification, now: number): Promise<VerifiedNotification | null> {
     const h = (name: string) => header(notification.headers, name)
-    const timestamp = h('Wechatpay-Timestamp')
-    const nonce = h('Wechatpay-Nonce')
-    const signature = h('Wechatpay-Signature')
-    if (h('Wechatpay-Serial') !== this.settings.platformSerial || !/^\d{1,12}$/.test(timestamp)) return null
-    if (Math.abs(now / 1000 - Number(timestamp)) > MAX_AGE_S) return null
-    if (
-      !verifyRsaSha256(
-        this.settings.platformPublicKey,
-        `${timestamp}\n${nonce}\n${notification.body}\n`,
-        signature,
-      )
-    )
-      return null
+    if (!(await platformSigned(this.keys, h, notification.body, now))) return null
     let transaction: {
       appid?: string
       mchid?: string

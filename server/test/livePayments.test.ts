@@ -1,0 +1,404 @@
+// The real payment gateways against stand-ins that check our signatures and sign their answers: a
+// silent payment is asked about and applied once, however a notification races it; an expired order's
+// trade is closed; refunds pay once, a refusal keeps the order with its reason, an unknown outcome is
+// asked about before anything is sent again; a transfer whose answer was lost is never paid twice.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { createOrder, ORDER_NEW_CAR } from '../src/domain/orders'
+import { checkPayments } from '../src/domain/paymentChecks'
+import { REFUND_IN_FLIGHT_MS, REFUND_UNKNOWN_MSG } from '../src/domain/refunds'
+import { approveWithdrawal } from '../src/domain/wallet'
+import { realProviders } from '../src/providers/index'
+import type { IncomingNotification, PayWay } from '../src/providers/payment'
+import { databases, startTestApp, type TestApp } from './helpers'
+import { startAlipayStandIn, type AlipayStandIn } from './standins/alipay'
+import { ALIPAY_IDS, productionEnv, WXPAY_IDS } from './standins/env'
+import { startWechatPayStandIn, type WechatPayStandIn } from './standins/wechatpay'
+
+const PROVIDER = { 1: 'alipay', 2: 'wxpay' } as const
+// short, so that the notifications' signature times stay within the providers' five minutes
+const QUERY_AFTER_MS = 60_000
+const DAY = 24 * 3600_000
+
+describe.each(databases())('payments at the providers ($name)', (choice) => {
+  let alipay: AlipayStandIn
+  let wxpay: WechatPayStandIn
+  let t: TestApp
+  let buyer: string
+  let buyerId: number
+  let dealerId: number
+  let product = 0
+  const dirs: string[] = []
+
+  const settings = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ordavi-live-pay-'))
+    dirs.push(dir)
+    const env = productionEnv({
+      sms: 'http://127.0.0.1:9',
+      wechat: 'http://127.0.0.1:9',
+      jpush: 'http://127.0.0.1:9',
+      ocr: 'http://127.0.0.1:9',
+      oss: 'http://127.0.0.1:9',
+      alipay,
+      wechatpay: wxpay,
+    })
+    return loadConfig({ ...env, DATA_DIR: dir }, '/')
+  }
+
+  beforeAll(async () => {
+    alipay = await startAlipayStandIn(ALIPAY_IDS)
+    wxpay = await startWechatPayStandIn(WXPAY_IDS)
+  })
+  afterAll(async () => {
+    await Promise.all([alipay?.close(), wxpay?.close()])
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  })
+
+  beforeEach(async () => {
+    const config = settings()
+    t = await startTestApp(
+      choice,
+      {},
+      {
+        providers: (db) => {
+          const real = realProviders(config.services!, config.payments!, config.objectStore, db)
+          return {
+            payments: real.payments,
+            payout: real.payout,
+            wechatPayCertificates: real.wechatPayCertificates,
+          }
+        },
+      },
+    )
+    // the providers' signatures carry the wall clock's time
+    t.clock.set(Date.now())
+    buyer = await t.signIn('13900000301')
+    await t.signIn('13900000302')
+    const ids = await t.db.selectFrom('users').select(['id', 'phone']).execute()
+    buyerId = ids.find((u) => u.phone === '13900000301')!.id
+    dealerId = ids.find((u) => u.phone === '13900000302')!.id
+  })
+  afterEach(() => t.close())
+
+  const admin = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+    t.call(method, url, { headers: { 'x-admin-key': t.config.adminKey }, body })
+  const newOrder = (depositFen = 500_000) =>
+    createOrder(
+      t.db,
+      {
+        order_type: ORDER_NEW_CAR,
+        product_id: ++product,
+        buyer_id: buyerId,
+        seller_id: dealerId,
+        floor_price_fen: 1,
+        deposit_fen: depositFen,
+        product_name: '测试车源',
+      },
+      t.clock.now(),
+    )
+  const statusOf = async (id: number) =>
+    (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+  const paymentOf = (orderId: number) =>
+    t.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('order_id', '=', orderId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  const notify = (payWay: PayWay, n: IncomingNotification) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/payments/notify/${PROVIDER[payWay]}`,
+      headers: n.headers as Record<string, string>,
+      payload: n.body,
+    })
+  const jobs = () =>
+    checkPayments({
+      db: t.db,
+      gateways: t.app.providers.payments,
+      push: t.app.providers.push,
+      certificates: t.app.providers.wechatPayCertificates,
+      queryAfterMs: QUERY_AFTER_MS,
+      now: () => t.clock.now(),
+    })
+
+  /** The buyer starts paying: the app's parameters reach the provider, whose trade then waits. */
+  const startPaying = async (orderId: number, payWay: PayWay) => {
+    const r = await t.call('POST', '/api/order/pay', { token: buyer, body: { id: orderId, payWay } })
+    expect(r.body.code, r.body.msg).toBe(200)
+    const payment = await paymentOf(orderId)
+    if (payWay === 1) alipay.open(r.body.data.orderStr as string)
+    else expect(r.body.data).toMatchObject({ appid: WXPAY_IDS.appId, partnerid: WXPAY_IDS.mchId })
+    return payment.trade_no
+  }
+  /** The buyer pays at the provider; its notification is what the provider would send. */
+  const payAtProvider = (payWay: PayWay, tradeNo: string): IncomingNotification => {
+    if (payWay === 1) {
+      alipay.trades.get(tradeNo)!.status = 'TRADE_SUCCESS'
+      return {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: alipay.notification(tradeNo),
+      }
+    }
+    wxpay.trades.get(tradeNo)!.state = 'SUCCESS'
+    return wxpay.notification(tradeNo)
+  }
+  const paidOrder = async (payWay: PayWay) => {
+    const order = await newOrder()
+    const tradeNo = await startPaying(order.id, payWay)
+    expect((await notify(payWay, payAtProvider(payWay, tradeNo))).statusCode).toBe(200)
+    expect(await statusOf(order.id)).toBe(4)
+    return { order, tradeNo }
+  }
+  const paidMessages = async (orderNum: string) =>
+    (
+      await t.db
+        .selectFrom('messages')
+        .select('content')
+        .where('user_id', '=', dealerId)
+        .where('title', '=', '收到定金')
+        .execute()
+    ).filter((m) => m.content.includes(orderNum)).length
+
+  it.each([1, 2] as const)(
+    'provider %s: a silent payment is asked about and applied once, also with its notification at the same moment',
+    async (payWay) => {
+      const order = await newOrder()
+      const tradeNo = await startPaying(order.id, payWay)
+      // not yet quiet for long: nobody asks
+      t.clock.advance(QUERY_AFTER_MS / 2)
+      expect(await jobs()).toMatchObject({ applied: 0 })
+      const n = payAtProvider(payWay, tradeNo)
+      t.clock.advance(QUERY_AFTER_MS)
+      const [report, notified] = await Promise.all([jobs(), notify(payWay, n)])
+      expect(notified.statusCode).toBe(200)
+      expect(report.applied).toBeLessThanOrEqual(1)
+      expect(await statusOf(order.id)).toBe(4)
+      expect(await paymentOf(order.id)).toMatchObject({ status: 'paid' })
+      expect(await paidMessages(order.order_num)).toBe(1)
+      // asked again later, nothing changes
+      t.clock.advance(QUERY_AFTER_MS * 2)
+      expect(await jobs()).toMatchObject({ applied: 0 })
+      expect(await paidMessages(order.order_num)).toBe(1)
+    },
+  )
+
+  it.each([1, 2] as const)(
+    "provider %s: the query job alone moves the order, and an expired order's trade is closed there",
+    async (payWay) => {
+      const silent = await newOrder()
+      const paidNo = await startPaying(silent.id, payWay)
+      payAtProvider(payWay, paidNo)
+      const unpaid = await newOrder()
+      const unpaidNo = await startPaying(unpaid.id, payWay)
+      t.clock.advance(QUERY_AFTER_MS + 1)
+      expect(await jobs()).toMatchObject({ applied: 1, closed: 0 })
+      expect(await statusOf(silent.id)).toBe(4)
+      expect(await paidMessages(silent.order_num)).toBe(1)
+
+      t.clock.advance(DAY)
+      expect(await jobs()).toMatchObject({ closed: 1 })
+      expect(await statusOf(unpaid.id)).toBe(8)
+      if (payWay === 1) expect(alipay.trades.get(unpaidNo)!.status).toBe('TRADE_CLOSED')
+      else expect(wxpay.trades.get(unpaidNo)!.state).toBe('CLOSED')
+      expect((await paymentOf(unpaid.id)).closed_at).not.toBeNull()
+      // closed once: no further calls for it
+      const forTrade = () =>
+        payWay === 1
+          ? alipay.calls.filter((c) => c.biz.out_trade_no === unpaidNo).length
+          : wxpay.calls.filter((c) => c.path.includes(unpaidNo)).length
+      const calls = forTrade()
+      t.clock.advance(QUERY_AFTER_MS * 2)
+      await jobs()
+      expect(forTrade()).toBe(calls)
+    },
+  )
+
+  it.each([1, 2] as const)('provider %s: a refund completed twice at once pays once', async (payWay) => {
+    const { order, tradeNo } = await paidOrder(payWay)
+    await t.db.updateTable('orders').set({ status: 10 }).where('id', '=', order.id).execute()
+    const replies = await Promise.all(
+      [1, 2].map(() => admin('POST', `/admin/orders/${order.id}/completeRefund`)),
+    )
+    // the later one finds the refund in flight (409) or already done (200): never a second refund
+    expect(replies.map((r) => r.body.code)).toContain(200)
+    for (const r of replies) expect([200, 409]).toContain(r.body.code)
+    expect(await statusOf(order.id)).toBe(7)
+    expect(await paymentOf(order.id)).toMatchObject({ status: 'refunded' })
+    const refunds =
+      payWay === 1
+        ? [...alipay.refunds.values()].filter((r) => r.to === tradeNo)
+        : [...wxpay.refunds.values()].filter((r) => r.outTradeNo === tradeNo)
+    expect(refunds.map((r) => r.amountFen)).toEqual([500_000])
+    expect((await admin('POST', `/admin/orders/${order.id}/completeRefund`)).body.code).toBe(400)
+  })
+
+  it.each([1, 2] as const)(
+    'provider %s: a refused refund keeps the order in 10 with the reason; an unknown one is asked about before it is sent again',
+    async (payWay) => {
+      const { order, tradeNo } = await paidOrder(payWay)
+      await t.db.updateTable('orders').set({ status: 10 }).where('id', '=', order.id).execute()
+      const refundCalls = () =>
+        payWay === 1
+          ? alipay.calls.filter((c) => c.method.includes('refund')).map((c) => c.method)
+          : wxpay.calls
+              .filter((c) => c.path.includes('refund'))
+              .map((c) => `${c.method} ${c.path.replace(tradeNo, '…')}`)
+      if (payWay === 1)
+        alipay.refuse.set('alipay.trade.refund', {
+          subCode: 'ACQ.SELLER_BALANCE_NOT_ENOUGH',
+          subMsg: '卖家余额不足',
+        })
+      else wxpay.refuseRefund = { code: 'NOT_ENOUGH', message: '基本账户余额不足' }
+      const reason = payWay === 1 ? '卖家余额不足' : '基本账户余额不足'
+      const refused = await admin('POST', `/admin/orders/${order.id}/completeRefund`)
+      expect(refused.body).toMatchObject({ code: 502, msg: `退款失败：${reason}` })
+      expect(await statusOf(order.id)).toBe(10)
+      const listed = (await admin('GET', `/admin/payments?orderId=${order.id}`)).body.data.data
+      expect(listed[0]).toMatchObject({ status: 'paid', refundStatus: 'failed', refundError: reason })
+
+      // the next one is carried out, but its answer is lost
+      if (payWay === 1) alipay.lose.add('alipay.trade.refund')
+      else wxpay.lose.add('/v3/refund/domestic/refunds')
+      const lost = await admin('POST', `/admin/orders/${order.id}/completeRefund`)
+      expect(lost.body).toMatchObject({ code: 502, msg: REFUND_UNKNOWN_MSG })
+      expect(await statusOf(order.id)).toBe(10)
+      expect((await admin('POST', `/admin/orders/${order.id}/completeRefund`)).body.code).toBe(409)
+
+      const before = refundCalls().length
+      t.clock.advance(REFUND_IN_FLIGHT_MS)
+      const done = await admin('POST', `/admin/orders/${order.id}/completeRefund`)
+      expect(done.body).toMatchObject({ code: 200, msg: '退款已完成' })
+      // asked, found done, nothing sent again
+      expect(refundCalls().slice(before)).toEqual(
+        payWay === 1 ? ['alipay.trade.fastpay.refund.query'] : ['GET /v3/refund/domestic/refunds/…R2'],
+      )
+      expect(await statusOf(order.id)).toBe(7)
+      const refunds =
+        payWay === 1
+          ? [...alipay.refunds.values()].filter((r) => r.to === tradeNo)
+          : [...wxpay.refunds.values()].filter((r) => r.outTradeNo === tradeNo)
+      expect(refunds.map((r) => r.amountFen)).toEqual([500_000])
+    },
+  )
+
+  it('a payment that arrived after its order expired is refunded at the provider once', async () => {
+    const order = await newOrder(12_345)
+    const tradeNo = await startPaying(order.id, 1)
+    t.clock.advance(DAY + 1)
+    expect((await notify(1, payAtProvider(1, tradeNo))).statusCode).toBe(200)
+    const payment = await paymentOf(order.id)
+    expect(payment.status).toBe('refund_due')
+    const settled = await Promise.all(
+      [1, 2].map(() => admin('POST', `/admin/payments/${payment.id}/refunded`)),
+    )
+    expect(settled.map((r) => r.body.code)).toContain(200)
+    for (const r of settled) expect([200, 409]).toContain(r.body.code)
+    expect((await paymentOf(order.id)).status).toBe('refunded')
+    expect([...alipay.refunds.values()].filter((r) => r.to === tradeNo).map((r) => r.amountFen)).toEqual([
+      12_345,
+    ])
+    expect(alipay.calls.filter((c) => c.method === 'alipay.trade.refund').at(-1)!.biz).toMatchObject({
+      refund_amount: '123.45',
+    })
+    expect(await statusOf(order.id)).toBe(8)
+  })
+
+  it('a transfer whose answer was lost is asked about before any resend and paid once; a refusal says why', async () => {
+    const withdrawal = async (account: string) => {
+      const order = await newOrder()
+      return t.db
+        .insertInto('withdrawals')
+        .values({
+          user_id: dealerId,
+          order_id: order.id,
+          order_num: order.order_num,
+          amount_fen: 250_050,
+          withdraw_name: '王小明',
+          withdraw_account: account,
+          pay_way: 1,
+          created_at: t.clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    }
+    const deps = {
+      db: t.db,
+      push: t.app.providers.push,
+      payout: t.app.providers.payout,
+      now: () => t.clock.now(),
+    }
+
+    const lostOne = await withdrawal('13900000302')
+    alipay.lose.add('alipay.fund.trans.uni.transfer')
+    await expect(approveWithdrawal(deps, lostOne.id)).rejects.toMatchObject({ code: 502 })
+    t.clock.advance(3 * 60_000)
+    const paid = await approveWithdrawal(deps, lostOne.id)
+    expect(paid.status).toBe(1)
+    const forIt = alipay.calls
+      .filter((c) => c.biz.out_biz_no === `W${String(lostOne.id)}T1`)
+      .map((c) => c.method)
+    expect(forIt).toEqual(['alipay.fund.trans.uni.transfer', 'alipay.fund.trans.common.query'])
+    expect(alipay.transfers.get(`W${String(lostOne.id)}T1`)).toMatchObject({
+      amountFen: 250_050,
+      to: '13900000302',
+    })
+    expect(alipay.calls.find((c) => c.method === 'alipay.fund.trans.uni.transfer')!.biz).toMatchObject({
+      trans_amount: '2500.50',
+    })
+
+    const refusedOne = await withdrawal('nobody@example.com')
+    alipay.refuse.set('alipay.fund.trans.uni.transfer', {
+      subCode: 'PAYEE_NOT_EXIST',
+      subMsg: '收款账号不存在',
+    })
+    await expect(approveWithdrawal(deps, refusedOne.id)).rejects.toMatchObject({
+      code: 502,
+      message: '打款失败：收款账号不存在',
+    })
+    expect(alipay.transfers.has(`W${String(refusedOne.id)}T1`)).toBe(false)
+  })
+
+  it("WeChat Pay's platform certificates are downloaded once, kept for every process, and renewed before they expire", async () => {
+    const certs = t.app.providers.wechatPayCertificates!
+    const n = await paidOrder(2)
+    expect(n.order.id).toBeGreaterThan(0)
+    const downloads = () => wxpay.calls.filter((c) => c.path === '/v3/certificates').length
+    const first = downloads()
+    expect(first).toBeGreaterThanOrEqual(1)
+    const kept = await t.db.selectFrom('wxpay_platform_certs').select('serial_no').execute()
+    expect(kept.map((k) => k.serial_no)).toContain(wxpay.current.serial)
+
+    // a second process on the same database verifies with what the first kept
+    const other = realProviders(settings().services!, settings().payments!, t.config.objectStore, t.db)
+    expect(await other.wechatPayCertificates!.keyFor(wxpay.current.serial, Date.now())).toContain(
+      'BEGIN CERTIFICATE',
+    )
+    expect(downloads()).toBe(first)
+
+    // a serial nobody issued is not believed
+    expect(await certs.keyFor('0123ABCD', Date.now())).toBeNull()
+
+    // a day before the newest expires, the certificates are downloaded again and the new one signs
+    const oldSerial = wxpay.current.serial
+    expect(await certs.refreshIfDue(Date.now())).toBe(false)
+    const renewed = wxpay.rotate(20)
+    const nearExpiry =
+      Date.parse(
+        (
+          await t.db.selectFrom('wxpay_platform_certs').select('expires_at').executeTakeFirstOrThrow()
+        ).expires_at.toString(),
+      ) -
+      DAY / 2
+    expect(await certs.refreshIfDue(Number(nearExpiry) || Date.now() + 9.5 * DAY)).toBe(true)
+    const serials = (await t.db.selectFrom('wxpay_platform_certs').select('serial_no').execute()).map(
+      (k) => k.serial_no,
+    )
+    expect(serials).toEqual(expect.arrayContaining([oldSerial, renewed.serial]))
+    const again = await paidOrder(2)
+    expect(again.order.id).toBeGreaterThan(n.order.id)
+  })
+})

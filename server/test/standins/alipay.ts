@@ -1,0 +1,271 @@
+// Alipay's open gateway as its documentation describes it: a form POST (common parameters in the query,
+// biz_content in the body) signed RSA2 over the sorted parameters with the application key, answered
+// {"<method>_response": {...}, "sign": RSA2 over that object's text} with Alipay's key; and the
+// asynchronous notification of a paid trade, a signed form posted to the trade's notify_url.
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { fenToYuanText, yuanTextToFen } from '../../src/providers/payment'
+import { signRsaSha256, verifyRsaSha256 } from '../../src/providers/wechatpay'
+import { startStandIn, type StandIn, type StandInReply } from './server'
+
+export interface AlipayTrade {
+  tradeNo: string
+  outTradeNo: string
+  amountFen: number
+  subject: string
+  notifyUrl: string
+  status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
+}
+
+export interface AlipayMoneyOut {
+  no: string
+  amountFen: number
+  /** the trade refunded, or the payee paid */
+  to: string
+}
+
+export interface AlipayStandIn extends StandIn {
+  /** The key pair our side is configured with (its private key signs our requests). */
+  appPrivateKey: string
+  /** Alipay's public key, which verifies its answers and notifications. */
+  alipayPublicKey: string
+  trades: Map<string, AlipayTrade>
+  /** refunds by out_request_no, and transfers by out_biz_no: each paid once */
+  refunds: Map<string, AlipayMoneyOut>
+  transfers: Map<string, AlipayMoneyOut>
+  /** every request's method and biz_content, in order */
+  calls: { method: string; biz: Record<string, unknown> }[]
+  /** methods whose next call is refused with this sub code and message */
+  refuse: Map<string, { subCode: string; subMsg: string }>
+  /** methods whose next call is carried out but its answer lost (HTTP 504) */
+  lose: Set<string>
+  /** The buyer's app opens the order string: our signature is checked and the trade waits for payment. */
+  open(orderStr: string): AlipayTrade
+  /** The buyer pays: the trade is paid and its notification posted to `origin` + the notify path. */
+  pay(outTradeNo: string, origin: string): Promise<string>
+  /** The signed notification form of a paid trade, without sending it. */
+  notification(outTradeNo: string): string
+}
+
+function signContent(params: Record<string, string>, leaveOut: string[]): string {
+  return Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+const chinaTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+
+export async function startAlipayStandIn(ids: { appId: string; sellerId: string }): Promise<AlipayStandIn> {
+  const pair = () =>
+    generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    })
+  const app = pair()
+  const alipay = pair()
+  const holder: { self?: AlipayStandIn } = {}
+
+  const answer = (method: string, body: Record<string, unknown>): StandInReply => {
+    const content = JSON.stringify(body)
+    const key = `${method.replaceAll('.', '_')}_response`
+    return {
+      headers: { 'content-type': 'text/html;charset=utf-8' },
+      body: `{"${key}":${content},"sign":"${signRsaSha256(alipay.privateKey, content)}"}`,
+    }
+  }
+  const ok = (extra: Record<string, unknown>) => ({ code: '10000', msg: 'Success', ...extra })
+  const refused = (subCode: string, subMsg: string) => ({
+    code: '40004',
+    msg: 'Business Failed',
+    sub_code: subCode,
+    sub_msg: subMsg,
+  })
+
+  const handlers: Record<string, (biz: Record<string, unknown>) => Record<string, unknown>> = {
+    'alipay.trade.query': (biz) => {
+      const t = holder.self!.trades.get(String(biz.out_trade_no))
+      if (!t || t.status === 'WAIT_BUYER_PAY') return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+      return ok({
+        trade_no: t.tradeNo,
+        out_trade_no: t.outTradeNo,
+        trade_status: t.status,
+        total_amount: fenToYuanText(t.amountFen),
+      })
+    },
+    'alipay.trade.close': (biz) => {
+      const t = holder.self!.trades.get(String(biz.out_trade_no))
+      if (!t) return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+      if (t.status === 'TRADE_SUCCESS') return refused('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      t.status = 'TRADE_CLOSED'
+      return ok({ trade_no: t.tradeNo, out_trade_no: t.outTradeNo })
+    },
+    'alipay.trade.refund': (biz) => {
+      const self = holder.self!
+      const t = self.trades.get(String(biz.out_trade_no))
+      if (!t || t.status !== 'TRADE_SUCCESS') return refused('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      const no = String(biz.out_request_no)
+      const amountFen = yuanTextToFen(biz.refund_amount)
+      // one refund number is paid once; a repeat answers that no money moved
+      const repeat = self.refunds.has(no)
+      if (!repeat) {
+        const refundedFen = [...self.refunds.values()]
+          .filter((r) => r.to === t.outTradeNo)
+          .reduce((sum, r) => sum + r.amountFen, 0)
+        if (amountFen === null || refundedFen + amountFen > t.amountFen)
+          return refused('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+        self.refunds.set(no, { no, amountFen, to: t.outTradeNo })
+      }
+      return ok({
+        trade_no: t.tradeNo,
+        out_trade_no: t.outTradeNo,
+        refund_fee: fenToYuanText(self.refunds.get(no)!.amountFen),
+        fund_change: repeat ? 'N' : 'Y',
+      })
+    },
+    'alipay.trade.fastpay.refund.query': (biz) => {
+      const r = holder.self!.refunds.get(String(biz.out_request_no))
+      const t = holder.self!.trades.get(String(biz.out_trade_no))
+      if (!t) return refused('ACQ.TRADE_NOT_EXIST', '交易不存在')
+      // no refund under the number: an answer without refund_status
+      if (!r) return ok({ out_trade_no: t.outTradeNo, trade_no: t.tradeNo })
+      return ok({
+        out_trade_no: t.outTradeNo,
+        trade_no: t.tradeNo,
+        out_request_no: r.no,
+        refund_amount: fenToYuanText(r.amountFen),
+        refund_status: 'REFUND_SUCCESS',
+      })
+    },
+    'alipay.fund.trans.uni.transfer': (biz) => {
+      const self = holder.self!
+      const no = String(biz.out_biz_no)
+      const payee = (biz.payee_info ?? {}) as { identity?: string }
+      const amountFen = yuanTextToFen(biz.trans_amount)
+      if (amountFen === null || amountFen <= 0) return refused('PARAM_ILLEGAL', '参数有误')
+      if (!self.transfers.has(no)) self.transfers.set(no, { no, amountFen, to: String(payee.identity) })
+      return ok({
+        out_biz_no: no,
+        order_id: `2027${no}`,
+        status: 'SUCCESS',
+        trans_date: chinaTime(Date.now()),
+      })
+    },
+    'alipay.fund.trans.common.query': (biz) => {
+      const t = holder.self!.transfers.get(String(biz.out_biz_no))
+      if (!t) return refused('ORDER_NOT_EXIST', '转账订单不存在')
+      return ok({
+        out_biz_no: t.no,
+        order_id: `2027${t.no}`,
+        status: 'SUCCESS',
+        trans_amount: fenToYuanText(t.amountFen),
+      })
+    },
+  }
+
+  const standIn = await startStandIn((req) => {
+    const self = holder.self!
+    const params: Record<string, string> = {
+      ...Object.fromEntries(req.url.searchParams),
+      ...Object.fromEntries(new URLSearchParams(req.body.toString('utf8'))),
+    }
+    const method = params.method ?? ''
+    if (req.method !== 'POST' || req.url.pathname !== '/gateway.do') return { status: 404, body: 'not found' }
+    if (
+      !params.sign ||
+      params.sign_type !== 'RSA2' ||
+      !verifyRsaSha256(app.publicKey, signContent(params, ['sign']), params.sign)
+    )
+      return answer(method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+        sub_msg: '验签出错',
+      })
+    if (params.app_id !== ids.appId)
+      return answer(method, {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-app-id',
+        sub_msg: '无效的AppID参数',
+      })
+    const handler = handlers[method]
+    if (!handler)
+      return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, unknown>
+    self.calls.push({ method, biz })
+    const refusal = self.refuse.get(method)
+    if (refusal) {
+      self.refuse.delete(method)
+      return answer(method, refused(refusal.subCode, refusal.subMsg))
+    }
+    const body = handler(biz)
+    if (self.lose.delete(method)) return { status: 504, body: 'gateway timeout' }
+    return answer(method, body)
+  })
+
+  const notification = (outTradeNo: string): string => {
+    const t = holder.self!.trades.get(outTradeNo)
+    if (!t) throw new Error(`no trade ${outTradeNo}`)
+    const time = chinaTime(Date.now())
+    const params: Record<string, string> = {
+      notify_time: time,
+      notify_type: 'trade_status_sync',
+      notify_id: randomBytes(16).toString('hex'),
+      app_id: ids.appId,
+      seller_id: ids.sellerId,
+      charset: 'utf-8',
+      version: '1.0',
+      trade_no: t.tradeNo,
+      out_trade_no: t.outTradeNo,
+      subject: t.subject,
+      total_amount: fenToYuanText(t.amountFen),
+      trade_status: 'TRADE_SUCCESS',
+      gmt_payment: time,
+    }
+    const sign = signRsaSha256(alipay.privateKey, signContent(params, ['sign', 'sign_type']))
+    return new URLSearchParams({ ...params, sign_type: 'RSA2', sign }).toString()
+  }
+
+  return (holder.self = Object.assign(standIn, {
+    appPrivateKey: app.privateKey,
+    alipayPublicKey: alipay.publicKey,
+    trades: new Map<string, AlipayTrade>(),
+    refunds: new Map<string, AlipayMoneyOut>(),
+    transfers: new Map<string, AlipayMoneyOut>(),
+    calls: [] as { method: string; biz: Record<string, unknown> }[],
+    refuse: new Map<string, { subCode: string; subMsg: string }>(),
+    lose: new Set<string>(),
+    open(orderStr: string): AlipayTrade {
+      const params = Object.fromEntries(new URLSearchParams(orderStr))
+      if (!verifyRsaSha256(app.publicKey, signContent(params, ['sign']), params.sign ?? ''))
+        throw new Error('order string signature invalid')
+      if (params.app_id !== ids.appId || params.method !== 'alipay.trade.app.pay')
+        throw new Error('order string not ours')
+      const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+      const trade: AlipayTrade = {
+        tradeNo: '2027' + randomBytes(10).toString('hex'),
+        outTradeNo: biz.out_trade_no,
+        amountFen: yuanTextToFen(biz.total_amount)!,
+        subject: biz.subject,
+        notifyUrl: params.notify_url ?? '',
+        status: 'WAIT_BUYER_PAY',
+      }
+      holder.self!.trades.set(trade.outTradeNo, trade)
+      return trade
+    },
+    async pay(outTradeNo: string, origin: string): Promise<string> {
+      const t = holder.self!.trades.get(outTradeNo)
+      if (!t || t.status !== 'WAIT_BUYER_PAY') throw new Error(`trade ${outTradeNo} cannot be paid`)
+      t.status = 'TRADE_SUCCESS'
+      const res = await fetch(origin + new URL(t.notifyUrl).pathname, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: notification(outTradeNo),
+      })
+      return res.text()
+    },
+    notification,
+  }))
+}
