@@ -401,4 +401,67 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
     const again = await paidOrder(2)
     expect(again.order.id).toBeGreaterThan(n.order.id)
   })
+
+  it("a day is reconciled against both providers' statements: all matched, then one line of each difference", async () => {
+    alipay.forget()
+    wxpay.forget()
+    const refunded = await paidOrder(1)
+    await t.db.updateTable('orders').set({ status: 10 }).where('id', '=', refunded.order.id).execute()
+    expect((await admin('POST', `/admin/orders/${refunded.order.id}/completeRefund`)).body.code).toBe(200)
+    const kept = await paidOrder(1)
+    await paidOrder(2)
+    const order = await newOrder()
+    const withdrawal = await t.db
+      .insertInto('withdrawals')
+      .values({
+        user_id: dealerId,
+        order_id: order.id,
+        order_num: order.order_num,
+        amount_fen: 250_050,
+        withdraw_name: '王小明',
+        withdraw_account: '13900000302',
+        pay_way: 1,
+        created_at: t.clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await approveWithdrawal(
+      { db: t.db, push: t.app.providers.push, payout: t.app.providers.payout, now: () => t.clock.now() },
+      withdrawal.id,
+    )
+    const date = new Date(t.clock.now() + 8 * 3600_000).toISOString().slice(0, 10)
+
+    const clean = await admin('POST', '/admin/payments/reconcile', { date })
+    expect(clean.body.msg).toBe('对账一致')
+    expect(clean.body.data.data).toEqual([
+      { date, payWay: 1, status: 'matched', lines: 4, matched: 4, differences: [], error: '' },
+      { date, payWay: 2, status: 'matched', lines: 1, matched: 1, differences: [], error: '' },
+    ])
+
+    // Alipay's statement now misses one payment of ours, has one we never took, and one amount differs
+    const late = await paidOrder(1)
+    alipay.adjustBill = (lines) => [
+      ...lines
+        .filter((l) => l.no !== late.tradeNo)
+        .map((l) => (l.no === kept.tradeNo ? { ...l, amountFen: l.amountFen - 1 } : l)),
+      { kind: 'payment', no: 'P00000000000000', outTradeNo: 'P00000000000000', amountFen: 100 },
+    ]
+    try {
+      const differs = await admin('POST', '/admin/payments/reconcile', { date })
+      expect(differs.body.msg).toBe('对账有差异，请查看明细')
+    } finally {
+      alipay.adjustBill = null
+    }
+    const reports = (await admin('GET', `/admin/payments/reconciliations?date=${date}`)).body.data.data
+    expect(reports[0]).toMatchObject({ payWay: 1, status: 'mismatch', lines: 6, matched: 3 })
+    expect(reports[0].differences).toEqual(
+      expect.arrayContaining([
+        { kind: 'payment', no: kept.tradeNo, result: 'amount_differs', oursFen: 500_000, theirsFen: 499_999 },
+        { kind: 'payment', no: late.tradeNo, result: 'missing_theirs', oursFen: 500_000, theirsFen: null },
+        { kind: 'payment', no: 'P00000000000000', result: 'missing_ours', oursFen: null, theirsFen: 100 },
+      ]),
+    )
+    expect(reports[0].differences).toHaveLength(3)
+    expect(reports[1]).toMatchObject({ payWay: 2, status: 'matched' })
+  })
 })

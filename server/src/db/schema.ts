@@ -26,6 +26,7 @@ import type {
   EvaluationsTable,
   OrdersTable,
   PaymentNotificationsTable,
+  PaymentReconciliationsTable,
   PaymentRefundsTable,
   PaymentsTable,
   WxpayPlatformCertsTable,
@@ -83,6 +84,7 @@ export interface Database {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   payment_refunds: PaymentRefundsTable
+  payment_reconciliations: PaymentReconciliationsTable
   wxpay_platform_certs: WxpayPlatformCertsTable
   evaluations: EvaluationsTable
   used_cars: UsedCarsTable

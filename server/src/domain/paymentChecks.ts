@@ -1,7 +1,7 @@
 // What the providers' silence leaves open: a payment without a notification is asked about after a few
 // minutes, and a paid answer goes the one way a notification goes (applyPaid); the trade of an expired
 // order is closed at its provider, so no late payment can arrive; accepted refunds are asked about until
-// done. Every process runs it; each payment is claimed in the database before anyone asks about it.
+// done; yesterday is reconciled once its statements are out. Every process runs it; each payment is claimed in the database before anyone asks about it.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/schema'
 import type { PaymentRow } from '../db/tables/orders'
@@ -12,6 +12,7 @@ import { expireOrders, ORDER_MESSAGES, tell } from './orderActions'
 import { OrderStatus } from './orders'
 import { applyPaid } from './payments'
 import { followUpRefunds } from './refunds'
+import { reconcileYesterdayOnce } from './reconciliation'
 
 export interface PaymentCheckDeps {
   db: Db
@@ -107,6 +108,11 @@ export async function checkPayments(deps: PaymentCheckDeps, limit = 20): Promise
     }
   }
   report.refunds = await followUpRefunds({ ...deps })
+  try {
+    await reconcileYesterdayOnce(db, deps.gateways, now)
+  } catch (err) {
+    deps.log?.warn({ err: String(err) }, 'reconciliation failed')
+  }
   if (deps.certificates) {
     try {
       await deps.certificates.refreshIfDue(now)

@@ -8,10 +8,12 @@ import type {
   PaymentGateway,
   PaymentRequest,
   RefundRequest,
+  StatementLine,
   TradeApi,
   VerifiedNotification,
 } from './payment'
 import { chinaTime, fenToYuanText, yuanTextToFen } from './payment'
+import { statementFen, statementRows, statementText, unzip } from './statements'
 import {
   alipayTransfer,
   transferContent,
@@ -36,6 +38,29 @@ export interface AlipaySettings {
 }
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** The lines of one Alipay bill file: trades and refunds from the trade bill, transfers from the account bill. */
+export function alipayStatementLines(billType: 'trade' | 'signcustomer', text: string): StatementLine[] {
+  const lines: StatementLine[] = []
+  const fen = (v: string | undefined) => {
+    const n = statementFen(v ?? '')
+    if (n === null) throw new Error(`bill amount unreadable: ${String(v)}`)
+    return n
+  }
+  if (billType === 'trade') {
+    for (const r of statementRows(text, ['商户订单号', '业务类型', '订单金额（元）'])) {
+      if (r['业务类型'] === '交易')
+        lines.push({ kind: 'payment', no: r['商户订单号'], amountFen: fen(r['订单金额（元）']) })
+      else if (r['业务类型'] === '退款')
+        lines.push({ kind: 'refund', no: r['退款批次号/请求号'], amountFen: fen(r['商家实收（元）']) })
+    }
+  } else {
+    for (const r of statementRows(text, ['商户订单号', '业务类型', '支出金额（-元）']))
+      if (r['业务类型'] === '转账')
+        lines.push({ kind: 'payout', no: r['商户订单号'], amountFen: fen(r['支出金额（-元）']) })
+  }
+  return lines
+}
 
 /** An answer of Alipay's gateway, its signature checked (snake_case keys). */
 type Answer = Record<string, unknown>
@@ -159,6 +184,32 @@ export class AlipayGateway implements PaymentGateway, PayoutProvider {
         return a.refund_status === 'REFUND_SUCCESS'
           ? { status: 'succeeded', providerRefundNo: String(a.trade_no ?? '') }
           : { status: 'pending' }
+      },
+      statement: async (date) => {
+        const lines: StatementLine[] = []
+        // the trade bill has payments and refunds; the account bill the transfers paid out
+        for (const billType of ['trade', 'signcustomer'] as const) {
+          const a = await this.exec('alipay.data.dataservice.bill.downloadurl.query', {
+            bill_type: billType,
+            bill_date: date,
+          })
+          if (a.code !== '10000') {
+            // a day without business has no bill
+            if (subCode(a) === 'isp.bill_not_exist') continue
+            throw new Error(`bill download: ${reasonOf(a, 'no answer')}`)
+          }
+          const url = new URL(String(a.bill_download_url))
+          if (url.protocol !== 'https:' && !/^(127\.0\.0\.1|localhost)$/.test(url.hostname))
+            throw new Error('bill download: address not https')
+          const res = await fetch(url, { signal: AbortSignal.timeout(this.settings.timeoutMs ?? 5000) })
+          if (!res.ok) throw new Error(`bill download: ${String(res.status)}`)
+          for (const [name, bytes] of unzip(Buffer.from(await res.arrayBuffer()))) {
+            // the summary file beside the details repeats their sums
+            if (name.includes('汇总')) continue
+            lines.push(...alipayStatementLines(billType, statementText(bytes)))
+          }
+        }
+        return lines
       },
     }
     return api

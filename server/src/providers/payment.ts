@@ -74,6 +74,15 @@ export interface TradeApi {
   refund(request: RefundRequest): Promise<RefundOutcome>
   /** The refund under `refundNo`; null when the provider has none (it may be sent again). */
   queryRefund(request: RefundRequest): Promise<RefundOutcome | null>
+  /** The provider's statement of one China calendar day ("2027-01-02"): every payment, refund and payout. */
+  statement(date: string): Promise<StatementLine[]>
+}
+
+export interface StatementLine {
+  kind: 'payment' | 'refund' | 'payout'
+  /** our number: the trade number, refund number or payout business number */
+  no: string
+  amountFen: number
 }
 
 /** A decimal yuan amount as providers write it ("12.30") in fen; null unless it is exactly that. */

@@ -109,6 +109,7 @@ export function lazyGateway(payWay: PayWay, make: () => PaymentGateway, withTrad
             close: (no) => trades().close(no),
             refund: (r) => trades().refund(r),
             queryRefund: (r) => trades().queryRefund(r),
+            statement: (d) => trades().statement(d),
           },
         }
       : {}),

@@ -1,12 +1,14 @@
 // WeChat Pay APIv3 app payment: the prepay order, the app parameters signed RSA-SHA256 with our merchant
 // key, and the notification: headers signed by the platform key, resource encrypted AES-256-GCM under
 // the APIv3 key.
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { createDecipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
+import { statementFen, statementRows, statementText } from './statements'
 import type {
   IncomingNotification,
   PaymentGateway,
   PaymentRequest,
   RefundOutcome,
+  StatementLine,
   TradeApi,
   VerifiedNotification,
 } from './payment'
@@ -172,7 +174,8 @@ export class WechatPayClient {
       body: payload === undefined ? undefined : body,
       signal: AbortSignal.timeout(this.timeoutMs),
     })
-    return { status: res.status, headers: res.headers, text: await res.text() }
+    const bytes = Buffer.from(await res.arrayBuffer())
+    return { status: res.status, headers: res.headers, bytes, text: bytes.toString('utf8') }
   }
 
   async call(method: 'GET' | 'POST', route: string, payload?: unknown): Promise<MerchantReply> {
@@ -195,6 +198,23 @@ export function httpPrepay(client: WechatPayClient): Prepay {
       throw new Error(`WeChat Pay prepay failed: ${String(reply.status)} ${String(reply.body.message ?? '')}`)
     return prepayId
   }
+}
+
+/** The lines of a WeChat Pay trade bill: paid trades and refunds. */
+export function wechatStatementLines(text: string): StatementLine[] {
+  const fen = (v: string | undefined) => {
+    const n = statementFen(v ?? '')
+    if (n === null) throw new Error(`bill amount unreadable: ${String(v)}`)
+    return n
+  }
+  const lines: StatementLine[] = []
+  for (const r of statementRows(text, ['商户订单号', '交易状态', '应结订单金额'])) {
+    if (r['交易状态'] === 'SUCCESS')
+      lines.push({ kind: 'payment', no: r['商户订单号'], amountFen: fen(r['应结订单金额']) })
+    else if (r['交易状态'] === 'REFUND')
+      lines.push({ kind: 'refund', no: r['商户退款单号'], amountFen: fen(r['退款金额']) })
+  }
+  return lines
 }
 
 /** Query, close and refund of our trades through the merchant API. */
@@ -245,6 +265,21 @@ export function wechatTrades(settings: WechatPaySettings, client: WechatPayClien
       if (r.status >= 500 || r.body.code === 'SYSTEM_ERROR' || r.body.code === 'FREQUENCY_LIMITED')
         throw new Error(`refund: ${String(r.status)} ${refused(r)}`)
       return { status: 'failed', reason: refused(r) }
+    },
+    async statement(date) {
+      const r = await client.call('GET', `/v3/bill/tradebill?bill_date=${date}&bill_type=ALL`)
+      // a day without business has no bill
+      if (r.status === 400 && r.body.code === 'NO_STATEMENT_EXIST') return []
+      if (r.status !== 200 || typeof r.body.download_url !== 'string')
+        throw new Error(`trade bill: ${String(r.status)} ${refused(r)}`)
+      // the file comes from the merchant API itself, and is proven by the hash the signed answer gave
+      const url = new URL(r.body.download_url)
+      const file = await client.send('GET', url.pathname + url.search)
+      if (file.status !== 200) throw new Error(`trade bill download: ${String(file.status)}`)
+      const bytes = file.bytes
+      if (createHash('sha1').update(bytes).digest('hex') !== String(r.body.hash_value).toLowerCase())
+        throw new Error('trade bill download: hash differs')
+      return wechatStatementLines(statementText(bytes))
     },
     async queryRefund(req) {
       const r = await client.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.refundNo)}`)

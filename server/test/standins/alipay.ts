@@ -5,6 +5,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { fenToYuanText, yuanTextToFen } from '../../src/providers/payment'
 import { signRsaSha256, verifyRsaSha256 } from '../../src/providers/wechatpay'
+import { gbk, zip } from './files'
 import { startStandIn, type StandIn, type StandInReply } from './server'
 
 export interface AlipayTrade {
@@ -44,6 +45,65 @@ export interface AlipayStandIn extends StandIn {
   pay(outTradeNo: string, origin: string): Promise<string>
   /** The signed notification form of a paid trade, without sending it. */
   notification(outTradeNo: string): string
+  /** Changes the statement lines before the bill is written (to make a statement that differs). */
+  adjustBill: ((lines: BillLine[]) => BillLine[]) | null
+  /** Forgets every trade, refund and transfer (a fresh day). */
+  forget(): void
+}
+
+export interface BillLine {
+  kind: 'payment' | 'refund' | 'payout'
+  /** the trade number (its refund's request number for a refund), or the transfer's business number */
+  no: string
+  outTradeNo: string
+  amountFen: number
+}
+
+/** The bill files of a day, as Alipay's bill download hands them out: GBK CSV in a zip. */
+function billZip(billType: string, date: string, lines: BillLine[]): Buffer {
+  const day = date.replaceAll('-', '')
+  const csv = (rows: string[]) => gbk(rows.join('\r\n') + '\r\n')
+  if (billType === 'trade') {
+    const rows = lines.filter((l) => l.kind !== 'payout')
+    const body = [
+      '#支付宝业务明细查询',
+      '#账号：[20880000000000010156]',
+      `#起始日期：[${date} 00:00:00]   终止日期：[${date} 23:59:59]`,
+      '#-----------------------------------------业务明细列表----------------------------------------',
+      '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注',
+      ...rows.map((l) => {
+        const yuan = fenToYuanText(l.amountFen)
+        return l.kind === 'payment'
+          ? `2027${l.no.slice(-10)}\t,${l.outTradeNo}\t,交易,定金,${date} 10:00:00,${date} 10:00:05,,,,,buyer@example.com,${yuan},${yuan},0.00,0.00,0.00,0.00,0.00,,0.00,0.00,,0.00,0.00,`
+          : `2027${l.outTradeNo.slice(-10)}\t,${l.outTradeNo}\t,退款,定金,${date} 10:00:00,${date} 11:00:00,,,,,buyer@example.com,${yuan},-${yuan},0.00,0.00,0.00,0.00,0.00,,0.00,0.00,${l.no}\t,0.00,0.00,`
+      }),
+      '#-----------------------------------------业务明细列表结束------------------------------------',
+      `#交易合计：${String(rows.length)}笔`,
+      `#导出时间：[${date} 09:00:00]`,
+    ]
+    return zip({
+      [`20880000000000010156_${day}_业务明细.csv`]: csv(body),
+      [`20880000000000010156_${day}_业务明细(汇总).csv`]: csv([
+        '#支付宝业务汇总查询',
+        '门店编号,门店名称,交易订单总笔数,退款订单总笔数,订单金额（元）,商家实收（元）',
+        `合计,,${String(rows.filter((l) => l.kind === 'payment').length)},0,0.00,0.00`,
+      ]),
+    })
+  }
+  const rows = lines.filter((l) => l.kind === 'payout')
+  return zip({
+    [`20880000000000010156_${day}_账务明细.csv`]: csv([
+      '#支付宝账务明细查询',
+      '#账号：[20880000000000010156]',
+      '#-----------------------------------------账务明细列表----------------------------------------',
+      '账务流水号,业务流水号,商户订单号,商品名称,发生时间,对方账号,收入金额（+元）,支出金额（-元）,账户余额（元）,交易渠道,业务类型,备注',
+      ...rows.map(
+        (l) =>
+          `3027${l.no.slice(-8)}\t,2027${l.no.slice(-8)}\t,${l.no}\t,定金提现,${date} 12:00:00,${l.outTradeNo},,-${fenToYuanText(l.amountFen)},100000.00,支付宝,转账,`,
+      ),
+      '#-----------------------------------------账务明细列表结束------------------------------------',
+    ]),
+  })
 }
 
 function signContent(params: Record<string, string>, leaveOut: string[]): string {
@@ -152,6 +212,38 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
         trans_date: chinaTime(Date.now()),
       })
     },
+    'alipay.data.dataservice.bill.downloadurl.query': (biz) => {
+      const self = holder.self!
+      const billType = String(biz.bill_type)
+      if (billType !== 'trade' && billType !== 'signcustomer')
+        return refused('isv.invalid-bill-type', '账单类型错误')
+      let lines: BillLine[] = [
+        ...[...self.trades.values()]
+          .filter((t) => t.status === 'TRADE_SUCCESS')
+          .map((t) => ({
+            kind: 'payment' as const,
+            no: t.outTradeNo,
+            outTradeNo: t.outTradeNo,
+            amountFen: t.amountFen,
+          })),
+        ...[...self.refunds.values()].map((r) => ({
+          kind: 'refund' as const,
+          no: r.no,
+          outTradeNo: r.to,
+          amountFen: r.amountFen,
+        })),
+        ...[...self.transfers.values()].map((r) => ({
+          kind: 'payout' as const,
+          no: r.no,
+          outTradeNo: r.to,
+          amountFen: r.amountFen,
+        })),
+      ]
+      if (self.adjustBill) lines = self.adjustBill(lines)
+      const token = randomBytes(8).toString('hex')
+      bills.set(token, billZip(billType, String(biz.bill_date), lines))
+      return ok({ bill_download_url: `${self.url}/bills/${token}.zip` })
+    },
     'alipay.fund.trans.common.query': (biz) => {
       const t = holder.self!.transfers.get(String(biz.out_biz_no))
       if (!t) return refused('ORDER_NOT_EXIST', '转账订单不存在')
@@ -164,8 +256,16 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
     },
   }
 
+  const bills = new Map<string, Buffer>()
   const standIn = await startStandIn((req) => {
     const self = holder.self!
+    const bill = /^\/bills\/([0-9a-f]+)\.zip$/.exec(req.url.pathname)
+    if (req.method === 'GET' && bill) {
+      const file = bills.get(bill[1])
+      return file
+        ? { headers: { 'content-type': 'application/zip' }, body: file }
+        : { status: 404, body: 'not found' }
+    }
     const params: Record<string, string> = {
       ...Object.fromEntries(req.url.searchParams),
       ...Object.fromEntries(new URLSearchParams(req.body.toString('utf8'))),
@@ -267,5 +367,12 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
       return res.text()
     },
     notification,
+    adjustBill: null as ((lines: BillLine[]) => BillLine[]) | null,
+    forget() {
+      const self = holder.self!
+      self.trades.clear()
+      self.refunds.clear()
+      self.transfers.clear()
+    },
   }))
 }

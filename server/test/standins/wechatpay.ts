@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process'
 import {
   createCipheriv,
+  createHash,
   createPublicKey,
   generateKeyPairSync,
   randomBytes,
@@ -60,6 +61,8 @@ export interface WechatPayStandIn extends StandIn {
   /** The buyer pays: the trade is paid and its notification posted to `origin` + the notify path. */
   pay(outTradeNo: string, origin: string): Promise<number>
   notification(outTradeNo: string): { headers: Record<string, string>; body: string }
+  /** Forgets every trade and refund (a fresh day). */
+  forget(): void
 }
 
 /** A self-signed certificate for `privateKey` with the given hex serial, valid `days` from now. */
@@ -131,6 +134,7 @@ export async function startWechatPayStandIn(ids: {
   const apiV3Key = randomBytes(16).toString('hex')
   const certs: PlatformCert[] = [newCert(10)]
   const holder: { self?: WechatPayStandIn } = {}
+  const bills = new Map<string, Buffer>()
 
   const signedHeaders = (body: string): Record<string, string> => {
     const cert = holder.self!.current
@@ -262,6 +266,94 @@ export async function startWechatPayStandIn(ids: {
         amount: { refund: r.amountFen },
       })
     }
+    if (method === 'GET' && route === '/v3/bill/tradebill') {
+      const date = url.searchParams.get('bill_date') ?? ''
+      const row = (fields: string[]) => fields.map((f) => '`' + f).join(',')
+      const yuan = (fen: number) => `${String(Math.floor(fen / 100))}.${String(fen % 100).padStart(2, '0')}`
+      const paid = [...self.trades.values()].filter((t) => t.state === 'SUCCESS')
+      const lines = [
+        '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注',
+        ...paid.map((t) =>
+          row([
+            `${date} 10:00:00`,
+            ids.appId,
+            ids.mchId,
+            '0',
+            '',
+            t.transactionId,
+            t.outTradeNo,
+            'oUser',
+            'APP',
+            'SUCCESS',
+            'OTHERS',
+            'CNY',
+            yuan(t.amountFen),
+            '0.00',
+            '0',
+            '0',
+            '0.00',
+            '0.00',
+            '',
+            '',
+            '定金',
+            '',
+            '0.00000',
+            '0.60%',
+            yuan(t.amountFen),
+            '0.00',
+            '',
+          ]),
+        ),
+        ...[...self.refunds.values()].map((r) => {
+          const t = self.trades.get(r.outTradeNo)!
+          return row([
+            `${date} 11:00:00`,
+            ids.appId,
+            ids.mchId,
+            '0',
+            '',
+            t.transactionId,
+            t.outTradeNo,
+            'oUser',
+            'APP',
+            'REFUND',
+            'OTHERS',
+            'CNY',
+            '0.00',
+            '0.00',
+            r.refundId,
+            r.outRefundNo,
+            yuan(r.amountFen),
+            '0.00',
+            'ORIGINAL',
+            'SUCCESS',
+            '定金',
+            '',
+            '0.00000',
+            '0.60%',
+            yuan(t.amountFen),
+            yuan(r.amountFen),
+            '',
+          ])
+        }),
+        '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+        row([String(paid.length), '0.00', '0.00', '0.00', '0.00000', '0.00', '0.00']),
+      ]
+      const file = Buffer.from(lines.join('\r\n') + '\r\n', 'utf8')
+      const token = randomBytes(8).toString('hex')
+      bills.set(token, file)
+      return reply(200, {
+        hash_type: 'SHA1',
+        hash_value: createHash('sha1').update(file).digest('hex'),
+        download_url: `${self.url}/v3/billdownload/file?token=${token}`,
+      })
+    }
+    if (method === 'GET' && route === '/v3/billdownload/file') {
+      const file = bills.get(url.searchParams.get('token') ?? '')
+      return file
+        ? { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: file }
+        : error(404, 'NOT_FOUND', '账单不存在')
+    }
     const refundNo = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(route)
     if (method === 'GET' && refundNo) {
       const r = self.refunds.get(decodeURIComponent(refundNo[1]))
@@ -332,6 +424,10 @@ export async function startWechatPayStandIn(ids: {
       return res.status
     },
     notification,
+    forget() {
+      holder.self!.trades.clear()
+      holder.self!.refunds.clear()
+    },
   }))
 }
 

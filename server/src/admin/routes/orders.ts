@@ -6,6 +6,7 @@ import { expireOrders, moveOrder, ORDER_MESSAGES, tell } from '../../domain/orde
 import { orderRecordSchema, OrderStatus, toOrderRecord } from '../../domain/orders'
 import { listPayments, paymentRecordSchema } from '../../domain/payments'
 import { refundPayment } from '../../domain/refunds'
+import { listReconciliations, reconcileDay, reconciliationSchema } from '../../domain/reconciliation'
 import type { OrderRow } from '../../db/tables/orders'
 import type { PayWay } from '../../providers/payment'
 import { replayNotification } from '../../domain/sandboxPayments'
@@ -194,6 +195,44 @@ export default async function ordersAdmin(app: TypedApp) {
         result.status === 'pending' ? '退款已提交，等待支付平台退回' : '已退款',
       )
     },
+  )
+
+  const reconciliations = recordReply({ type: 'array', items: reconciliationSchema })
+  app.post(
+    '/admin/payments/reconcile',
+    {
+      schema: {
+        summary:
+          "Reconcile one China calendar day against every provider's statement: matched, missing ours, missing theirs, amount differs",
+        body: {
+          type: 'object',
+          required: ['date'],
+          properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+        },
+        response: { 200: reconciliations },
+      },
+    },
+    async (request) => {
+      const reports = await reconcileDay(db, app.providers.payments, request.body.date, clock.now())
+      if (!reports.length) throw fail(503, '未配置支付平台的对账单，无法对账')
+      const clean = reports.every((r) => r.status === 'matched')
+      return okData(reports, clean ? '对账一致' : '对账有差异，请查看明细')
+    },
+  )
+
+  app.get(
+    '/admin/payments/reconciliations',
+    {
+      schema: {
+        summary: "The days' reconciliation reports, newest first; `date` picks one day",
+        querystring: {
+          type: 'object',
+          properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+        },
+        response: { 200: reconciliations },
+      },
+    },
+    async (request) => okData(await listReconciliations(db, request.query.date)),
   )
 
   app.post(

@@ -1,6 +1,6 @@
 // Money that moves at the providers: each payment's last query and the close of its trade, the refunds
-// sent for payments, and WeChat Pay's platform certificates, kept here so that every process verifies
-// with the same ones.
+// sent for payments, WeChat Pay's platform certificates (kept here so that every process verifies with
+// the same ones), and each day's reconciliation against the providers' statements.
 import type { Migration } from './types'
 import { withId } from './types'
 
@@ -43,9 +43,25 @@ export const moneyMovement: Migration = {
       .addColumn('expires_at', 'bigint', (c) => c.notNull())
       .addColumn('fetched_at', 'bigint', (c) => c.notNull())
       .execute()
+
+    await withId(db.schema.createTable('payment_reconciliations'), kind)
+      // the provider's statement day, China time: "2027-01-02"
+      .addColumn('bill_date', 'text', (c) => c.notNull())
+      .addColumn('pay_way', 'integer', (c) => c.notNull())
+      // running, matched, mismatch, failed
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('lines', 'integer', (c) => c.notNull().defaultTo(0))
+      // JSON: every line that is not matched, and the count of those that are
+      .addColumn('report', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('error', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('started_at', 'bigint', (c) => c.notNull())
+      .addColumn('finished_at', 'bigint')
+      .addUniqueConstraint('payment_reconciliations_day', ['bill_date', 'pay_way'])
+      .execute()
   },
 
   async down(db) {
+    await db.schema.dropTable('payment_reconciliations').execute()
     await db.schema.dropTable('wxpay_platform_certs').execute()
     await db.schema.dropTable('payment_refunds').execute()
     await db.schema.alterTable('payments').dropColumn('closed_at').execute()

@@ -100,6 +100,21 @@ export interface PaymentRefundsTable {
   finished_at: number | null
 }
 
+export type ReconciliationStatus = 'running' | 'matched' | 'mismatch' | 'failed'
+
+export interface PaymentReconciliationsTable {
+  id: Generated<number>
+  bill_date: string
+  pay_way: number
+  status: ReconciliationStatus
+  lines: Generated<number>
+  /** JSON of the lines that did not match */
+  report: Generated<string>
+  error: Generated<string>
+  started_at: number
+  finished_at: number | null
+}
+
 export interface WxpayPlatformCertsTable {
   serial_no: string
   /** PEM */
