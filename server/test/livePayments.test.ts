@@ -2,6 +2,7 @@
 // silent payment is asked about and applied once, however a notification races it; an expired order's
 // trade is closed; refunds pay once, a refusal keeps the order with its reason, an unknown outcome is
 // asked about before anything is sent again; a transfer whose answer was lost is never paid twice.
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -11,7 +12,9 @@ import { createOrder, ORDER_NEW_CAR } from '../src/domain/orders'
 import { checkPayments } from '../src/domain/paymentChecks'
 import { REFUND_IN_FLIGHT_MS, REFUND_UNKNOWN_MSG } from '../src/domain/refunds'
 import { approveWithdrawal } from '../src/domain/wallet'
+import { AlipayGateway } from '../src/providers/alipay'
 import { realProviders } from '../src/providers/index'
+import { signRsaSha256 } from '../src/providers/wechatpay'
 import type { IncomingNotification, PayWay } from '../src/providers/payment'
 import { databases, startTestApp, type TestApp } from './helpers'
 import { startAlipayStandIn, type AlipayStandIn } from './standins/alipay'
@@ -463,5 +466,40 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
     )
     expect(reports[0].differences).toHaveLength(3)
     expect(reports[1]).toMatchObject({ payWay: 2, status: 'matched' })
+  })
+
+  it('answers and notifications not signed by the provider are not believed', async () => {
+    const order = await newOrder()
+    const alipayNo = await startPaying(order.id, 1)
+    payAtProvider(1, alipayNo)
+    // a gateway that expects another Alipay key: every answer is unproven, so the outcome is unknown
+    const config = settings()
+    const stranger = new AlipayGateway({
+      ...config.payments!.alipay,
+      alipayPublicKey: generateKeyPairSync('rsa', { modulusLength: 2048 })
+        .publicKey.export({ type: 'spki', format: 'pem' })
+        .toString(),
+    })
+    await expect(stranger.trades!.query(alipayNo)).rejects.toThrow()
+    // our signature is checked by the gateway: a request signed with another key is refused
+    const unsigned = new AlipayGateway({ ...config.payments!.alipay, privateKey: wxpay.merchantPrivateKey })
+    await expect(unsigned.trades!.query(alipayNo)).rejects.toThrow(/验签出错/)
+
+    // a WeChat Pay notification signed with a key that is not the platform's, under its serial
+    const other = await newOrder()
+    const wxNo = await startPaying(other.id, 2)
+    const real = payAtProvider(2, wxNo)
+    const h = real.headers as Record<string, string>
+    const forged = {
+      ...h,
+      'wechatpay-signature': signRsaSha256(
+        wxpay.merchantPrivateKey,
+        `${h['wechatpay-timestamp']}\n${h['wechatpay-nonce']}\n${real.body}\n`,
+      ),
+    }
+    expect((await notify(2, { headers: forged, body: real.body })).statusCode).toBe(400)
+    expect(await statusOf(other.id)).toBe(3)
+    expect((await notify(2, real)).statusCode).toBe(200)
+    expect(await statusOf(other.id)).toBe(4)
   })
 })
