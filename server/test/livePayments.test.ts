@@ -502,4 +502,56 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
     expect((await notify(2, real)).statusCode).toBe(200)
     expect(await statusOf(other.id)).toBe(4)
   })
+
+  it("a phone browser is sent to each provider's mobile cashier and back to the result page; only the notification moves the order", async () => {
+    const viaAlipay = await newOrder()
+    const wap = await t.call('POST', '/api/order/pay', {
+      token: buyer,
+      body: { id: viaAlipay.id, payWay: 1, channel: 'wap' },
+    })
+    expect(wap.body.code, wap.body.msg).toBe(200)
+    const payUrl = new URL(wap.body.data.payUrl as string)
+    expect(payUrl.origin + payUrl.pathname).toBe(`${alipay.url}/gateway.do`)
+    // the cashier page checks our signature over the whole request
+    const page = await fetch(payUrl)
+    expect(page.status).toBe(200)
+    const tradeNo = (await paymentOf(viaAlipay.id)).trade_no
+    // the test app has no PUBLIC_ORIGIN: the request's own host stands in
+    const resultPage = `http://localhost:80/#/subPackages/payMentResults/payMentResults?id=${String(viaAlipay.id)}`
+    expect(alipay.trades.get(tradeNo)).toMatchObject({ amountFen: 500_000, returnUrl: resultPage })
+    const tampered = new URL(payUrl)
+    tampered.searchParams.set('return_url', 'https://elsewhere.example.com/')
+    expect((await fetch(tampered)).status).toBe(400)
+    // coming back proves nothing: the order waits for the verified notification
+    expect(await statusOf(viaAlipay.id)).toBe(3)
+    expect((await notify(1, payAtProvider(1, tradeNo))).statusCode).toBe(200)
+    expect(await statusOf(viaAlipay.id)).toBe(4)
+
+    const viaWechat = await newOrder()
+    const h5 = await t.call('POST', '/api/order/pay', {
+      token: buyer,
+      body: { id: viaWechat.id, payWay: 2, channel: 'h5' },
+    })
+    expect(h5.body.code, h5.body.msg).toBe(200)
+    const h5Url = new URL(h5.body.data.payUrl as string)
+    expect(h5Url.origin).toBe(wxpay.url)
+    expect(h5Url.searchParams.get('redirect_url')).toBe(
+      `http://localhost:80/#/subPackages/payMentResults/payMentResults?id=${String(viaWechat.id)}`,
+    )
+    const wxNo = (await paymentOf(viaWechat.id)).trade_no
+    expect(wxpay.trades.get(wxNo)).toMatchObject({ amountFen: 500_000, state: 'NOTPAY' })
+    expect((await notify(2, payAtProvider(2, wxNo))).statusCode).toBe(200)
+    expect(await statusOf(viaWechat.id)).toBe(4)
+
+    // each provider's web cashier only: Alipay has no H5, WeChat Pay no wap
+    const wrong = await newOrder()
+    for (const [payWay, channel] of [
+      [1, 'h5'],
+      [2, 'wap'],
+    ] as const)
+      expect(
+        (await t.call('POST', '/api/order/pay', { token: buyer, body: { id: wrong.id, payWay, channel } }))
+          .body,
+      ).toMatchObject({ code: 400, msg: '暂不支持该支付方式' })
+  })
 })

@@ -7,7 +7,7 @@ import type { Db } from '../db/schema'
 import type { OrderRow, PaymentRow } from '../db/tables/orders'
 import { fail } from '../http/envelope'
 import type { IncomingNotification, PaymentGateway, PayWay, VerifiedNotification } from '../providers/payment'
-import { header, PROVIDER_OF_PAY_WAY } from '../providers/payment'
+import { channelsOf, header, PROVIDER_OF_PAY_WAY, type PayChannel } from '../providers/payment'
 import { giveBackHit, hitWindow } from './rateLimit'
 import { expireOrders, moveOrder, PAYMENT_WINDOW_MS } from './orderActions'
 import { OrderStatus } from './orders'
@@ -23,15 +23,29 @@ export function notifyUrl(origin: string, payWay: PayWay): string {
   return `${origin}/api/payments/notify/${PROVIDER_OF_PAY_WAY[payWay]}`
 }
 
-/** Creates a payment attempt for the buyer's order in 3 and answers the provider's app parameters. */
+/**
+ * Where a phone browser comes back after paying: our payment result page, which asks the server for the
+ * order's state (the return itself proves nothing).
+ */
+export function paymentReturnUrl(origin: string, orderId: number): string {
+  return `${origin}/#/subPackages/payMentResults/payMentResults?id=${String(orderId)}`
+}
+
+/**
+ * Creates a payment attempt for the buyer's order in 3 and answers the provider's app parameters, or for
+ * a phone browser (`web.channel`) the provider's address to send the buyer to.
+ */
 export async function startPayment(
   db: Db,
   gateway: PaymentGateway,
   order: OrderRow,
   origin: string,
   now: number,
+  web?: { channel: PayChannel; clientIp: string },
 ): Promise<{ orderStr: string } | Record<string, string>> {
   if (order.status !== OrderStatus.awaitingPayment) throw fail(400, '该订单当前不能支付')
+  const channel = web?.channel ?? 'app'
+  if (!channelsOf(gateway).includes(channel)) throw fail(400, '暂不支持该支付方式')
   const amountFen = Number(order.deposit_fen)
   if (amountFen <= 0) throw fail(400, '该订单没有需要支付的定金')
   const payment = await db
@@ -51,6 +65,9 @@ export async function startPayment(
     subject: `定金-${order.product_name || order.order_num}`.slice(0, 128),
     notifyUrl: notifyUrl(origin, gateway.payWay),
     expiresAt: Number(order.created_at) + PAYMENT_WINDOW_MS,
+    ...(web && channel !== 'app'
+      ? { channel, returnUrl: paymentReturnUrl(origin, order.id), clientIp: web.clientIp }
+      : {}),
   })
 }
 

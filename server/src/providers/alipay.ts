@@ -215,19 +215,30 @@ export class AlipayGateway implements PaymentGateway, PayoutProvider {
     return api
   }
 
-  async prepare(request: PaymentRequest): Promise<{ orderStr: string }> {
+  async prepare(request: PaymentRequest): Promise<{ orderStr: string } | { payUrl: string }> {
+    const bizContent = {
+      out_trade_no: request.tradeNo,
+      total_amount: fenToYuanText(request.amountFen),
+      subject: request.subject,
+      // the trade cannot be paid once its order has expired
+      ...(request.expiresAt
+        ? { time_expire: chinaTime(request.expiresAt).slice(0, 19).replace('T', ' ') }
+        : {}),
+    }
+    if (request.channel === 'wap') {
+      if (!this.settings.gateway || !request.returnUrl)
+        throw new Error('mobile-web payment needs the gateway')
+      // the buyer's browser goes to Alipay's cashier with the signed request, and comes back to returnUrl
+      const payUrl = this.sdk.pageExec('alipay.trade.wap.pay', 'GET', {
+        bizContent: { ...bizContent, product_code: 'QUICK_WAP_WAY', quit_url: request.returnUrl },
+        returnUrl: request.returnUrl,
+        notifyUrl: request.notifyUrl,
+      })
+      return { payUrl }
+    }
     const orderStr = this.sdk.sdkExecute('alipay.trade.app.pay', {
       notify_url: request.notifyUrl,
-      bizContent: {
-        out_trade_no: request.tradeNo,
-        total_amount: fenToYuanText(request.amountFen),
-        subject: request.subject,
-        product_code: 'QUICK_MSECURITY_PAY',
-        // the trade cannot be paid once its order has expired
-        ...(request.expiresAt
-          ? { time_expire: chinaTime(request.expiresAt).slice(0, 19).replace('T', ' ') }
-          : {}),
-      },
+      bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' },
     })
     return { orderStr }
   }

@@ -20,7 +20,14 @@ import { storedPictureReader } from './storedPictures'
 import { TencentOcr } from './tencentOcr'
 import { TencentSms } from './tencentSms'
 import { WechatOpenPlatform } from './wechatOpen'
-import { httpPrepay, pinnedKeys, WechatPayClient, WechatPayGateway, wechatTrades } from './wechatpay'
+import {
+  httpPrepay,
+  httpPrepayH5,
+  pinnedKeys,
+  WechatPayClient,
+  WechatPayGateway,
+  wechatTrades,
+} from './wechatpay'
 import { WechatPayCertificates } from './wechatpayCerts'
 import { SandboxSms, type SmsProvider } from './sms'
 import { SandboxWechat, type WechatProvider } from './wechat'
@@ -106,6 +113,7 @@ export function realProviders(
             httpPrepay(wechatClient),
             certificates ?? pinnedKeys(wx),
             wechatTrades(wx, wechatClient),
+            httpPrepayH5(wechatClient),
           ),
         true,
       ),

@@ -14,6 +14,23 @@ export interface PaymentRequest {
   notifyUrl: string
   /** when the order expires (ms): the provider refuses to take the payment after it */
   expiresAt?: number
+  /**
+   * Where the payment is handed over: the phone build's provider SDK ('app', the default), or a phone
+   * browser: Alipay's mobile-web payment ('wap') or WeChat Pay's H5 payment ('h5').
+   */
+  channel?: PayChannel
+  /** web hand-over: our payment result page, where the provider sends the buyer back */
+  returnUrl?: string
+  /** web hand-over: the buyer's address, which WeChat Pay's H5 payment requires */
+  clientIp?: string
+}
+
+export type PayChannel = 'app' | 'wap' | 'h5'
+
+/** The channels a gateway hands over to; the web ones only with a real provider behind it. */
+export function channelsOf(gateway: PaymentGateway): PayChannel[] {
+  if (!gateway.trades) return ['app']
+  return gateway.payWay === 1 ? ['app', 'wap'] : ['app', 'h5']
 }
 
 export interface VerifiedNotification {
@@ -33,7 +50,10 @@ export interface IncomingNotification {
 
 export interface PaymentGateway {
   readonly payWay: PayWay
-  /** The provider's parameters for the app (an order string for Alipay, app parameters for WeChat Pay). */
+  /**
+   * The provider's parameters for the app (an order string for Alipay, app parameters for WeChat Pay),
+   * or for a phone browser the address the buyer is sent to (`payUrl`).
+   */
   prepare(request: PaymentRequest): Promise<{ orderStr: string } | Record<string, string>>
   /**
    * Checks a notification's signature, our app id and our merchant; answers null for anything not

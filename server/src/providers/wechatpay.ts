@@ -63,6 +63,12 @@ export interface PrepayOrder {
 /** Places the order with WeChat Pay and answers its `prepay_id`. */
 export type Prepay = (order: PrepayOrder) => Promise<string>
 
+/** An H5 order: the buyer's address and the page it is paid from. */
+export type H5Order = PrepayOrder & { scene_info: { payer_client_ip: string; h5_info: { type: 'Wap' } } }
+
+/** Places an H5 order with WeChat Pay and answers its `h5_url`. */
+export type PrepayH5 = (order: H5Order) => Promise<string>
+
 /** A notification older than this is refused, as the platform's own guidance says. */
 const MAX_AGE_S = 5 * 60
 
@@ -217,6 +223,19 @@ export function wechatStatementLines(text: string): StatementLine[] {
   return lines
 }
 
+/** The real H5 order through the merchant API. */
+export function httpPrepayH5(client: WechatPayClient): PrepayH5 {
+  return async (order) => {
+    const reply = await client.call('POST', '/v3/pay/transactions/h5', order)
+    const h5Url = reply.body.h5_url
+    if (reply.status !== 200 || typeof h5Url !== 'string')
+      throw new Error(
+        `WeChat Pay H5 order failed: ${String(reply.status)} ${String(reply.body.message ?? '')}`,
+      )
+    return h5Url
+  }
+}
+
 /** Query, close and refund of our trades through the merchant API. */
 export function wechatTrades(settings: WechatPaySettings, client: WechatPayClient): TradeApi {
   const byNo = (tradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}`
@@ -298,10 +317,11 @@ export class WechatPayGateway implements PaymentGateway {
     private readonly prepay: Prepay,
     private readonly keys: PlatformKeys = pinnedKeys(settings),
     readonly trades?: TradeApi,
+    private readonly prepayH5?: PrepayH5,
   ) {}
 
   async prepare(request: PaymentRequest): Promise<Record<string, string>> {
-    const prepayId = await this.prepay({
+    const order: PrepayOrder = {
       appid: this.settings.appId,
       mchid: this.settings.mchId,
       description: request.subject,
@@ -309,7 +329,20 @@ export class WechatPayGateway implements PaymentGateway {
       notify_url: request.notifyUrl,
       ...(request.expiresAt ? { time_expire: chinaTime(request.expiresAt) } : {}),
       amount: { total: request.amountFen, currency: 'CNY' },
-    })
+    }
+    if (request.channel === 'h5') {
+      if (!this.prepayH5 || !request.returnUrl || !request.clientIp)
+        throw new Error('H5 payment needs the merchant API')
+      const h5Url = await this.prepayH5({
+        ...order,
+        scene_info: { payer_client_ip: request.clientIp, h5_info: { type: 'Wap' } },
+      })
+      // WeChat's cashier sends the buyer back to redirect_url when the payment is done or left
+      return {
+        payUrl: `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(request.returnUrl)}`,
+      }
+    }
+    const prepayId = await this.prepay(order)
     const timestamp = String(Math.floor(Date.now() / 1000))
     const noncestr = randomBytes(16).toString('hex')
     const sign = signRsaSha256(

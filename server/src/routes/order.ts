@@ -209,18 +209,22 @@ export default async function orderRoutes(app: TypedApp) {
     {
       schema: {
         summary:
-          "Prepare the deposit's payment: Alipay's order string in data.orderStr, or WeChat Pay's app parameters in data",
+          "Prepare the deposit's payment: Alipay's order string in data.orderStr, or WeChat Pay's app parameters in data; in a phone browser (`channel` wap for Alipay, h5 for WeChat Pay) the provider's cashier address in data.payUrl, which returns to the payment result page",
         body: {
           type: 'object',
           required: ['id', 'payWay'],
           additionalProperties: false,
-          properties: { id: idText, payWay: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] } },
+          properties: {
+            id: idText,
+            payWay: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] },
+            channel: { type: 'string', enum: ['app', 'wap', 'h5'] },
+          },
         },
         response: {
           200: envelopeSchema({
             type: 'object',
             additionalProperties: { type: 'string' },
-            properties: { orderStr: { type: 'string' } },
+            properties: { orderStr: { type: 'string' }, payUrl: { type: 'string' } },
           }),
         },
       },
@@ -231,8 +235,16 @@ export default async function orderRoutes(app: TypedApp) {
       const gateway = app.providers.payments[payWay]
       if (!gateway) throw fail(400, '暂不支持该支付方式')
       const order = await buyersOrder(db, user.id, Number(request.body.id))
+      const channel = request.body.channel ?? 'app'
       return ok(
-        await startPayment(db, gateway, order, app.config.publicOrigin ?? originOf(request), clock.now()),
+        await startPayment(
+          db,
+          gateway,
+          order,
+          app.config.publicOrigin ?? originOf(request),
+          clock.now(),
+          channel === 'app' ? undefined : { channel, clientIp: request.ip },
+        ),
       )
     },
   )

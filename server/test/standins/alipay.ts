@@ -14,6 +14,8 @@ export interface AlipayTrade {
   amountFen: number
   subject: string
   notifyUrl: string
+  /** where the mobile-web cashier sends the buyer back */
+  returnUrl?: string
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
 }
 
@@ -271,6 +273,19 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
       ...Object.fromEntries(new URLSearchParams(req.body.toString('utf8'))),
     }
     const method = params.method ?? ''
+    // a phone browser opens the mobile-web cashier with the signed request in the address
+    if (req.method === 'GET' && req.url.pathname === '/gateway.do' && method === 'alipay.trade.wap.pay') {
+      try {
+        const trade = self.open(req.url.search.slice(1))
+        trade.returnUrl = params.return_url ?? ''
+        return {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+          body: `<html><body><p>${trade.subject} ${fenToYuanText(trade.amountFen)}</p><button id="pay">pay</button></body></html>`,
+        }
+      } catch (err) {
+        return { status: 400, headers: { 'content-type': 'text/plain' }, body: String(err) }
+      }
+    }
     if (req.method !== 'POST' || req.url.pathname !== '/gateway.do') return { status: 404, body: 'not found' }
     if (
       !params.sign ||
@@ -341,7 +356,10 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
       const params = Object.fromEntries(new URLSearchParams(orderStr))
       if (!verifyRsaSha256(app.publicKey, signContent(params, ['sign']), params.sign ?? ''))
         throw new Error('order string signature invalid')
-      if (params.app_id !== ids.appId || params.method !== 'alipay.trade.app.pay')
+      if (
+        params.app_id !== ids.appId ||
+        !['alipay.trade.app.pay', 'alipay.trade.wap.pay'].includes(params.method)
+      )
         throw new Error('order string not ours')
       const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
       const trade: AlipayTrade = {

@@ -200,7 +200,11 @@ export async function startWechatPayStandIn(ids: {
         })),
       })
     }
-    if (method === 'POST' && route === '/v3/pay/transactions/app') {
+    if (method === 'POST' && (route === '/v3/pay/transactions/app' || route === '/v3/pay/transactions/h5')) {
+      const h5 = route.endsWith('/h5')
+      const scene = body.scene_info as { payer_client_ip?: string; h5_info?: { type?: string } } | undefined
+      if (h5 && (!scene?.payer_client_ip || !scene.h5_info?.type))
+        return error(400, 'PARAM_ERROR', '缺少scene_info')
       if (body.appid !== ids.appId || body.mchid !== ids.mchId)
         return error(400, 'PARAM_ERROR', 'appid和mch_id不匹配')
       const amount = body.amount as { total?: unknown }
@@ -214,7 +218,12 @@ export async function startWechatPayStandIn(ids: {
           notifyUrl: String(body.notify_url),
           state: 'NOTPAY',
         })
-      return reply(200, { prepay_id: 'wx' + randomBytes(12).toString('hex') })
+      const prepayId = 'wx' + randomBytes(12).toString('hex')
+      if (h5)
+        return reply(200, {
+          h5_url: `${self.url}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=1`,
+        })
+      return reply(200, { prepay_id: prepayId })
     }
     const byNo = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(route)
     if (byNo) {
