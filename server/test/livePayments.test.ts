@@ -554,4 +554,27 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
           .body,
       ).toMatchObject({ code: 400, msg: '暂不支持该支付方式' })
   })
+
+  it('a refund WeChat Pay accepts but finishes later moves the order on its verified notification, once', async () => {
+    const { order, tradeNo } = await paidOrder(2)
+    await t.db.updateTable('orders').set({ status: 10 }).where('id', '=', order.id).execute()
+    wxpay.slowRefunds = true
+    try {
+      const accepted = await admin('POST', `/admin/orders/${order.id}/completeRefund`)
+      expect(accepted.body).toMatchObject({ code: 200, msg: '退款已提交，等待支付平台退回' })
+    } finally {
+      wxpay.slowRefunds = false
+    }
+    expect(await statusOf(order.id)).toBe(10)
+    const listed = (await admin('GET', `/admin/payments?orderId=${order.id}`)).body.data.data
+    expect(listed[0]).toMatchObject({ status: 'paid', refundStatus: 'pending' })
+    const notice = wxpay.refundNotice(`${tradeNo}R1`)
+    expect((await notify(2, notice)).statusCode).toBe(200)
+    expect(await statusOf(order.id)).toBe(7)
+    expect(await paymentOf(order.id)).toMatchObject({ status: 'refunded' })
+    // sent again: acknowledged, nothing changes, one message each
+    expect((await notify(2, { headers: notice.headers, body: notice.body })).statusCode).toBe(200)
+    const told = await t.db.selectFrom('messages').select('user_id').where('title', '=', '退款完成').execute()
+    expect(told.map((m) => m.user_id).sort()).toEqual([buyerId, dealerId].sort())
+  })
 })

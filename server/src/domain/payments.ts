@@ -6,7 +6,13 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../db/schema'
 import type { OrderRow, PaymentRow } from '../db/tables/orders'
 import { fail } from '../http/envelope'
-import type { IncomingNotification, PaymentGateway, PayWay, VerifiedNotification } from '../providers/payment'
+import type {
+  IncomingNotification,
+  PaymentGateway,
+  PayWay,
+  RefundOutcome,
+  VerifiedNotification,
+} from '../providers/payment'
 import { channelsOf, header, PROVIDER_OF_PAY_WAY, type PayChannel } from '../providers/payment'
 import { giveBackHit, hitWindow } from './rateLimit'
 import { expireOrders, moveOrder, PAYMENT_WINDOW_MS } from './orderActions'
@@ -78,6 +84,8 @@ export type NotificationOutcome =
   | { kind: 'flagged'; payment: PaymentRow }
   /** a repeat of one already applied, or a report of a payment not (yet) made: nothing changes */
   | { kind: 'unchanged' }
+  /** verified news of a refund of the payment, for the refunds to settle */
+  | { kind: 'refund'; payment: PaymentRow; refundNo: string; outcome: RefundOutcome }
   /** not proven, or not matching any payment of ours: refused; `kept` when a record of it was kept */
   | { kind: 'refused'; reason: string; kept: boolean }
 
@@ -139,6 +147,10 @@ export async function receiveNotification(
     .executeTakeFirst()
   if (!payment || payment.pay_way !== gateway.payWay) return refuse(null, 'unknown trade number')
   if (Number(payment.amount_fen) !== verified.amountFen) return refuse(payment.id, 'amount differs')
+  if (verified.refund) {
+    await keepVerified(payment.id)
+    return { kind: 'refund', payment, ...verified.refund }
+  }
   if (!verified.paid) {
     await keepVerified(payment.id)
     return { kind: 'unchanged' }
@@ -157,7 +169,7 @@ export async function applyPaid(
   verified: VerifiedNotification,
   now: number,
   keep: (trx: Db) => Promise<unknown> = async () => undefined,
-): Promise<Exclude<NotificationOutcome, { kind: 'refused' }>> {
+): Promise<Exclude<NotificationOutcome, { kind: 'refused' } | { kind: 'refund' }>> {
   if (
     verified.tradeNo !== payment.trade_no ||
     verified.amountFen !== Number(payment.amount_fen) ||

@@ -232,3 +232,21 @@ export async function followUpRefunds(
   }
   return settled
 }
+
+/** The provider's verified notification about one of our refunds: settled as its answer would be. */
+export async function settleRefundNotice(
+  deps: RefundDeps,
+  payment: PaymentRow,
+  refundNo: string,
+  outcome: RefundOutcome,
+): Promise<RefundResult | null> {
+  const refund = await deps.db
+    .selectFrom('payment_refunds')
+    .selectAll()
+    .where('payment_id', '=', payment.id)
+    .where('refund_no', '=', refundNo)
+    .executeTakeFirst()
+  // a number not (or no longer) ours, or a refund already settled: nothing changes
+  if (!refund || refund.status !== 'pending') return null
+  return settle(deps, payment, refund, outcome)
+}

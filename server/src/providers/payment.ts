@@ -40,6 +40,8 @@ export interface VerifiedNotification {
   amountFen: number
   /** false for a notification about a payment that did not (yet) succeed */
   paid: boolean
+  /** a notification about a refund of the trade, not its payment */
+  refund?: { refundNo: string; outcome: RefundOutcome }
 }
 
 /** A notification as it arrived: the raw body text and the headers that may carry its signature. */

@@ -369,20 +369,49 @@ export class WechatPayGateway implements PaymentGateway {
       out_trade_no?: string
       transaction_id?: string
       trade_state?: string
-      amount?: { total?: unknown }
+      out_refund_no?: string
+      refund_id?: string
+      refund_status?: string
+      amount?: { total?: unknown; refund?: unknown }
     }
+    let eventType = ''
     try {
       const event = JSON.parse(notification.body) as {
+        event_type?: string
         resource?: { ciphertext: string; nonce: string; associated_data?: string }
       }
       if (!event.resource) return null
+      eventType = String(event.event_type ?? '')
       transaction = JSON.parse(decryptResource(this.settings.apiV3Key, event.resource))
     } catch {
       return null
     }
-    if (transaction.appid !== this.settings.appId || transaction.mchid !== this.settings.mchId) return null
     const total = transaction.amount?.total
     if (!transaction.out_trade_no || typeof total !== 'number' || !Number.isInteger(total)) return null
+    // a refund's notification names our merchant, not an app
+    if (eventType.startsWith('REFUND.')) {
+      if (transaction.mchid !== this.settings.mchId || !transaction.out_refund_no) return null
+      const status = transaction.refund_status
+      return {
+        tradeNo: transaction.out_trade_no,
+        providerTradeNo: transaction.transaction_id ?? '',
+        amountFen: total,
+        paid: false,
+        refund: {
+          refundNo: transaction.out_refund_no,
+          outcome:
+            status === 'SUCCESS'
+              ? { status: 'succeeded', providerRefundNo: transaction.refund_id ?? '' }
+              : status === 'CLOSED' || status === 'ABNORMAL'
+                ? {
+                    status: 'failed',
+                    reason: status === 'CLOSED' ? '退款已关闭' : '退款异常，请到商户平台处理',
+                  }
+                : { status: 'pending' },
+        },
+      }
+    }
+    if (transaction.appid !== this.settings.appId || transaction.mchid !== this.settings.mchId) return null
     return {
       tradeNo: transaction.out_trade_no,
       providerTradeNo: transaction.transaction_id ?? '',

@@ -1,6 +1,7 @@
 // Where payment providers post their notifications. The raw body is read as it came: WeChat Pay signs
 // it byte for byte; verified notifications are stored whole for staff, refused ones as a bounded record.
 import { receiveNotification } from '../domain/payments'
+import { settleRefundNotice } from '../domain/refunds'
 import { ORDER_MESSAGES, tell } from '../domain/orderActions'
 import type { PayWay } from '../providers/payment'
 import type { TypedApp } from '../http/typed'
@@ -50,6 +51,13 @@ export default async function paymentsRoutes(app: TypedApp) {
         request.log.warn(
           { paymentId: outcome.payment.id },
           'payment for an order no longer awaiting it: refund due',
+        )
+      if (outcome.kind === 'refund')
+        await settleRefundNotice(
+          { db: app.db, gateway, push: app.providers.push, now: () => app.clock.now() },
+          outcome.payment,
+          outcome.refundNo,
+          outcome.outcome,
         )
       if (outcome.kind === 'applied')
         await tell(

@@ -32,6 +32,7 @@ export interface WxRefund {
   refundId: string
   outTradeNo: string
   amountFen: number
+  status: 'PROCESSING' | 'SUCCESS'
 }
 
 interface PlatformCert {
@@ -63,6 +64,10 @@ export interface WechatPayStandIn extends StandIn {
   notification(outTradeNo: string): { headers: Record<string, string>; body: string }
   /** Forgets every trade and refund (a fresh day). */
   forget(): void
+  /** While true, refunds are accepted as PROCESSING and finish only with `refundNotice`. */
+  slowRefunds: boolean
+  /** Finishes a refund and answers its signed, encrypted REFUND.SUCCESS notification. */
+  refundNotice(outRefundNo: string): { headers: Record<string, string>; body: string }
 }
 
 /** A self-signed certificate for `privateKey` with the given hex serial, valid `days` from now. */
@@ -265,13 +270,14 @@ export async function startWechatPayStandIn(ids: {
           refundId: '5030' + randomBytes(10).toString('hex'),
           outTradeNo: t.outTradeNo,
           amountFen: amount.refund,
+          status: self.slowRefunds ? 'PROCESSING' : 'SUCCESS',
         })
       }
       const r = self.refunds.get(no)!
       return reply(200, {
         refund_id: r.refundId,
         out_refund_no: no,
-        status: 'SUCCESS',
+        status: r.status,
         amount: { refund: r.amountFen },
       })
     }
@@ -370,7 +376,7 @@ export async function startWechatPayStandIn(ids: {
       return reply(200, {
         refund_id: r.refundId,
         out_refund_no: r.outRefundNo,
-        status: 'SUCCESS',
+        status: r.status,
         amount: { refund: r.amountFen },
       })
     }
@@ -436,6 +442,37 @@ export async function startWechatPayStandIn(ids: {
     forget() {
       holder.self!.trades.clear()
       holder.self!.refunds.clear()
+    },
+    slowRefunds: false,
+    refundNotice(outRefundNo: string) {
+      const r = holder.self!.refunds.get(outRefundNo)
+      if (!r) throw new Error(`no refund ${outRefundNo}`)
+      r.status = 'SUCCESS'
+      const t = holder.self!.trades.get(r.outTradeNo)!
+      const refund = {
+        mchid: ids.mchId,
+        out_trade_no: t.outTradeNo,
+        transaction_id: t.transactionId,
+        out_refund_no: r.outRefundNo,
+        refund_id: r.refundId,
+        refund_status: 'SUCCESS',
+        success_time: rfc3339(Date.now()),
+        amount: {
+          total: t.amountFen,
+          refund: r.amountFen,
+          payer_total: t.amountFen,
+          payer_refund: r.amountFen,
+        },
+      }
+      const body = JSON.stringify({
+        id: randomBytes(16).toString('hex'),
+        create_time: rfc3339(Date.now()),
+        resource_type: 'encrypt-resource',
+        event_type: 'REFUND.SUCCESS',
+        summary: '退款成功',
+        resource: { original_type: 'refund', ...encrypt(apiV3Key, JSON.stringify(refund), 'refund') },
+      })
+      return { headers: signedHeaders(body), body }
     },
   }))
 }
