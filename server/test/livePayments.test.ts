@@ -544,6 +544,10 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
     expect(await statusOf(viaWechat.id)).toBe(4)
 
     // each provider's web cashier only: Alipay has no H5, WeChat Pay no wap
+    expect((await t.call('GET', '/api/order/payWays', { token: buyer })).body.data.data).toEqual([
+      { payWay: 1, channels: ['app', 'wap'] },
+      { payWay: 2, channels: ['app', 'h5'] },
+    ])
     const wrong = await newOrder()
     for (const [payWay, channel] of [
       [1, 'h5'],

@@ -31,7 +31,7 @@ import {
   toOrderRecord,
 } from '../domain/orders'
 import { startPayment } from '../domain/payments'
-import type { PayWay } from '../providers/payment'
+import { channelsOf, type PayWay } from '../providers/payment'
 import type { TypedApp } from '../http/typed'
 import { idField, idText } from '../http/fields'
 
@@ -202,6 +202,34 @@ export default async function orderRoutes(app: TypedApp) {
       await tell(db, push(), [moved.seller_id], ORDER_MESSAGES.cancelled(moved), now)
       return ok(null, '取消成功')
     },
+  )
+
+  app.get(
+    '/api/order/payWays',
+    {
+      schema: {
+        summary:
+          'The ways of paying on offer and where each hands over: app (the phone build), wap (Alipay in a phone browser), h5 (WeChat Pay in a phone browser)',
+        response: {
+          200: recordReply({
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                payWay: { type: 'integer' },
+                channels: { type: 'array', items: { type: 'string', enum: ['app', 'wap', 'h5'] } },
+              },
+            },
+          }),
+        },
+      },
+    },
+    async () =>
+      okData(
+        Object.values(app.providers.payments).flatMap((g) =>
+          g ? [{ payWay: g.payWay, channels: channelsOf(g) }] : [],
+        ),
+      ),
   )
 
   app.post(
