@@ -122,7 +122,6 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'ALIPAY_APP_ID', why: '支付宝应用 ID' },
   { name: 'ALIPAY_SELLER_ID', why: '支付宝商户 PID' },
   { name: 'ALIPAY_PRIVATE_KEY', why: '支付宝应用私钥（PKCS8 PEM）' },
-  { name: 'ALIPAY_PUBLIC_KEY', why: '支付宝公钥（PEM）' },
   { name: 'WXPAY_APP_ID', why: '微信支付 AppID' },
   { name: 'WXPAY_MCH_ID', why: '微信支付商户号' },
   { name: 'WXPAY_SERIAL_NO', why: '微信支付商户证书序列号' },
@@ -138,6 +137,9 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'JPUSH_APP_KEY', why: '极光推送 AppKey' },
   { name: 'JPUSH_MASTER_SECRET', why: '极光推送 Master Secret' },
 ]
+
+/** Alipay's certificate mode: our application certificate, Alipay's public-key certificate and its root. */
+const ALIPAY_CERTS = ['ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT'] as const
 
 /** The outside services other than payments, outside the sandbox. */
 export interface ServiceSettings {
@@ -235,6 +237,16 @@ function pem(text: string): string {
   return text.includes('\\n') ? text.replace(/\\n/g, '\n') : text
 }
 
+function alipayCerts(env: NodeJS.ProcessEnv): Pick<AlipaySettings, 'certificates'> {
+  const [app, alipay, root] = ALIPAY_CERTS.map((name) => setting(env, name))
+  if (!app && !alipay && !root) return {}
+  if (!app || !alipay || !root)
+    throw new ConfigError(`支付宝证书模式需要同时设置 ${ALIPAY_CERTS.join('、')}，或都不设置（公钥模式）`)
+  if (setting(env, 'ALIPAY_PUBLIC_KEY'))
+    throw new ConfigError('ALIPAY_PUBLIC_KEY 与支付宝证书模式（ALIPAY_*_CERT）只能选一种')
+  return { certificates: { app: pem(app), alipay: pem(alipay), root: pem(root) } }
+}
+
 function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   const get = (name: string) => setting(env, name) ?? ''
   const apiV3Key = get('WXPAY_API_V3_KEY')
@@ -252,6 +264,7 @@ function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       sellerId: get('ALIPAY_SELLER_ID'),
       privateKey: pem(get('ALIPAY_PRIVATE_KEY')),
       alipayPublicKey: pem(get('ALIPAY_PUBLIC_KEY')),
+      ...alipayCerts(env),
       gateway: gatewayUrl(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
       timeoutMs,
     },
@@ -343,6 +356,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const sandbox = flag(env.SANDBOX, !dbUrl)
   if (!sandbox) {
     const missing = productionSettings.filter((s) => !setting(env, s.name))
+    // Alipay's key comes as a public key, or in certificate mode as three certificates
+    if (!setting(env, 'ALIPAY_PUBLIC_KEY') && !ALIPAY_CERTS.every((name) => setting(env, name)))
+      missing.push({
+        name: 'ALIPAY_PUBLIC_KEY',
+        why: '支付宝公钥（PEM；证书模式则设置 ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT）',
+      })
     if (missing.length) {
       throw new ConfigError(
         '非沙箱模式（SANDBOX=0，或设置了 DATABASE_URL 而没有 SANDBOX=1）必须设置：' +

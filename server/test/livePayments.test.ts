@@ -581,4 +581,48 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
     const told = await t.db.selectFrom('messages').select('user_id').where('title', '=', '退款完成').execute()
     expect(told.map((m) => m.user_id).sort()).toEqual([buyerId, dealerId].sort())
   })
+
+  it("Alipay's certificate mode: requests name the certificates' serials, answers are verified with the certificate's key", async () => {
+    const order = await newOrder()
+    const tradeNo = await startPaying(order.id, 1)
+    payAtProvider(1, tradeNo)
+    const dir = mkdtempSync(path.join(tmpdir(), 'ordavi-live-pay-'))
+    dirs.push(dir)
+    const env = productionEnv({
+      sms: 'http://127.0.0.1:9',
+      wechat: 'http://127.0.0.1:9',
+      jpush: 'http://127.0.0.1:9',
+      ocr: 'http://127.0.0.1:9',
+      oss: 'http://127.0.0.1:9',
+      alipay,
+      wechatpay: wxpay,
+    })
+    const { ALIPAY_PUBLIC_KEY: _publicKey, ...certMode } = env
+    const config = loadConfig(
+      {
+        ...certMode,
+        ALIPAY_APP_CERT: alipay.certificates.app,
+        ALIPAY_PUBLIC_CERT: alipay.certificates.alipay,
+        ALIPAY_ROOT_CERT: alipay.certificates.root,
+        DATA_DIR: dir,
+      },
+      '/',
+    )
+    const gateway = new AlipayGateway(config.payments!.alipay)
+    expect(await gateway.trades!.query(tradeNo)).toMatchObject({ tradeNo, amountFen: 500_000, paid: true })
+    expect(alipay.calls.at(-1)).toMatchObject({
+      method: 'alipay.trade.query',
+      appCertSn: expect.stringMatching(/^[0-9a-f]{32}$/),
+      rootCertSn: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
+    // its notification is verified with the certificate's key as well
+    const n = alipay.notification(tradeNo)
+    expect(await gateway.verify({ headers: {}, body: n })).toMatchObject({ tradeNo, paid: true })
+
+    // one of the two modes, never half of one
+    expect(() =>
+      loadConfig({ ...certMode, ALIPAY_APP_CERT: alipay.certificates.app, DATA_DIR: dir }, '/'),
+    ).toThrow(/ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT/)
+    expect(() => loadConfig({ ...certMode, DATA_DIR: dir }, '/')).toThrow(/ALIPAY_PUBLIC_KEY（支付宝公钥/)
+  })
 })

@@ -30,8 +30,13 @@ export interface AlipaySettings {
   sellerId: string
   /** our application private key, PKCS8 PEM */
   privateKey: string
-  /** Alipay's public key, PEM */
+  /** Alipay's public key, PEM ('' in certificate mode) */
   alipayPublicKey: string
+  /**
+   * Certificate mode: our application certificate, Alipay's public-key certificate (whose key verifies
+   * Alipay) and Alipay's root certificates, PEM; each request then names their serial numbers.
+   */
+  certificates?: { app: string; alipay: string; root: string }
   /** Alipay's gateway (https://openapi.alipay.com/gateway.do); unset: nothing is sent to Alipay */
   gateway?: string
   timeoutMs?: number
@@ -81,9 +86,15 @@ export class AlipayGateway implements PaymentGateway, PayoutProvider {
     this.sdk = new AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey,
-      alipayPublicKey: settings.alipayPublicKey,
       keyType: 'PKCS8',
       signType: 'RSA2',
+      ...(settings.certificates
+        ? {
+            appCertContent: settings.certificates.app,
+            alipayPublicCertContent: settings.certificates.alipay,
+            alipayRootCertContent: settings.certificates.root,
+          }
+        : { alipayPublicKey: settings.alipayPublicKey }),
       // answers keep Alipay's own field names
       camelcase: false,
       ...(settings.gateway ? { gateway: settings.gateway } : {}),

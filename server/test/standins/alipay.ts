@@ -6,6 +6,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { fenToYuanText, yuanTextToFen } from '../../src/providers/payment'
 import { signRsaSha256, verifyRsaSha256 } from '../../src/providers/wechatpay'
 import { gbk, zip } from './files'
+import { certificateFor } from './wechatpay'
 import { startStandIn, type StandIn, type StandInReply } from './server'
 
 export interface AlipayTrade {
@@ -29,14 +30,16 @@ export interface AlipayMoneyOut {
 export interface AlipayStandIn extends StandIn {
   /** The key pair our side is configured with (its private key signs our requests). */
   appPrivateKey: string
+  /** Certificate mode: our application certificate, Alipay's public-key certificate and its root, PEM. */
+  certificates: { app: string; alipay: string; root: string }
   /** Alipay's public key, which verifies its answers and notifications. */
   alipayPublicKey: string
   trades: Map<string, AlipayTrade>
   /** refunds by out_request_no, and transfers by out_biz_no: each paid once */
   refunds: Map<string, AlipayMoneyOut>
   transfers: Map<string, AlipayMoneyOut>
-  /** every request's method and biz_content, in order */
-  calls: { method: string; biz: Record<string, unknown> }[]
+  /** every request's method and biz_content, and the certificate serials it named, in order */
+  calls: { method: string; biz: Record<string, unknown>; appCertSn?: string; rootCertSn?: string }[]
   /** methods whose next call is refused with this sub code and message */
   refuse: Map<string, { subCode: string; subMsg: string }>
   /** methods whose next call is carried out but its answer lost (HTTP 504) */
@@ -309,7 +312,7 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
     if (!handler)
       return answer(method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' })
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, unknown>
-    self.calls.push({ method, biz })
+    self.calls.push({ method, biz, appCertSn: params.app_cert_sn, rootCertSn: params.alipay_root_cert_sn })
     const refusal = self.refuse.get(method)
     if (refusal) {
       self.refuse.delete(method)
@@ -349,7 +352,17 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
     trades: new Map<string, AlipayTrade>(),
     refunds: new Map<string, AlipayMoneyOut>(),
     transfers: new Map<string, AlipayMoneyOut>(),
-    calls: [] as { method: string; biz: Record<string, unknown> }[],
+    calls: [] as AlipayStandIn['calls'],
+    certificates: {
+      app: certificateFor(app.privateKey, '1A2B3C', 30, 'Ordavi app'),
+      alipay: certificateFor(
+        alipay.privateKey,
+        '4D5E6F',
+        30,
+        'Ant Financial Certification Authority Class 1',
+      ),
+      root: certificateFor(pair().privateKey, '0A0B0C', 30, 'Ant Financial Certification Authority R1'),
+    },
     refuse: new Map<string, { subCode: string; subMsg: string }>(),
     lose: new Set<string>(),
     open(orderStr: string): AlipayTrade {

@@ -71,7 +71,12 @@ export interface WechatPayStandIn extends StandIn {
 }
 
 /** A self-signed certificate for `privateKey` with the given hex serial, valid `days` from now. */
-function certificateFor(privateKey: string, serial: string, days: number): string {
+export function certificateFor(
+  privateKey: string,
+  serial: string,
+  days: number,
+  name = 'Tenpay.com sign',
+): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'ordavi-wxcert-'))
   try {
     const keyFile = path.join(dir, 'key.pem')
@@ -87,7 +92,7 @@ function certificateFor(privateKey: string, serial: string, days: number): strin
         '-days',
         String(days),
         '-subj',
-        '/CN=Tenpay.com sign',
+        `/CN=${name}`,
         '-set_serial',
         `0x${serial}`,
       ],
