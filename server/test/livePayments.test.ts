@@ -625,4 +625,28 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
     ).toThrow(/ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT/)
     expect(() => loadConfig({ ...certMode, DATA_DIR: dir }, '/')).toThrow(/ALIPAY_PUBLIC_KEY（支付宝公钥/)
   })
+
+  it('the payments job reconciles yesterday once, after the statements are out', async () => {
+    const billCalls = () =>
+      alipay.calls.filter((c) => c.method === 'alipay.data.dataservice.bill.downloadurl.query').length +
+      wxpay.calls.filter((c) => c.path === '/v3/bill/tradebill').length
+    const before = billCalls()
+    // 09:00 China time: too early for yesterday's statements
+    t.clock.set(Date.parse('2027-01-05T09:00:00+08:00'))
+    await jobs()
+    expect(billCalls()).toBe(before)
+    t.clock.set(Date.parse('2027-01-05T10:30:00+08:00'))
+    await jobs()
+    await jobs()
+    const rows = await t.db
+      .selectFrom('payment_reconciliations')
+      .select(['bill_date', 'pay_way', 'status'])
+      .execute()
+    expect(rows.sort((a, b) => a.pay_way - b.pay_way)).toEqual([
+      { bill_date: '2027-01-04', pay_way: 1, status: expect.stringMatching(/^(matched|mismatch)$/) },
+      { bill_date: '2027-01-04', pay_way: 2, status: expect.stringMatching(/^(matched|mismatch)$/) },
+    ])
+    // Alipay's trade and account bills, WeChat Pay's trade bill: once each
+    expect(billCalls() - before).toBe(3)
+  })
 })
