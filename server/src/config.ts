@@ -121,6 +121,10 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'PUBLIC_ORIGIN', why: '对外访问地址，如 https://app.example.com' },
   { name: 'ALIPAY_APP_ID', why: '支付宝应用 ID' },
   { name: 'ALIPAY_SELLER_ID', why: '支付宝商户 PID' },
+  {
+    name: 'ALIPAY_PUBLIC_KEY',
+    why: '支付宝公钥（PEM；证书模式则设置 ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT）',
+  },
   { name: 'ALIPAY_PRIVATE_KEY', why: '支付宝应用私钥（PKCS8 PEM）' },
   { name: 'WXPAY_APP_ID', why: '微信支付 AppID' },
   { name: 'WXPAY_MCH_ID', why: '微信支付商户号' },
@@ -355,13 +359,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   const sandbox = flag(env.SANDBOX, !dbUrl)
   if (!sandbox) {
-    const missing = productionSettings.filter((s) => !setting(env, s.name))
     // Alipay's key comes as a public key, or in certificate mode as three certificates
-    if (!setting(env, 'ALIPAY_PUBLIC_KEY') && !ALIPAY_CERTS.every((name) => setting(env, name)))
-      missing.push({
-        name: 'ALIPAY_PUBLIC_KEY',
-        why: '支付宝公钥（PEM；证书模式则设置 ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT）',
-      })
+    const certMode = ALIPAY_CERTS.every((name) => setting(env, name))
+    const missing = productionSettings.filter(
+      (s) => !setting(env, s.name) && !(certMode && s.name === 'ALIPAY_PUBLIC_KEY'),
+    )
     if (missing.length) {
       throw new ConfigError(
         '非沙箱模式（SANDBOX=0，或设置了 DATABASE_URL 而没有 SANDBOX=1）必须设置：' +
