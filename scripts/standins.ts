@@ -6,7 +6,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { productionEnv } from '../server/test/standins/env'
+import { startAlipayStandIn } from '../server/test/standins/alipay'
+import { ALIPAY_IDS, productionEnv, WXPAY_IDS } from '../server/test/standins/env'
+import { startWechatPayStandIn } from '../server/test/standins/wechatpay'
 import { startJPushStandIn } from '../server/test/standins/jpush'
 import { startOssStandIn } from '../server/test/standins/oss'
 import { startOcrStandIn } from '../server/test/standins/tencentOcr'
@@ -21,8 +23,18 @@ const wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
 const jpush = await startJPushStandIn('jpush-app-key', 'jpush-master')
 const ocr = await startOcrStandIn({ secretId: 'AKIDocrproduction', secretKey: 'ocr-production-key' })
 const oss = await startOssStandIn({ bucket: 'ordavi', accessKeyId: 'oss-id', accessKeySecret: 'oss-secret' })
+const alipay = await startAlipayStandIn(ALIPAY_IDS)
+const wechatpay = await startWechatPayStandIn(WXPAY_IDS)
 const env = {
-  ...productionEnv({ sms: sms.url, wechat: wechat.url, jpush: jpush.url, ocr: ocr.url, oss: oss.url }),
+  ...productionEnv({
+    sms: sms.url,
+    wechat: wechat.url,
+    jpush: jpush.url,
+    ocr: ocr.url,
+    oss: oss.url,
+    alipay,
+    wechatpay,
+  }),
   SMS_SECRET_ID: smsKeys.secretId,
   SMS_SECRET_KEY: smsKeys.secretKey,
   SMS_SDK_APP_ID: smsKeys.sdkAppId,
@@ -39,7 +51,8 @@ writeFileSync(
   { mode: 0o600 },
 )
 console.log(
-  `stand-ins: SMS ${sms.url}, WeChat ${wechat.url}, JPush ${jpush.url}, OCR ${ocr.url}, object store ${oss.url}`,
+  `stand-ins: SMS ${sms.url}, WeChat ${wechat.url}, JPush ${jpush.url}, OCR ${ocr.url}, object store ${oss.url}, ` +
+    `Alipay ${alipay.url}, WeChat Pay ${wechatpay.url}`,
 )
 console.log(`settings: ${path.relative(process.cwd(), file)} (ADMIN_KEY ${env.ADMIN_KEY})`)
 
@@ -51,8 +64,14 @@ setInterval(() => {
   }
 }, 200)
 const stop = () =>
-  void Promise.all([sms.close(), wechat.close(), jpush.close(), ocr.close(), oss.close()]).then(() =>
-    process.exit(0),
-  )
+  void Promise.all([
+    sms.close(),
+    wechat.close(),
+    jpush.close(),
+    ocr.close(),
+    oss.close(),
+    alipay.close(),
+    wechatpay.close(),
+  ]).then(() => process.exit(0))
 process.once('SIGINT', stop)
 process.once('SIGTERM', stop)

@@ -22,6 +22,7 @@ import { installSecurityHeaders } from './http/securityHeaders'
 import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
+import { schedulePaymentChecks } from './domain/paymentChecks'
 import { appIndexRoutes } from './routes/appIndex'
 import approveRoutes from './routes/approve'
 import bannerRoutes from './routes/banner'
@@ -170,6 +171,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
   if (config.objectStore.kind === 'embedded') void app.register(objectsRoutes)
   if (config.sandbox) void app.register(sandboxRoutes)
+  if (config.payments)
+    schedulePaymentChecks(
+      app,
+      {
+        db,
+        gateways: app.providers.payments,
+        push: app.providers.push,
+        certificates: app.providers.wechatPayCertificates,
+        queryAfterMs: config.payments.jobs.queryAfterMs,
+        now: () => clock.now(),
+        log: app.log,
+      },
+      config.payments.jobs.intervalMs,
+    )
   void app.register(demoAssetsRoutes)
   void app.register(catalogueAssetsRoutes)
   void app.register(adminRoutes)

@@ -131,16 +131,16 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'PUBLIC_ORIGIN', why: '对外访问地址，如 https://app.example.com' },
   { name: 'ALIPAY_APP_ID', why: '支付宝应用 ID' },
   { name: 'ALIPAY_SELLER_ID', why: '支付宝商户 PID' },
+  {
+    name: 'ALIPAY_PUBLIC_KEY',
+    why: '支付宝公钥（PEM；证书模式则设置 ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT）',
+  },
   { name: 'ALIPAY_PRIVATE_KEY', why: '支付宝应用私钥（PKCS8 PEM）' },
-  { name: 'ALIPAY_PUBLIC_KEY', why: '支付宝公钥（PEM）' },
   { name: 'WXPAY_APP_ID', why: '微信支付 AppID' },
   { name: 'WXPAY_MCH_ID', why: '微信支付商户号' },
   { name: 'WXPAY_SERIAL_NO', why: '微信支付商户证书序列号' },
   { name: 'WXPAY_PRIVATE_KEY', why: '微信支付商户私钥（PEM）' },
   { name: 'WXPAY_API_V3_KEY', why: '微信支付 APIv3 密钥' },
-  { name: 'WXPAY_PLATFORM_PUBLIC_KEY', why: '微信支付平台公钥（PEM）' },
-  { name: 'WXPAY_PLATFORM_SERIAL', why: '微信支付平台公钥 ID / 证书序列号' },
-  { name: 'WXPAY_GATEWAY', why: '微信支付商户 API 地址' },
   { name: 'SMS_SECRET_ID', why: '腾讯云短信 SecretId' },
   { name: 'SMS_SECRET_KEY', why: '腾讯云短信 SecretKey' },
   { name: 'SMS_SDK_APP_ID', why: '短信应用 SdkAppId' },
@@ -151,6 +151,9 @@ export const productionSettings: { name: string; why: string }[] = [
   { name: 'JPUSH_APP_KEY', why: '极光推送 AppKey' },
   { name: 'JPUSH_MASTER_SECRET', why: '极光推送 Master Secret' },
 ]
+
+/** Alipay's certificate mode: our application certificate, Alipay's public-key certificate and its root. */
+const ALIPAY_CERTS = ['ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT'] as const
 
 /** The outside services other than payments, outside the sandbox. */
 export interface ServiceSettings {
@@ -173,6 +176,13 @@ function baseUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname)))
     throw new ConfigError(`${name} 应为 https 地址（仅本机地址可用 http）：${text}`)
   return url.origin
+}
+
+/** A gateway address with its path (Alipay's is /gateway.do), held to the same rules as a base URL. */
+function gatewayUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const origin = baseUrl(env, name, fallback)
+  const url = new URL(setting(env, name) ?? fallback)
+  return origin + url.pathname + url.search
 }
 
 function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
@@ -263,8 +273,11 @@ function webPushSettings(env: NodeJS.ProcessEnv, secrets: SandboxSecrets | null)
 
 /** The real payment providers' accounts and keys (outside the sandbox). */
 export interface PaymentSettings {
-  alipay: AlipaySettings
+  alipay: AlipaySettings & { gateway: string }
   wechat: WechatPaySettings & { gateway: string }
+  timeoutMs: number
+  /** How often each process looks for payments to ask about, and how long a payment's silence lasts first. */
+  jobs: { intervalMs: number; queryAfterMs: number }
 }
 
 /** A PEM key from a setting; a one-line value may write its line breaks as a backslash and n. */
@@ -272,16 +285,36 @@ function pem(text: string): string {
   return text.includes('\\n') ? text.replace(/\\n/g, '\n') : text
 }
 
+function alipayCerts(env: NodeJS.ProcessEnv): Pick<AlipaySettings, 'certificates'> {
+  const [app, alipay, root] = ALIPAY_CERTS.map((name) => setting(env, name))
+  if (!app && !alipay && !root) return {}
+  if (!app || !alipay || !root)
+    throw new ConfigError(`支付宝证书模式需要同时设置 ${ALIPAY_CERTS.join('、')}，或都不设置（公钥模式）`)
+  if (setting(env, 'ALIPAY_PUBLIC_KEY'))
+    throw new ConfigError('ALIPAY_PUBLIC_KEY 与支付宝证书模式（ALIPAY_*_CERT）只能选一种')
+  return { certificates: { app: pem(app), alipay: pem(alipay), root: pem(root) } }
+}
+
 function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   const get = (name: string) => setting(env, name) ?? ''
   const apiV3Key = get('WXPAY_API_V3_KEY')
   if (Buffer.byteLength(apiV3Key) !== 32) throw new ConfigError('WXPAY_API_V3_KEY 应为 32 字节')
+  const pinnedKey = setting(env, 'WXPAY_PLATFORM_PUBLIC_KEY')
+  const pinnedSerial = setting(env, 'WXPAY_PLATFORM_SERIAL')
+  if (!pinnedKey !== !pinnedSerial)
+    throw new ConfigError(
+      '微信支付平台公钥需要同时设置 WXPAY_PLATFORM_PUBLIC_KEY 和 WXPAY_PLATFORM_SERIAL，或都不设置（自动下载平台证书）',
+    )
+  const timeoutMs = positiveInt(env, 'PROVIDER_TIMEOUT_MS', 5000)
   return {
     alipay: {
       appId: get('ALIPAY_APP_ID'),
       sellerId: get('ALIPAY_SELLER_ID'),
       privateKey: pem(get('ALIPAY_PRIVATE_KEY')),
       alipayPublicKey: pem(get('ALIPAY_PUBLIC_KEY')),
+      ...alipayCerts(env),
+      gateway: gatewayUrl(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+      timeoutMs,
     },
     wechat: {
       appId: get('WXPAY_APP_ID'),
@@ -289,9 +322,15 @@ function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       serialNo: get('WXPAY_SERIAL_NO'),
       privateKey: pem(get('WXPAY_PRIVATE_KEY')),
       apiV3Key,
-      platformPublicKey: pem(get('WXPAY_PLATFORM_PUBLIC_KEY')),
-      platformSerial: get('WXPAY_PLATFORM_SERIAL'),
-      gateway: get('WXPAY_GATEWAY'),
+      ...(pinnedKey && pinnedSerial
+        ? { platformPublicKey: pem(pinnedKey), platformSerial: pinnedSerial }
+        : {}),
+      gateway: baseUrl(env, 'WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
+    },
+    timeoutMs,
+    jobs: {
+      intervalMs: positiveInt(env, 'PAYMENT_JOBS_INTERVAL_S', 60) * 1000,
+      queryAfterMs: positiveInt(env, 'PAYMENT_QUERY_AFTER_S', 300) * 1000,
     },
   }
 }
@@ -371,7 +410,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   const sandbox = flag(env.SANDBOX, !dbUrl)
   if (!sandbox) {
-    const missing = productionSettings.filter((s) => !setting(env, s.name))
+    // Alipay's key comes as a public key, or in certificate mode as three certificates
+    const certMode = ALIPAY_CERTS.every((name) => setting(env, name))
+    const missing = productionSettings.filter(
+      (s) => !setting(env, s.name) && !(certMode && s.name === 'ALIPAY_PUBLIC_KEY'),
+    )
     if (missing.length) {
       throw new ConfigError(
         '非沙箱模式（SANDBOX=0，或设置了 DATABASE_URL 而没有 SANDBOX=1）必须设置：' +

@@ -13,7 +13,7 @@ import { SandboxSecrets, type Config } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database, Db, DbKind } from '../src/db/schema'
-import { sandboxProviders } from '../src/providers/index'
+import { sandboxProviders, type Providers } from '../src/providers/index'
 import { contentTypeOf } from '../src/domain/objectStore'
 
 export interface TestDatabase {
@@ -196,7 +196,12 @@ export interface TestApp {
 export async function startTestApp(
   choice: DatabaseChoice,
   overrides: Partial<Config> = {},
-  options: { log?: LogStream; beforeReady?: (app: FastifyInstance) => void } = {},
+  options: {
+    log?: LogStream
+    beforeReady?: (app: FastifyInstance) => void
+    /** providers to use in place of some of the sandbox's (e.g. payment gateways against stand-ins) */
+    providers?: (db: Db, clock: ReturnType<typeof manualClock>) => Partial<Providers>
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-test-'))
   const database = await choice.open()
@@ -206,11 +211,14 @@ export async function startTestApp(
   try {
     await migrateToLatest(database.db, database.kind)
     // With SANDBOX off the sandbox providers still stand in for the real ones; only their routes go.
-    const providers = sandboxProviders(
-      { ...config, secrets: config.secrets ?? new SandboxSecrets(dataDir) },
-      database.db,
-      clock,
-    )
+    const providers = {
+      ...sandboxProviders(
+        { ...config, secrets: config.secrets ?? new SandboxSecrets(dataDir) },
+        database.db,
+        clock,
+      ),
+      ...options.providers?.(database.db, clock),
+    }
     app = buildApp({
       config,
       db: database.db,

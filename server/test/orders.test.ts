@@ -353,6 +353,21 @@ describe.each(databases())('orders ($name)', (choice) => {
     ).toBe(400)
   })
 
+  it("offers the phone build's hand-over only: the sandbox has no providers' web cashiers", async () => {
+    expect((await t.call('GET', '/api/order/payWays', { token: buyer })).body.data.data).toEqual([
+      { payWay: 1, channels: ['app'] },
+      { payWay: 2, channels: ['app'] },
+    ])
+    const order = await booked()
+    const wap = await t.call('POST', '/api/order/pay', {
+      token: buyer,
+      body: { id: order.id, payWay: 1, channel: 'wap' },
+    })
+    expect(wap.body).toMatchObject({ code: 400, msg: '暂不支持该支付方式' })
+    const payments = await t.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()
+    expect(payments).toEqual([])
+  })
+
   it.each([1, 2] as const)(
     'pays through the sandbox provider %s: the notification moves 3 → 4 and tells the dealer',
     async (payWay) => {

@@ -1,6 +1,7 @@
 // A start outside the sandbox, as `SANDBOX=0 npm start` runs it, with every outside service pointed at
 // its stand-in: a new phone signs in by SMS, binds WeChat through the code exchange and gets a push; a
-// picture goes to the store, is read by the recognition service and approved by staff; the sandbox's
+// picture goes to the store, is read by the recognition service and approved by staff; deposits are paid
+// at both payment providers, confirmed, refunded and paid out, and the day reconciles; the sandbox's
 // doors do not exist.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
@@ -9,8 +10,13 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { openDatabase } from '../src/db/index'
+import type { Db } from '../src/db/schema'
+import { createOrder, ORDER_NEW_CAR } from '../src/domain/orders'
 import { freePort, type Reply } from './helpers'
-import { productionEnv } from './standins/env'
+import { startAlipayStandIn, type AlipayStandIn } from './standins/alipay'
+import { ALIPAY_IDS, productionEnv, WXPAY_IDS } from './standins/env'
+import { startWechatPayStandIn, type WechatPayStandIn } from './standins/wechatpay'
 import { startJPushStandIn, type JPushStandIn } from './standins/jpush'
 import { startOssStandIn, type OssStandIn } from './standins/oss'
 import { pngPicture, startOcrStandIn, type OcrStandIn } from './standins/tencentOcr'
@@ -41,8 +47,13 @@ describe('a production start', () => {
   let jpush: JPushStandIn
   let ocr: OcrStandIn
   let oss: OssStandIn
+  let alipay: AlipayStandIn
+  let wxpay: WechatPayStandIn
+  let db: Db
 
   beforeAll(async () => {
+    alipay = await startAlipayStandIn(ALIPAY_IDS)
+    wxpay = await startWechatPayStandIn(WXPAY_IDS)
     ocr = await startOcrStandIn({ secretId: 'AKIDocrproduction', secretKey: 'ocr-production-key' })
     oss = await startOssStandIn({ bucket: 'ordavi', accessKeyId: 'oss-id', accessKeySecret: 'oss-secret' })
     wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
@@ -52,7 +63,20 @@ describe('a production start', () => {
       secretKey: 'production-secret-key',
       sdkAppId: '1400000002',
     })
-    env = productionEnv({ sms: sms.url, wechat: wechat.url, jpush: jpush.url, ocr: ocr.url, oss: oss.url })
+    env = {
+      ...productionEnv({
+        sms: sms.url,
+        wechat: wechat.url,
+        jpush: jpush.url,
+        ocr: ocr.url,
+        oss: oss.url,
+        alipay,
+        wechatpay: wxpay,
+      }),
+      // silent payments are asked about within seconds here
+      PAYMENT_JOBS_INTERVAL_S: '1',
+      PAYMENT_QUERY_AFTER_S: '1',
+    }
     dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-prod-'))
     let database = {}
     if (pgUrl) {
@@ -60,6 +84,9 @@ describe('a production start', () => {
       const target = new URL(pgUrl)
       target.pathname = `/${dbName}`
       database = { DATABASE_URL: target.toString() }
+      db = openDatabase({ kind: 'postgres', url: target.toString() }).db
+    } else {
+      db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'ordavi.db') }).db
     }
     const port = await freePort()
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -87,7 +114,16 @@ describe('a production start', () => {
         child.kill('SIGTERM')
       })
     }
-    await Promise.all([sms?.close(), wechat?.close(), jpush?.close(), ocr?.close(), oss?.close()])
+    await db?.destroy()
+    await Promise.all([
+      sms?.close(),
+      wechat?.close(),
+      jpush?.close(),
+      ocr?.close(),
+      oss?.close(),
+      alipay?.close(),
+      wxpay?.close(),
+    ])
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
     if (pgUrl) await pgAdmin(`drop database if exists ${dbName} with (force)`)
   })
@@ -241,6 +277,109 @@ describe('a production start', () => {
     expect(jpush.delivered.some((d) => d.alias === String(user.id) && d.title === '个人认证已通过')).toBe(
       true,
     )
+  })
+
+  test('deposits paid at Alipay and WeChat Pay are confirmed, refunded from 4, found by asking, paid out, and the day reconciles', async () => {
+    const signIn = async (phone: string) => {
+      expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
+      const code = sms.sent.filter((s) => s.phone === phone).at(-1)!.params[0]
+      const token = (await call(`/api/users/app/login?phone=${phone}&code=${code}`)).body.data!.data as string
+      const user = (await call('/api/users/appPermissions', { token })).body.data!.data as { id: number }
+      return { token, id: user.id }
+    }
+    const buyer = await signIn('13700000031')
+    const dealer = await signIn('13700000032')
+    // the orders a booking or an accepted quotation makes
+    let product = 0
+    const newOrder = () =>
+      createOrder(
+        db,
+        {
+          order_type: ORDER_NEW_CAR,
+          product_id: ++product,
+          buyer_id: buyer.id,
+          seller_id: dealer.id,
+          floor_price_fen: 23_980_000,
+          deposit_fen: 500_000,
+          product_name: '汉 2025款 EV',
+        },
+        Date.now(),
+      )
+    const statusOf = async (id: number) =>
+      (await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    const tradeOf = async (id: number) =>
+      (
+        await db
+          .selectFrom('payments')
+          .select('trade_no')
+          .where('order_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).trade_no
+    const pay = async (id: number, payWay: 1 | 2) => {
+      const r = await call('/api/order/pay', { token: buyer.token, body: { id, payWay } })
+      expect(r.body.code, r.body.msg).toBe(200)
+      if (payWay === 1) alipay.open((r.body.data as { orderStr: string }).orderStr)
+      return tradeOf(id)
+    }
+
+    // Alipay: the verified notification moves the order, staff confirm it
+    const byAlipay = await newOrder()
+    expect(await alipay.pay(await pay(byAlipay.id, 1), origin)).toBe('success')
+    expect(await statusOf(byAlipay.id)).toBe(4)
+    expect(
+      (await call(`/admin/orders/${byAlipay.id}/confirmPayment`, { admin: true, body: {} })).body.code,
+    ).toBe(200)
+    expect(await statusOf(byAlipay.id)).toBe(5)
+
+    // WeChat Pay, verified with the platform certificate the server downloaded; then a refund from 4
+    const byWechat = await newOrder()
+    const wxTrade = await pay(byWechat.id, 2)
+    expect(await wxpay.pay(wxTrade, origin)).toBe(200)
+    expect(await statusOf(byWechat.id)).toBe(4)
+    expect(
+      (await call('/api/order/pay/withdraw', { token: buyer.token, body: { id: String(byWechat.id) } })).body
+        .code,
+    ).toBe(200)
+    const refunded = await call(`/admin/orders/${byWechat.id}/completeRefund`, { admin: true, body: {} })
+    expect(refunded.body).toMatchObject({ code: 200, msg: '退款已完成' })
+    expect(await statusOf(byWechat.id)).toBe(7)
+    expect(
+      [...wxpay.refunds.values()].filter((r) => r.outTradeNo === wxTrade).map((r) => r.amountFen),
+    ).toEqual([500_000])
+
+    // paid at Alipay with the notification lost: the server's job asks and moves the order
+    const silent = await newOrder()
+    const silentTrade = await pay(silent.id, 1)
+    alipay.trades.get(silentTrade)!.status = 'TRADE_SUCCESS'
+    await expect.poll(() => statusOf(silent.id), { timeout: 15_000 }).toBe(4)
+
+    // a withdrawal staff approve is paid out by Alipay's transfer
+    const withdrawal = await db
+      .insertInto('withdrawals')
+      .values({
+        user_id: dealer.id,
+        order_id: byAlipay.id,
+        order_num: byAlipay.order_num,
+        amount_fen: 500_000,
+        withdraw_name: '王小明',
+        withdraw_account: '13700000032',
+        pay_way: 1,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(
+      (await call(`/admin/withdrawals/${withdrawal.id}/approve`, { admin: true, body: {} })).body.code,
+    ).toBe(200)
+    expect(alipay.transfers.get(`W${String(withdrawal.id)}T1`)).toMatchObject({ amountFen: 500_000 })
+
+    const date = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    const day = await call('/admin/payments/reconcile', { admin: true, body: { date } })
+    expect(day.body.msg).toBe('对账一致')
+    expect(day.body.data!.data).toMatchObject([
+      { payWay: 1, status: 'matched', lines: 3, differences: [] },
+      { payWay: 2, status: 'matched', lines: 2, differences: [] },
+    ])
   })
 
   test('a refused SMS is told to the user and leaves no code to sign in with', async () => {

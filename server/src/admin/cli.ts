@@ -350,7 +350,7 @@ export const commands: Record<string, Command> = {
   },
   'orders:complete-refund': {
     usage: 'orders:complete-refund <orderId>',
-    summary: '完成退款：10 退款中 → 7 已取消，支付记为已退款',
+    summary: '完成退款：向支付平台退回定金，成功后 10 退款中 → 7 已取消；失败时保持退款中并显示原因',
     async run(args, api) {
       const [id] = args
       if (!id || !/^\d+$/.test(id)) throw new UsageError('需要订单 id')
@@ -370,11 +370,29 @@ export const commands: Record<string, Command> = {
   },
   'payments:refunded': {
     usage: 'payments:refunded <paymentId>',
-    summary: '把待退款的支付记为已退款',
+    summary: '退回待退款的支付（向支付平台退款，成功后记为已退款）',
     async run(args, api) {
       const [id] = args
       if (!id || !/^\d+$/.test(id)) throw new UsageError('需要支付记录 id')
       print(await api('POST', `/admin/payments/${id}/refunded`))
+    },
+  },
+  'payments:reconcile': {
+    usage: 'payments:reconcile <YYYY-MM-DD>',
+    summary: '下载当天的支付平台对账单，与支付、退款、打款逐笔核对，写入对账报告',
+    async run(args, api) {
+      const [date] = args
+      if (!date || !/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new UsageError('需要日期，如 2027-01-02')
+      print(await api('POST', '/admin/payments/reconcile', { date }))
+    },
+  },
+  'payments:reconciliations': {
+    usage: 'payments:reconciliations [YYYY-MM-DD]',
+    summary: '对账报告（一致、我方缺失、对方缺失、金额不符）',
+    async run(args, api) {
+      const [date] = args
+      if (date && !/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new UsageError('日期格式为 YYYY-MM-DD')
+      print(await api('GET', `/admin/payments/reconciliations${date ? `?date=${date}` : ''}`))
     },
   },
   'payments:replay': {

@@ -22,7 +22,15 @@ import type {
   SearchHistoryTable,
   SeriesTable,
 } from './tables/catalogue'
-import type { EvaluationsTable, OrdersTable, PaymentNotificationsTable, PaymentsTable } from './tables/orders'
+import type {
+  EvaluationsTable,
+  OrdersTable,
+  PaymentNotificationsTable,
+  PaymentReconciliationsTable,
+  PaymentRefundsTable,
+  PaymentsTable,
+  WxpayPlatformCertsTable,
+} from './tables/orders'
 import type { DemandsTable, QuotationsTable } from './tables/demands'
 import type {
   RateLimitsTable,
@@ -76,6 +84,9 @@ export interface Database {
   orders: OrdersTable
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
+  payment_refunds: PaymentRefundsTable
+  payment_reconciliations: PaymentReconciliationsTable
+  wxpay_platform_certs: WxpayPlatformCertsTable
   evaluations: EvaluationsTable
   used_cars: UsedCarsTable
   demands: DemandsTable

@@ -6,10 +6,16 @@ import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../db/schema'
 import type { OrderRow, PaymentRow } from '../db/tables/orders'
 import { fail } from '../http/envelope'
-import type { IncomingNotification, PaymentGateway, PayWay } from '../providers/payment'
-import { header, PROVIDER_OF_PAY_WAY } from '../providers/payment'
+import type {
+  IncomingNotification,
+  PaymentGateway,
+  PayWay,
+  RefundOutcome,
+  VerifiedNotification,
+} from '../providers/payment'
+import { channelsOf, header, PROVIDER_OF_PAY_WAY, type PayChannel } from '../providers/payment'
 import { giveBackHit, hitWindow } from './rateLimit'
-import { expireOrders, moveOrder } from './orderActions'
+import { expireOrders, moveOrder, PAYMENT_WINDOW_MS } from './orderActions'
 import { OrderStatus } from './orders'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
@@ -23,15 +29,29 @@ export function notifyUrl(origin: string, payWay: PayWay): string {
   return `${origin}/api/payments/notify/${PROVIDER_OF_PAY_WAY[payWay]}`
 }
 
-/** Creates a payment attempt for the buyer's order in 3 and answers the provider's app parameters. */
+/**
+ * Where a phone browser comes back after paying: our payment result page, which asks the server for the
+ * order's state (the return itself proves nothing).
+ */
+export function paymentReturnUrl(origin: string, orderId: number): string {
+  return `${origin}/#/subPackages/payMentResults/payMentResults?id=${String(orderId)}`
+}
+
+/**
+ * Creates a payment attempt for the buyer's order in 3 and answers the provider's app parameters, or for
+ * a phone browser (`web.channel`) the provider's address to send the buyer to.
+ */
 export async function startPayment(
   db: Db,
   gateway: PaymentGateway,
   order: OrderRow,
   origin: string,
   now: number,
+  web?: { channel: PayChannel; clientIp: string },
 ): Promise<{ orderStr: string } | Record<string, string>> {
   if (order.status !== OrderStatus.awaitingPayment) throw fail(400, '该订单当前不能支付')
+  const channel = web?.channel ?? 'app'
+  if (!channelsOf(gateway).includes(channel)) throw fail(400, '暂不支持该支付方式')
   const amountFen = Number(order.deposit_fen)
   if (amountFen <= 0) throw fail(400, '该订单没有需要支付的定金')
   const payment = await db
@@ -50,6 +70,10 @@ export async function startPayment(
     amountFen,
     subject: `定金-${order.product_name || order.order_num}`.slice(0, 128),
     notifyUrl: notifyUrl(origin, gateway.payWay),
+    expiresAt: Number(order.created_at) + PAYMENT_WINDOW_MS,
+    ...(web && channel !== 'app'
+      ? { channel, returnUrl: paymentReturnUrl(origin, order.id), clientIp: web.clientIp }
+      : {}),
   })
 }
 
@@ -60,6 +84,8 @@ export type NotificationOutcome =
   | { kind: 'flagged'; payment: PaymentRow }
   /** a repeat of one already applied, or a report of a payment not (yet) made: nothing changes */
   | { kind: 'unchanged' }
+  /** verified news of a refund of the payment, for the refunds to settle */
+  | { kind: 'refund'; payment: PaymentRow; refundNo: string; outcome: RefundOutcome }
   /** not proven, or not matching any payment of ours: refused; `kept` when a record of it was kept */
   | { kind: 'refused'; reason: string; kept: boolean }
 
@@ -121,15 +147,40 @@ export async function receiveNotification(
     .executeTakeFirst()
   if (!payment || payment.pay_way !== gateway.payWay) return refuse(null, 'unknown trade number')
   if (Number(payment.amount_fen) !== verified.amountFen) return refuse(payment.id, 'amount differs')
+  if (verified.refund) {
+    await keepVerified(payment.id)
+    return { kind: 'refund', payment, ...verified.refund }
+  }
   if (!verified.paid) {
     await keepVerified(payment.id)
     return { kind: 'unchanged' }
   }
+  return applyPaid(db, payment, verified, now, (trx) => keepVerified(payment.id, trx))
+}
+
+/**
+ * The one path by which a payment becomes paid: the provider's verified notification, or its answer to
+ * our query, matched to `payment` in trade number and amount by the caller. Applied at most once
+ * however many arrive together; one for an order that has left 3 is kept and flagged for a refund.
+ */
+export async function applyPaid(
+  db: Db,
+  payment: PaymentRow,
+  verified: VerifiedNotification,
+  now: number,
+  keep: (trx: Db) => Promise<unknown> = async () => undefined,
+): Promise<Exclude<NotificationOutcome, { kind: 'refused' } | { kind: 'refund' }>> {
+  if (
+    verified.tradeNo !== payment.trade_no ||
+    verified.amountFen !== Number(payment.amount_fen) ||
+    !verified.paid
+  )
+    throw new Error('applyPaid: the answer does not match the payment')
   // an order unpaid for 24 hours has expired, whatever arrives now
   await expireOrders(db, now)
 
-  return db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
-    await keepVerified(payment.id, trx)
+  return db.transaction().execute(async (trx) => {
+    await keep(trx)
     // only one of any number of copies finds the payment still 'created'
     const claimed = await trx
       .updateTable('payments')
@@ -138,19 +189,19 @@ export async function receiveNotification(
       .where('status', '=', 'created')
       .returningAll()
       .executeTakeFirst()
-    if (!claimed) return { kind: 'unchanged' }
+    if (!claimed) return { kind: 'unchanged' as const }
     const order = await moveOrder(trx, payment.order_id, OrderStatus.awaitingPayment, OrderStatus.paid, now, {
       paid_at: now,
-      pay_way: gateway.payWay,
+      pay_way: payment.pay_way,
     })
-    if (order) return { kind: 'applied', order }
+    if (order) return { kind: 'applied' as const, order }
     const flagged = await trx
       .updateTable('payments')
       .set({ status: 'refund_due' })
       .where('id', '=', payment.id)
       .returningAll()
       .executeTakeFirstOrThrow()
-    return { kind: 'flagged', payment: flagged }
+    return { kind: 'flagged' as const, payment: flagged }
   })
 }
 
@@ -192,6 +243,10 @@ export interface PaymentRecord {
   createTime: string
   notifyTime: string
   refundTime: string
+  /** the refund sent to the provider: '' none, pending, succeeded, failed */
+  refundStatus: string
+  /** the provider's reason for a failed refund */
+  refundError: string
 }
 
 export const paymentRecordSchema = {
@@ -209,6 +264,8 @@ export const paymentRecordSchema = {
     createTime: { type: 'string' },
     notifyTime: { type: 'string' },
     refundTime: { type: 'string' },
+    refundStatus: { type: 'string', enum: ['', 'pending', 'succeeded', 'failed'] },
+    refundError: { type: 'string', description: "the provider's reason for a failed refund" },
   },
 } as const
 
@@ -222,8 +279,9 @@ export async function listPayments(
   if (filter.orderId) q = q.where('p.order_id', '=', filter.orderId)
   const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   const rows = await q
+    .leftJoin('payment_refunds as r', 'r.payment_id', 'p.id')
     .selectAll('p')
-    .select(['o.order_num', 'o.status as order_status'])
+    .select(['o.order_num', 'o.status as order_status', 'r.status as refund_status', 'r.fail_reason'])
     .orderBy('p.id', 'desc')
     .limit(page.pageSize)
     .offset((page.current - 1) * page.pageSize)
@@ -243,6 +301,8 @@ export async function listPayments(
       createTime: displayTime(Number(r.created_at)),
       notifyTime: r.notified_at == null ? '' : displayTime(Number(r.notified_at)),
       refundTime: r.refunded_at == null ? '' : displayTime(Number(r.refunded_at)),
+      refundStatus: r.refund_status ?? '',
+      refundError: r.fail_reason ?? '',
     })),
   }
 }

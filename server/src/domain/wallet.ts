@@ -495,13 +495,18 @@ export async function approveWithdrawal(deps: DecisionDeps, id: number): Promise
 
   let result
   try {
-    result = await payout.transfer({
-      outBizNo,
-      amountFen: Number(row.amount_fen),
-      payeeAccount: row.withdraw_account,
-      payeeName: row.withdraw_name,
-      title: `寻车订单${row.order_num}定金提现`,
-    })
+    // a transfer whose answer never came is asked about first: sent again only if the provider has none
+    const earlier =
+      outBizNo === row.payout_no && payout.queryTransfer ? await payout.queryTransfer(outBizNo) : null
+    result =
+      earlier ??
+      (await payout.transfer({
+        outBizNo,
+        amountFen: Number(row.amount_fen),
+        payeeAccount: row.withdraw_account,
+        payeeName: row.withdraw_name,
+        title: `寻车订单${row.order_num}定金提现`,
+      }))
   } catch {
     // an answer of the provider, not a fault of this server: the envelope says it, HTTP stays 200
     throw fail(502, '打款结果未知，请稍后重试（将按同一打款单号重发，不会重复打款）', 200)

@@ -21,7 +21,15 @@ import { TencentOcr } from './tencentOcr'
 import { WebPush, type WebPushSettings } from './webPush'
 import { TencentSms } from './tencentSms'
 import { WechatOpenPlatform } from './wechatOpen'
-import { httpPrepay, WechatPayGateway } from './wechatpay'
+import {
+  httpPrepay,
+  httpPrepayH5,
+  pinnedKeys,
+  WechatPayClient,
+  WechatPayGateway,
+  wechatTrades,
+} from './wechatpay'
+import { WechatPayCertificates } from './wechatpayCerts'
 import { SandboxSms, type SmsProvider } from './sms'
 import { SandboxWechat, type WechatProvider } from './wechat'
 
@@ -39,6 +47,8 @@ export interface Providers {
   ocr: OcrProvider | null
   /** Pays approved withdrawals out; null: not configured, so nothing can be approved. */
   payout: PayoutProvider | null
+  /** WeChat Pay's downloaded platform certificates (null: the sandbox, or a pinned platform key). */
+  wechatPayCertificates: WechatPayCertificates | null
 }
 
 export function sandboxProviders(config: Config, db: Db, clock: Clock): Providers {
@@ -63,6 +73,7 @@ export function sandboxProviders(config: Config, db: Db, clock: Clock): Provider
       const transfers = new SandboxAlipayTransfers(db, clock, alipay)
       return new AlipayGateway(alipay, transfers.send)
     }),
+    wechatPayCertificates: null,
   }
 }
 
@@ -86,22 +97,45 @@ export function realProviders(
 ): Providers {
   const ocr = services.ocr
   const webPush = webPushSettings ? new WebPush(db, webPushSettings) : null
+  const wx = payments.wechat
+  // without a pinned platform key the platform's certificates are downloaded and kept
+  const certificates: WechatPayCertificates | null = wx.platformPublicKey
+    ? null
+    : new WechatPayCertificates(db, wx.apiV3Key, (): WechatPayClient => wechatClient)
+  // the platform's answers are held to the wall clock, as the platform's own time is
+  const wechatClient: WechatPayClient = new WechatPayClient(
+    wx,
+    wx.gateway,
+    certificates ?? pinnedKeys(wx),
+    payments.timeoutMs,
+  )
+  let alipay: AlipayGateway | undefined
+  const alipayGateway = () => (alipay ??= new AlipayGateway(payments.alipay))
   return {
     sms: new TencentSms(services.sms),
     wechat: new WechatOpenPlatform(services.wechat),
     push: withWebPush(new JPush(services.push), webPush),
     webPush,
     payments: {
-      1: lazyGateway(1, () => new AlipayGateway(payments.alipay)),
+      1: lazyGateway(1, alipayGateway, true),
       2: lazyGateway(
         2,
-        () => new WechatPayGateway(payments.wechat, httpPrepay(payments.wechat, payments.wechat.gateway)),
+        () =>
+          new WechatPayGateway(
+            wx,
+            httpPrepay(wechatClient),
+            certificates ?? pinnedKeys(wx),
+            wechatTrades(wx, wechatClient),
+            httpPrepayH5(wechatClient),
+          ),
+        true,
       ),
     },
     paymentCounter: null,
     // without recognition the forms say so and the user types the fields
     ocr: ocr && new TencentOcr(ocr, storedPictureReader(objectStore, ocr.timeoutMs)),
-    // payouts wait for their reconciliation: until then staff cannot approve a withdrawal here
-    payout: null,
+    // withdrawals are paid out by Alipay's fund transfer
+    payout: lazyPayout(alipayGateway),
+    wechatPayCertificates: certificates,
   }
 }

@@ -12,6 +12,25 @@ export interface PaymentRequest {
   subject: string
   /** Where the provider posts its notification (absolute). */
   notifyUrl: string
+  /** when the order expires (ms): the provider refuses to take the payment after it */
+  expiresAt?: number
+  /**
+   * Where the payment is handed over: the phone build's provider SDK ('app', the default), or a phone
+   * browser: Alipay's mobile-web payment ('wap') or WeChat Pay's H5 payment ('h5').
+   */
+  channel?: PayChannel
+  /** web hand-over: our payment result page, where the provider sends the buyer back */
+  returnUrl?: string
+  /** web hand-over: the buyer's address, which WeChat Pay's H5 payment requires */
+  clientIp?: string
+}
+
+export type PayChannel = 'app' | 'wap' | 'h5'
+
+/** The channels a gateway hands over to; the web ones only with a real provider behind it. */
+export function channelsOf(gateway: PaymentGateway): PayChannel[] {
+  if (!gateway.trades) return ['app']
+  return gateway.payWay === 1 ? ['app', 'wap'] : ['app', 'h5']
 }
 
 export interface VerifiedNotification {
@@ -21,6 +40,8 @@ export interface VerifiedNotification {
   amountFen: number
   /** false for a notification about a payment that did not (yet) succeed */
   paid: boolean
+  /** a notification about a refund of the trade, not its payment */
+  refund?: { refundNo: string; outcome: RefundOutcome }
 }
 
 /** A notification as it arrived: the raw body text and the headers that may carry its signature. */
@@ -31,7 +52,10 @@ export interface IncomingNotification {
 
 export interface PaymentGateway {
   readonly payWay: PayWay
-  /** The provider's parameters for the app (an order string for Alipay, app parameters for WeChat Pay). */
+  /**
+   * The provider's parameters for the app (an order string for Alipay, app parameters for WeChat Pay),
+   * or for a phone browser the address the buyer is sent to (`payUrl`).
+   */
   prepare(request: PaymentRequest): Promise<{ orderStr: string } | Record<string, string>>
   /**
    * Checks a notification's signature, our app id and our merchant; answers null for anything not
@@ -40,6 +64,47 @@ export interface PaymentGateway {
   verify(notification: IncomingNotification, now: number): Promise<VerifiedNotification | null>
   /** The answer the provider expects. */
   acknowledgement(accepted: boolean): { status: number; contentType: string; body: string }
+  /** The provider's trade API; absent in the sandbox, whose money never leaves this machine. */
+  readonly trades?: TradeApi
+}
+
+export interface RefundRequest {
+  tradeNo: string
+  /** our own refund number: the provider pays one number at most once */
+  refundNo: string
+  amountFen: number
+  /** the payment's whole amount */
+  totalFen: number
+  reason: string
+}
+
+export type RefundOutcome =
+  | { status: 'succeeded'; providerRefundNo: string }
+  /** accepted, the money not yet returned: asked again later */
+  | { status: 'pending' }
+  | { status: 'failed'; reason: string }
+
+/**
+ * Asking the provider about our trades and moving money back. A call whose outcome is unknown (no
+ * answer, an answer not proven to be the provider's) throws; the caller asks again before resending.
+ */
+export interface TradeApi {
+  /** The trade as the provider knows it; null when it has none under that number. */
+  query(tradeNo: string): Promise<VerifiedNotification | null>
+  /** Closes an unpaid trade so it can no longer be paid; false when it was paid meanwhile. */
+  close(tradeNo: string): Promise<boolean>
+  refund(request: RefundRequest): Promise<RefundOutcome>
+  /** The refund under `refundNo`; null when the provider has none (it may be sent again). */
+  queryRefund(request: RefundRequest): Promise<RefundOutcome | null>
+  /** The provider's statement of one China calendar day ("2027-01-02"): every payment, refund and payout. */
+  statement(date: string): Promise<StatementLine[]>
+}
+
+export interface StatementLine {
+  kind: 'payment' | 'refund' | 'payout'
+  /** our number: the trade number, refund number or payout business number */
+  no: string
+  amountFen: number
 }
 
 /** A decimal yuan amount as providers write it ("12.30") in fen; null unless it is exactly that. */
@@ -56,4 +121,9 @@ export function fenToYuanText(fen: number): string {
 export function header(headers: IncomingNotification['headers'], name: string): string {
   const v = headers[name.toLowerCase()]
   return (Array.isArray(v) ? v[0] : v) ?? ''
+}
+
+/** A moment as China time, "2025-06-01T16:00:00+08:00". */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
 }

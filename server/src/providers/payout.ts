@@ -27,6 +27,11 @@ export type PayoutResult = { ok: true; providerNo: string } | { ok: false; reaso
 
 export interface PayoutProvider {
   transfer(request: PayoutRequest): Promise<PayoutResult>
+  /**
+   * A transfer whose answer never came, as the provider knows it: null when it has none under the
+   * number (it may be sent again); throws while its outcome is still unknown.
+   */
+  queryTransfer?(outBizNo: string): Promise<PayoutResult | null>
 }
 
 export const TRANSFER_METHOD = 'alipay.fund.trans.uni.transfer'
@@ -165,5 +170,12 @@ export class SandboxAlipayTransfers {
 /** A payout built on first use, so that a server that never pays out never generates keys. */
 export function lazyPayout(make: () => PayoutProvider): PayoutProvider {
   let payout: PayoutProvider | undefined
-  return { transfer: (request) => (payout ??= make()).transfer(request) }
+  const get = () => (payout ??= make())
+  return {
+    transfer: (request) => get().transfer(request),
+    queryTransfer: async (outBizNo) => {
+      const p = get()
+      return p.queryTransfer ? p.queryTransfer(outBizNo) : null
+    },
+  }
 }

@@ -59,7 +59,12 @@ export class SandboxPaymentKeys {
     }
   }
 
-  get wechat(): WechatPaySettings & { platformPrivateKey: string; merchantPublicKey: string } {
+  get wechat(): WechatPaySettings & {
+    platformPrivateKey: string
+    merchantPublicKey: string
+    platformPublicKey: string
+    platformSerial: string
+  } {
     const merchantKey = this.key('wxpayMerchantPrivateKey')
     const platformKey = this.key('wxpayPlatformPrivateKey')
     return {
@@ -80,15 +85,34 @@ export class SandboxPaymentKeys {
   }
 }
 
-/** A gateway built on first use, so that a server that never takes a payment never generates keys. */
-export function lazyGateway(payWay: PayWay, make: () => PaymentGateway): PaymentGateway {
+/**
+ * A gateway built on first use, so that a server that never takes a payment never generates keys (and a
+ * key that does not parse fails the payment, not the start). `withTrades`: the gateway has a trade API.
+ */
+export function lazyGateway(payWay: PayWay, make: () => PaymentGateway, withTrades = false): PaymentGateway {
   let gateway: PaymentGateway | undefined
   const get = () => (gateway ??= make())
+  const trades = () => {
+    const t = get().trades
+    if (!t) throw new Error('this gateway has no trade API')
+    return t
+  }
   return {
     payWay,
     prepare: (r) => get().prepare(r),
     verify: (n, now) => get().verify(n, now),
     acknowledgement: (a) => get().acknowledgement(a),
+    ...(withTrades
+      ? {
+          trades: {
+            query: (no) => trades().query(no),
+            close: (no) => trades().close(no),
+            refund: (r) => trades().refund(r),
+            queryRefund: (r) => trades().queryRefund(r),
+            statement: (d) => trades().statement(d),
+          },
+        }
+      : {}),
   }
 }
 

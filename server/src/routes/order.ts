@@ -33,7 +33,7 @@ import {
 import { startPayment } from '../domain/payments'
 import { expiresAt, paymentReceiptProperties, receiptOf } from '../domain/paymentReceipts'
 import { fenToYuan } from '../domain/money'
-import type { PayWay } from '../providers/payment'
+import { channelsOf, type PayWay } from '../providers/payment'
 import type { TypedApp } from '../http/typed'
 import { idField, idText } from '../http/fields'
 
@@ -272,23 +272,55 @@ export default async function orderRoutes(app: TypedApp) {
     },
   )
 
+  app.get(
+    '/api/order/payWays',
+    {
+      schema: {
+        summary:
+          'The ways of paying on offer and where each hands over: app (the phone build), wap (Alipay in a phone browser), h5 (WeChat Pay in a phone browser)',
+        response: {
+          200: recordReply({
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                payWay: { type: 'integer' },
+                channels: { type: 'array', items: { type: 'string', enum: ['app', 'wap', 'h5'] } },
+              },
+            },
+          }),
+        },
+      },
+    },
+    async () =>
+      okData(
+        Object.values(app.providers.payments).flatMap((g) =>
+          g ? [{ payWay: g.payWay, channels: channelsOf(g) }] : [],
+        ),
+      ),
+  )
+
   app.post(
     '/api/order/pay',
     {
       schema: {
         summary:
-          "Prepare the deposit's payment: Alipay's order string in data.orderStr, or WeChat Pay's app parameters in data",
+          "Prepare the deposit's payment: Alipay's order string in data.orderStr, or WeChat Pay's app parameters in data; in a phone browser (`channel` wap for Alipay, h5 for WeChat Pay) the provider's cashier address in data.payUrl, which returns to the payment result page",
         body: {
           type: 'object',
           required: ['id', 'payWay'],
           additionalProperties: false,
-          properties: { id: idText, payWay: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] } },
+          properties: {
+            id: idText,
+            payWay: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] },
+            channel: { type: 'string', enum: ['app', 'wap', 'h5'] },
+          },
         },
         response: {
           200: envelopeSchema({
             type: 'object',
             additionalProperties: { type: 'string' },
-            properties: { orderStr: { type: 'string' } },
+            properties: { orderStr: { type: 'string' }, payUrl: { type: 'string' } },
           }),
         },
       },
@@ -299,8 +331,16 @@ export default async function orderRoutes(app: TypedApp) {
       const gateway = app.providers.payments[payWay]
       if (!gateway) throw fail(400, '暂不支持该支付方式')
       const order = await buyersOrder(db, user.id, Number(request.body.id))
+      const channel = request.body.channel ?? 'app'
       return ok(
-        await startPayment(db, gateway, order, app.config.publicOrigin ?? originOf(request), clock.now()),
+        await startPayment(
+          db,
+          gateway,
+          order,
+          app.config.publicOrigin ?? originOf(request),
+          clock.now(),
+          channel === 'app' ? undefined : { channel, clientIp: request.ip },
+        ),
       )
     },
   )

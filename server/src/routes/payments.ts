@@ -1,6 +1,7 @@
 // Where payment providers post their notifications. The raw body is read as it came: WeChat Pay signs
 // it byte for byte; verified notifications are stored whole for staff, refused ones as a bounded record.
 import { receiveNotification } from '../domain/payments'
+import { settleRefundNotice } from '../domain/refunds'
 import { ORDER_MESSAGES, tell } from '../domain/orderActions'
 import { refundDueMessage } from '../domain/paymentReceipts'
 import type { PayWay } from '../providers/payment'
@@ -68,6 +69,13 @@ export default async function paymentsRoutes(app: TypedApp) {
             now,
           )
       }
+      if (outcome.kind === 'refund')
+        await settleRefundNotice(
+          { db: app.db, gateway, push: app.providers.push, now: () => app.clock.now() },
+          outcome.payment,
+          outcome.refundNo,
+          outcome.outcome,
+        )
       if (outcome.kind === 'applied')
         await tell(
           app.db,

@@ -5,6 +5,10 @@ import { originOf } from '../../http/origin'
 import { expireOrders, moveOrder, ORDER_MESSAGES, tell } from '../../domain/orderActions'
 import { orderRecordSchema, OrderStatus, toOrderRecord } from '../../domain/orders'
 import { listPayments, paymentRecordSchema } from '../../domain/payments'
+import { refundPayment } from '../../domain/refunds'
+import { listReconciliations, reconcileDay, reconciliationSchema } from '../../domain/reconciliation'
+import type { OrderRow } from '../../db/tables/orders'
+import type { PayWay } from '../../providers/payment'
 import { replayNotification } from '../../domain/sandboxPayments'
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
@@ -17,6 +21,12 @@ const idParams = {
 
 export default async function ordersAdmin(app: TypedApp) {
   const { db, clock } = app
+  const refundDeps = (payWay: number) => ({
+    db,
+    gateway: app.providers.payments[payWay as PayWay],
+    push: app.providers.push,
+    now: () => clock.now(),
+  })
 
   app.get(
     '/admin/orders',
@@ -110,41 +120,52 @@ export default async function ordersAdmin(app: TypedApp) {
     '/admin/orders/:id/completeRefund',
     {
       schema: {
-        summary: "Complete a requested refund (10 → 7); the order's paid payment is marked refunded",
+        summary:
+          "Complete a requested refund: the deposit is refunded at its provider, and on the provider's success the order moves 10 → 7",
         params: idParams,
         response: { 200: recordReply(orderRecordSchema) },
       },
     },
     async (request) => {
       const now = clock.now()
-      const moved = await db.transaction().execute(async (trx) => {
-        const row = await moveOrder(
-          trx,
-          request.params.id,
-          OrderStatus.refunding,
-          OrderStatus.cancelled,
-          now,
-          {
-            cancelled_at: now,
-          },
-        )
-        if (!row) throw fail(400, '订单不存在或不在退款中')
-        await trx
-          .updateTable('payments')
-          .set({ status: 'refunded', refunded_at: now })
-          .where('order_id', '=', row.id)
-          .where('status', '=', 'paid')
-          .execute()
-        return row
-      })
-      await tell(
-        db,
-        app.providers.push,
-        [moved.buyer_id, moved.seller_id],
-        ORDER_MESSAGES.refunded(moved),
-        now,
-      )
-      return okData(toOrderRecord(moved, originOf(request)), '退款已完成')
+      const order = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirst()
+      if (!order || order.status !== OrderStatus.refunding) throw fail(400, '订单不存在或不在退款中')
+      const payment = await db
+        .selectFrom('payments')
+        .selectAll()
+        .where('order_id', '=', order.id)
+        .where('status', '=', 'paid')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      let moved: OrderRow | undefined
+      if (payment) {
+        const result = await refundPayment(refundDeps(payment.pay_way), payment)
+        if (result.status === 'failed') throw fail(502, `退款失败：${result.reason}`, 200)
+        if (result.status === 'pending')
+          return okData(toOrderRecord(order, originOf(request)), '退款已提交，等待支付平台退回')
+        moved = result.order
+      } else {
+        // an order in 10 with no deposit on record (demo data): nothing to send back
+        moved = await moveOrder(db, order.id, OrderStatus.refunding, OrderStatus.cancelled, now, {
+          cancelled_at: now,
+        })
+        if (moved)
+          await tell(
+            db,
+            app.providers.push,
+            [moved.buyer_id, moved.seller_id],
+            ORDER_MESSAGES.refunded(moved),
+            now,
+          )
+      }
+      const current =
+        moved ??
+        (await db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow())
+      return okData(toOrderRecord(current, originOf(request)), '退款已完成')
     },
   )
 
@@ -152,26 +173,66 @@ export default async function ordersAdmin(app: TypedApp) {
     '/admin/payments/:id/refunded',
     {
       schema: {
-        summary: 'Mark a payment flagged for refund as refunded',
+        summary:
+          "Refund a payment flagged for refund at its provider; it becomes refunded on the provider's success",
         params: idParams,
         response: { 200: recordReply(paymentRecordSchema) },
       },
     },
     async (request) => {
-      const row = await db
-        .updateTable('payments')
-        .set({ status: 'refunded', refunded_at: clock.now() })
+      const payment = await db
+        .selectFrom('payments')
+        .selectAll()
         .where('id', '=', request.params.id)
-        .where('status', '=', 'refund_due')
-        .returning('order_id')
         .executeTakeFirst()
-      if (!row) throw fail(400, '支付记录不存在或未标记为待退款')
-      const { items } = await listPayments(db, { orderId: row.order_id }, { current: 1, pageSize: 500 })
+      if (!payment || (payment.status !== 'refund_due' && payment.status !== 'refunded'))
+        throw fail(400, '支付记录不存在或未标记为待退款')
+      const result = await refundPayment(refundDeps(payment.pay_way), payment)
+      if (result.status === 'failed') throw fail(502, `退款失败：${result.reason}`, 200)
+      const { items } = await listPayments(db, { orderId: payment.order_id }, { current: 1, pageSize: 500 })
       return okData(
         items.find((p) => p.id === request.params.id)!,
-        '已标记为已退款',
+        result.status === 'pending' ? '退款已提交，等待支付平台退回' : '已退款',
       )
     },
+  )
+
+  const reconciliations = recordReply({ type: 'array', items: reconciliationSchema })
+  app.post(
+    '/admin/payments/reconcile',
+    {
+      schema: {
+        summary:
+          "Reconcile one China calendar day against every provider's statement: matched, missing ours, missing theirs, amount differs",
+        body: {
+          type: 'object',
+          required: ['date'],
+          properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+        },
+        response: { 200: reconciliations },
+      },
+    },
+    async (request) => {
+      const reports = await reconcileDay(db, app.providers.payments, request.body.date, clock.now())
+      if (!reports.length) throw fail(503, '未配置支付平台的对账单，无法对账')
+      const clean = reports.every((r) => r.status === 'matched')
+      return okData(reports, clean ? '对账一致' : '对账有差异，请查看明细')
+    },
+  )
+
+  app.get(
+    '/admin/payments/reconciliations',
+    {
+      schema: {
+        summary: "The days' reconciliation reports, newest first; `date` picks one day",
+        querystring: {
+          type: 'object',
+          properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+        },
+        response: { 200: reconciliations },
+      },
+    },
+    async (request) => okData(await listReconciliations(db, request.query.date)),
   )
 
   app.post(

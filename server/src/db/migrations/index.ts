@@ -15,6 +15,7 @@ import { uploadQuota } from './20270102T1400_upload_quota'
 import { verificationDuplicates } from './20270102T1400_verification_duplicates'
 import { messageTopics } from './20270102T1500_message_topics'
 import { webPush } from './20270102T1500_web_push'
+import { moneyMovement } from './20270102T1500_money_movement'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   verificationDuplicates,
   messageTopics,
   webPush,
+  moneyMovement,
 ]

@@ -77,6 +77,50 @@ export interface PaymentsTable {
   notified_at: number | null
   refunded_at: number | null
   created_at: number
+  /** when a process last claimed it to ask the provider */
+  checked_at: number | null
+  /** when the provider's trade was closed */
+  closed_at: number | null
+}
+
+export type RefundStatus = 'pending' | 'succeeded' | 'failed'
+
+export interface PaymentRefundsTable {
+  id: Generated<number>
+  payment_id: number
+  refund_no: string
+  amount_fen: number
+  status: RefundStatus
+  attempts: Generated<number>
+  /** set while a request is in flight or its outcome is unknown */
+  started_at: number | null
+  provider_refund_no: string | null
+  fail_reason: Generated<string>
+  created_at: number
+  finished_at: number | null
+}
+
+export type ReconciliationStatus = 'running' | 'matched' | 'mismatch' | 'failed'
+
+export interface PaymentReconciliationsTable {
+  id: Generated<number>
+  bill_date: string
+  pay_way: number
+  status: ReconciliationStatus
+  lines: Generated<number>
+  /** JSON of the lines that did not match */
+  report: Generated<string>
+  error: Generated<string>
+  started_at: number
+  finished_at: number | null
+}
+
+export interface WxpayPlatformCertsTable {
+  serial_no: string
+  /** PEM */
+  certificate: string
+  expires_at: number
+  fetched_at: number
 }
 
 export interface PaymentNotificationsTable {
@@ -114,5 +158,6 @@ export interface EvaluationsTable {
 export type OrderRow = Selectable<OrdersTable>
 export type NewOrderRow = Insertable<OrdersTable>
 export type PaymentRow = Selectable<PaymentsTable>
+export type PaymentRefundRow = Selectable<PaymentRefundsTable>
 export type PaymentNotificationRow = Selectable<PaymentNotificationsTable>
 export type EvaluationRow = Selectable<EvaluationsTable>
