@@ -148,6 +148,7 @@ const FILL_SOURCES = `
 import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
 import { migrateToLatest } from ${JSON.stringify(path.join(root, 'server/src/db/migrate.ts'))}
 import { runSeeds } from ${JSON.stringify(path.join(root, 'server/src/db/seed/index.ts'))}
+import { rebuildMedians } from ${JSON.stringify(path.join(root, 'server/src/domain/marketInsight.ts'))}
 const { db, kind } = openDatabase({ kind: 'sqlite', file: process.env.DB_FILE })
 await migrateToLatest(db, kind)
 const now = Date.now()
@@ -164,6 +165,8 @@ await db.transaction().execute(async (trx) => {
     await trx.insertInto('new_car_sources').values(batch).execute()
   }
 })
+// the sources written around the server's own functions: their medians counted once, as a write would
+await rebuildMedians(db, now)
 // the hall over 100 000 demands of one publisher, across the catalogue's models and a few provinces
 const models = await db.selectFrom('models as m').innerJoin('series as s', 's.id', 'm.series_id')
   .innerJoin('brands as b', 'b.id', 'm.brand_id')

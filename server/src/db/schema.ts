@@ -18,6 +18,8 @@ import type {
   ModelParametersTable,
   ModelsTable,
   NewCarSourcesTable,
+  NewCarPriceChangesTable,
+  PriceMediansTable,
   PricePointsTable,
   SearchHistoryTable,
   SeriesTable,
@@ -69,6 +71,8 @@ export interface Database {
   price_points: PricePointsTable
   conditions: ConditionsTable
   new_car_sources: NewCarSourcesTable
+  new_car_price_changes: NewCarPriceChangesTable
+  price_medians: PriceMediansTable
   hot_searches: HotSearchesTable
   search_history: SearchHistoryTable
   favourites: FavouritesTable
