@@ -726,7 +726,14 @@ export async function seedDemoCatalogue(db: Db, now: number): Promise<void> {
       // some sources were listed dearer and came down since: their history has steps, their cards a drop
       const cut = i % 6 === 2 ? (i % 4) * 100_000 + 200_000 : 0
       const id = await insertSource(trx, { ...row, floor_price_fen: floor + cut }, '演示数据')
-      if (cut) await updateSource(trx, id, { floorFen: floor }, '演示数据', now - ((i % 5) + 1) * DAY_MS)
+      if (cut)
+        await updateSource(
+          trx,
+          id,
+          { floorFen: floor },
+          '演示数据',
+          created + Math.floor((now - created) / 2),
+        )
     }
 
     // Price trends: 6–12 monthly points for each model with sources, drifting down towards today.
