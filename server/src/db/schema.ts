@@ -20,6 +20,9 @@ import type {
   NewCarSourcesTable,
   NewCarPriceChangesTable,
   PriceMediansTable,
+  PriceWatchAlertsTable,
+  PriceWatchDaysTable,
+  PriceWatchesTable,
   PricePointsTable,
   SearchHistoryTable,
   SeriesTable,
@@ -73,6 +76,9 @@ export interface Database {
   new_car_sources: NewCarSourcesTable
   new_car_price_changes: NewCarPriceChangesTable
   price_medians: PriceMediansTable
+  price_watches: PriceWatchesTable
+  price_watch_alerts: PriceWatchAlertsTable
+  price_watch_days: PriceWatchDaysTable
   hot_searches: HotSearchesTable
   search_history: SearchHistoryTable
   favourites: FavouritesTable

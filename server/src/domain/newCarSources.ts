@@ -518,7 +518,8 @@ export interface SourceChange {
 
 /**
  * Changes a source's asked price or listing. A new price is recorded (who, when, old and new) and the
- * model's median counted again in the same transaction. Answers false for an unknown source.
+ * model's median counted again in the same transaction. Answers the price before, in fen; undefined for
+ * an unknown source.
  */
 export async function updateSource(
   db: Db,
@@ -526,7 +527,7 @@ export async function updateSource(
   change: SourceChange,
   changedBy: string,
   now: number,
-): Promise<boolean> {
+): Promise<number | undefined> {
   try {
     return await inTransaction(db, async (trx) => {
       let q = trx
@@ -544,7 +545,7 @@ export async function updateSource(
       // two price changes of one source at once: the second reads the first's price as the old one
       if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
       const row = await q.executeTakeFirst()
-      if (!row) return false
+      if (!row) return undefined
       const oldFen = Number(row.floor_price_fen)
       const newFen = change.floorFen ?? oldFen
       const priceChanged = newFen !== oldFen
@@ -565,7 +566,7 @@ export async function updateSource(
         .execute()
       if (priceChanged) await recordPriceChange(trx, id, changedBy, oldFen, newFen, now)
       await refreshMedian(trx, row.model_id, row.province_name, now)
-      return true
+      return oldFen
     })
   } finally {
     sourcesChanged()

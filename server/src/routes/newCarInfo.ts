@@ -30,6 +30,7 @@ import {
 import type { FromSchema, TypedApp } from '../http/typed'
 import { keywordField } from '../domain/keywordSearch'
 import { priceHistory } from '../domain/marketInsight'
+import priceWatchRoutes from './priceWatch'
 import { displayTime } from '../domain/displayTime'
 import { fenToYuan } from '../domain/money'
 
@@ -68,6 +69,8 @@ function filterOf(body: ListBody): SourceFilter {
 
 export default async function newCarInfoRoutes(app: TypedApp) {
   const { db, clock } = app
+  // watches on new-car prices
+  await app.register(priceWatchRoutes)
 
   const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>, reply: FastifyReply) => {
     const body = request.body ?? { current: 1, pageSize: 10 }

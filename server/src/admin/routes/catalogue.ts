@@ -16,6 +16,7 @@ import {
 } from '../../domain/newCarSources'
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
+import { alertSourceWatchers } from '../../domain/priceWatches'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -145,6 +146,7 @@ export default async function catalogueAdmin(app: TypedApp) {
         created_at: now,
         updated_at: now,
       })
+      await alertSourceWatchers(db, app.providers.push, id, null, now)
       const source = await findSource(db, id, originOf(request), now)
       return okData(source, '保存成功')
     },
@@ -181,8 +183,10 @@ export default async function catalogueAdmin(app: TypedApp) {
         floorFen: b.floorPrice === undefined ? undefined : fen(b.floorPrice),
         status: b.status,
       }
-      if (!(await updateSource(db, b.id, change, b.changedBy?.trim() || '后台', now)))
-        throw fail(404, '车源不存在')
+      const oldFen = await updateSource(db, b.id, change, b.changedBy?.trim() || '后台', now)
+      if (oldFen === undefined) throw fail(404, '车源不存在')
+      // after the write's commit: watchers of the model are told of a drop to their target
+      await alertSourceWatchers(db, app.providers.push, b.id, oldFen, now)
       return okData(await findSource(db, b.id, originOf(request), now), '保存成功')
     },
   )

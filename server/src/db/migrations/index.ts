@@ -14,6 +14,7 @@ import { notificationRecords } from './20251227T0900_notification_records'
 import { uploadQuota } from './20270102T1400_upload_quota'
 import { verificationDuplicates } from './20270102T1400_verification_duplicates'
 import { marketInsight } from './20270102T1500_market_insight'
+import { priceWatches } from './20270102T1600_price_watches'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -32,4 +33,5 @@ export const migrations: Migration[] = [
   uploadQuota,
   verificationDuplicates,
   marketInsight,
+  priceWatches,
 ]

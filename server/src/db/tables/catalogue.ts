@@ -138,6 +138,32 @@ export interface PriceMediansTable {
   updated_at: number
 }
 
+/** A user's watch on a model's prices. */
+export interface PriceWatchesTable {
+  id: Generated<number>
+  user_id: number
+  model_id: number
+  target_fen: number | null
+  /** province names, "," joined; empty for every province */
+  provinces: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+/** One alert a watch has sent: `subject` "s:<source id>" or "q:<quotation id>". */
+export interface PriceWatchAlertsTable {
+  id: Generated<number>
+  watch_id: number
+  subject: string
+  created_at: number
+}
+
+export interface PriceWatchDaysTable {
+  user_id: number
+  day: string
+  sent: number
+}
+
 export interface HotSearchesTable {
   id: Generated<number>
   word: string
