@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn, signedIn } from '../helpers/accounts.ts'
 import { adminOf } from '../helpers/admin.ts'
-import { dialog } from '../helpers/browser.ts'
+import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
 
 const top = (page: Page) => page.locator('[data-page-top="true"]')
 // a province the demo sources do not stand in, so the median is of this file's sources only
@@ -90,4 +90,67 @@ test('the details page shows the badge, the drop, the days listed and the price 
   await expect(details.getByTestId('price-history').locator('canvas')).toBeVisible()
   await details.getByTestId('deal-badge').click()
   await expect(dialog(page).message).toContainText('本车源比均价低 0.85万')
+})
+
+test('a watch set on the details page: a source listed below its target arrives as a push and a message, and 我的关注 shows the best price', async ({
+  page,
+  open,
+  server,
+  admin,
+  account,
+}) => {
+  const { modelId } = await sources(server)
+  const listIn = async (floorPrice: number) =>
+    (
+      await admin<{ data: { id: number } }>('/admin/newCarInfo', {
+        modelId,
+        floorPrice,
+        provinceName: '青海省',
+      })
+    ).data.id
+  const shown = await listIn(200000)
+  const user = await account()
+  await open(`subPackages/carDetails/carDetails?modelId=${modelId}&currentId=${shown}`, {
+    storage: signedIn(user),
+  })
+  const details = top(page)
+  await details.getByTestId('watch-button').click()
+  const form = page.getByTestId('watch-popup')
+  await form.getByTestId('watch-target').fill('19.123')
+  await form.getByTestId('watch-save').click()
+  await expect(toast(page)).toHaveText('目标价请填写大于 0 的金额，最多两位小数')
+  await form.getByTestId('watch-target').fill('19.5')
+  await form.getByTestId('watch-province').check()
+  await form.getByTestId('watch-save').click()
+  await expect(toast(page)).toHaveText('已添加降价提醒')
+  await expect(form).toBeHidden()
+
+  // the alias is bound a moment after launch: probe with plain pushes until the feed takes one
+  const note = page.locator('.sandbox-notification')
+  await expect(async () => {
+    await server.api('/sandbox/push/send', {
+      body: { alias: String(user.id), title: '连接', content: '连接', extras: {} },
+    })
+    await expect(note.first()).toBeAttached({ timeout: 200 })
+  }).toPass({ timeout: 15_000 })
+
+  await listIn(210000) // above the target: nothing
+  await listIn(190000)
+  const arrived = page.locator('.sandbox-notification', { hasText: '降价提醒' })
+  await expect(arrived).toHaveCount(1)
+  await arrived.click()
+  await waitForRoute(page, 'subPackages/infoMessage/infoMessage')
+  const message = page.locator('[data-testid="message-item"]', {
+    hasText: '新上架，报价 19万，已到您的目标价 19.5万',
+  })
+  await expect(message).toBeVisible()
+
+  await open('pages/myPage/myPage')
+  await top(page).getByText('我的关注').click()
+  await waitForRoute(page, 'subPackages/myWatches/myWatches')
+  const item = top(page).getByTestId('watch-item')
+  await expect(item).toHaveCount(1)
+  await expect(item).toContainText('目标价：19.5万')
+  await expect(item).toContainText('地区：青海省')
+  await expect(item.getByTestId('watch-best')).toHaveText('当前最低 19万已达目标价')
 })
