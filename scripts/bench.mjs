@@ -326,6 +326,22 @@ async function bench() {
       ],
     }
     console.log(line(`getAllNewCarInformationNew random pages of ${pages}`, await measure(random), barePage))
+    // one source by id at random, as the details page reads it with its deal badge, drop and days listed
+    // (a phone of its own: the app rows below sign the demo dealer in)
+    const reader = await signedIn(ours, '13900009998')
+    const details = {
+      url: ours + '/api/newCarInfo/1',
+      headers: { token: reader.token },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/newCarInfo/${1 + Math.floor(Math.random() * total)}`,
+          }),
+        },
+      ],
+    }
+    console.log(line(`newCarInfo/:id details at random of ${total}`, await measure(details), barePage))
 
     // keyword search as the search box sends it: a word drawn at random each request, of one to six
     // characters, frequent and rare (budget: p99 ≤ 20 ms at 10 connections)

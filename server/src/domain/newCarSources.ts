@@ -431,12 +431,24 @@ export async function findSource(
   origin: string,
   now = Date.now(),
 ): Promise<NewCarInfo | undefined> {
-  let row = await sourcesQuery(db).where('c.id', '=', id).executeTakeFirst()
+  let row = await readSource(db, id)
   if (row && (await refreshExpiredMedians(db, [row], now))) {
     sourcesChanged()
-    row = await sourcesQuery(db).where('c.id', '=', id).executeTakeFirst()
+    row = await readSource(db, id)
   }
   return row && toNewCarInfo(row, row, origin, now)
+}
+
+const oneSourceQuery = (db: Db, id: number) => sourcesQuery(db).where('c.id', '=', id)
+type OneSourceRow = Awaited<ReturnType<ReturnType<typeof oneSourceQuery>['executeTakeFirst']>>
+// compiled once: building the five-table query on every details read cost more than running it
+const compiledSource = new WeakMap<Db, CompiledQuery<NonNullable<OneSourceRow>>>()
+
+async function readSource(db: Db, id: number): Promise<OneSourceRow> {
+  let compiled = compiledSource.get(db)
+  if (!compiled) compiledSource.set(db, (compiled = oneSourceQuery(db, 0).compile()))
+  const { rows } = await db.executeQuery<NonNullable<OneSourceRow>>({ ...compiled, parameters: [id] })
+  return rows[0]
 }
 
 /** Other listed sources of the same model, newest first. */
