@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test'
 import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn, signedIn } from '../helpers/accounts.ts'
 import { adminOf } from '../helpers/admin.ts'
-import { dialog, toast, waitForRoute } from '../helpers/browser.ts'
+import { currentRoute, dialog, toast, waitForRoute } from '../helpers/browser.ts'
 
 const top = (page: Page) => page.locator('[data-page-top="true"]')
 // a province the demo sources do not stand in, so the median is of this file's sources only
@@ -37,7 +37,7 @@ const sources = perFile(async (server) => {
   const cheap = await add(150000)
   for (const price of [152000, 155000, 160000]) await add(price)
   await admin('/admin/newCarInfo/update', { id: cheap, floorPrice: 145000, changedBy: '运营' })
-  return { modelId, cheap }
+  return { modelId, cheap, seriesId: series.data.data[0].id }
 })
 test.beforeEach(async ({ server }) => {
   await sources(server)
@@ -153,4 +153,29 @@ test('a watch set on the details page: a source listed below its target arrives 
   await expect(item).toContainText('目标价：19.5万')
   await expect(item).toContainText('地区：青海省')
   await expect(item.getByTestId('watch-best')).toHaveText('当前最低 19万已达目标价')
+})
+
+test('a model of the demand picker is watched from its row and the picker stays', async ({
+  page,
+  open,
+  server,
+  account,
+}) => {
+  const { seriesId } = await sources(server)
+  const user = await account()
+  const choice = { lookingCar: '1', name: '品牌', id: 1, seriesId, productName: '车系', brandId: 1 }
+  const picker = 'subPackages/selectModelPage/selectModelPage'
+  await open(`${picker}?queryInfo=${encodeURIComponent(JSON.stringify(choice))}`, { storage: signedIn(user) })
+  await top(page).getByTestId('model-row').first().getByTestId('model-watch').click()
+  await page.getByTestId('watch-popup').getByTestId('watch-target').fill('12')
+  await page.getByTestId('watch-popup').getByTestId('watch-save').click()
+  await expect(toast(page)).toHaveText('已添加降价提醒')
+  expect(await currentRoute(page)).toBe(picker)
+  const watches = await server.api<{ data: { targetPrice: number; provinces: string[] }[] }>(
+    '/api/priceWatch/list',
+    {
+      token: user.token,
+    },
+  )
+  expect(watches.data.data).toMatchObject([{ targetPrice: 12, provinces: [] }])
 })
