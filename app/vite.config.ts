@@ -88,6 +88,9 @@ export default defineConfig({
           groups: [
             { name: 'start', tags: ['$initial'], priority: 3 },
             { name: 'home', test: /[\\/]src[\\/]pages[\\/]main[\\/]main\.vue/, priority: 2 },
+            // the chart library, shared by the price-trend page and the details page's price history, is
+            // fetched only by the charts that draw with it
+            { name: 'chart', test: /[\\/]node_modules[\\/](chart\.js|@kurkle)[\\/]/, priority: 2 },
             { name: 'shared', minShareCount: 2, priority: 1 },
           ],
         },

@@ -148,6 +148,7 @@ const FILL_SOURCES = `
 import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
 import { migrateToLatest } from ${JSON.stringify(path.join(root, 'server/src/db/migrate.ts'))}
 import { runSeeds } from ${JSON.stringify(path.join(root, 'server/src/db/seed/index.ts'))}
+import { rebuildMedians } from ${JSON.stringify(path.join(root, 'server/src/domain/marketInsight.ts'))}
 const { db, kind } = openDatabase({ kind: 'sqlite', file: process.env.DB_FILE })
 await migrateToLatest(db, kind)
 const now = Date.now()
@@ -164,6 +165,8 @@ await db.transaction().execute(async (trx) => {
     await trx.insertInto('new_car_sources').values(batch).execute()
   }
 })
+// the sources written around the server's own functions: their medians counted once, as a write would
+await rebuildMedians(db, now)
 // the hall over 100 000 demands of one publisher, across the catalogue's models and a few provinces
 const models = await db.selectFrom('models as m').innerJoin('series as s', 's.id', 'm.series_id')
   .innerJoin('brands as b', 'b.id', 'm.brand_id')
@@ -323,6 +326,22 @@ async function bench() {
       ],
     }
     console.log(line(`getAllNewCarInformationNew random pages of ${pages}`, await measure(random), barePage))
+    // one source by id at random, as the details page reads it with its deal badge, drop and days listed
+    // (a phone of its own: the app rows below sign the demo dealer in)
+    const reader = await signedIn(ours, '13900009998')
+    const details = {
+      url: ours + '/api/newCarInfo/1',
+      headers: { token: reader.token },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/newCarInfo/${1 + Math.floor(Math.random() * total)}`,
+          }),
+        },
+      ],
+    }
+    console.log(line(`newCarInfo/:id details at random of ${total}`, await measure(details), barePage))
 
     // keyword search as the search box sends it: a word drawn at random each request, of one to six
     // characters, frequent and rare (budget: p99 ≤ 20 ms at 10 connections)

@@ -749,6 +749,35 @@ for (const choice of databases()) {
       t.clock.advance(3_000)
       expect(await card(tokens.owner)).toMatchObject({ times: 7, phoneNumber: '' })
     })
+
+    it("tells the owner once of a quotation below the target of their watch of the demand's model", async () => {
+      const watched = await t.call('POST', '/api/priceWatch/add', {
+        token: tokens.owner,
+        body: { modelId: cat.model, targetPrice: 19 },
+      })
+      expect(watched.body.code, watched.body.msg).toBe(200)
+      const alerts = async () =>
+        (
+          await t.db
+            .selectFrom('messages')
+            .select('content')
+            .where('user_id', '=', ids.owner)
+            .where('title', '=', '降价提醒')
+            .execute()
+        ).map((m) => m.content)
+      const id = await newDemand(2)
+      // 20 − 0.5 = 19.5 万: not below the target
+      expect((await quote(id, tokens.dealerA, { discountPoints: '0.5', quotePrice: 19.5 })).body.code).toBe(
+        200,
+      )
+      expect(await alerts()).toEqual([])
+      expect((await quote(id, tokens.dealerB)).body.code).toBe(200)
+      expect(await alerts()).toEqual([expect.stringContaining('收到报价 18.5万，低于您的目标价 19万')])
+      await t.call('POST', '/api/priceWatch/delete', {
+        token: tokens.owner,
+        body: { id: watched.body.data.data.id },
+      })
+    })
   })
 }
 

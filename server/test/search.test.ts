@@ -55,10 +55,10 @@ describe.each(databases())('keyword search on $name', (choice) => {
   }, 60_000)
   afterAll(() => t?.close())
 
-  /** A source's columns to copy, without its id. */
+  /** A source's columns to copy, without its id (nor its drop: the copies' bulk insert stays under SQLite's variable limit). */
   async function aSourceRow() {
     const row = await t.db.selectFrom('new_car_sources').selectAll().executeTakeFirstOrThrow()
-    const { id: _id, ...rest } = row
+    const { id: _id, drop_from_fen: _from, dropped_at: _at, ...rest } = row
     return rest
   }
 

@@ -30,6 +30,18 @@ export interface NewCarInfo {
   createTime?: string
   validDate?: string
   neiColorName?: string
+  /** days listed, the first day counted as 1 */
+  listedDays?: number
+  /** yuan the price fell in the last 7 days; 0 when it did not */
+  priceDrop?: number
+  /** against the median of the model's listed sources in its province: 0 none, 1 below, 2 near, 3 above */
+  dealLevel?: number
+  /** distance from that median, yuan */
+  dealGap?: number
+  /** that median, yuan */
+  dealMedian?: number
+  /** how many sources the median is of */
+  dealSources?: number
   /** added by the listing screens: the difference between guide and asked price */
   price?: number | string
 }
@@ -103,6 +115,16 @@ export function getPriceTrend(query: { modelId: Id }) {
     url: withQuery(`${base}/getPriceTrend`, [['modelId', query.modelId]]),
     method: 'GET',
   })
+}
+
+/** One asked price of a source's history; `price` in yuan. */
+export interface SourcePricePoint {
+  time: string
+  price: number
+}
+
+export function getPriceHistory(id: Id) {
+  return request<Wrapped<SourcePricePoint[]>>({ url: withSegment(`${base}/priceHistory`, id), method: 'GET' })
 }
 
 export function getSearchHot() {

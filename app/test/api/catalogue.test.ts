@@ -13,6 +13,7 @@ import * as platformInfo from '@/api/platformInfo'
 import * as feedbacks from '@/api/feedbacks'
 import * as common from '@/api/common'
 import * as commonQuestions from '@/api/commonQuestions'
+import * as priceWatch from '@/api/priceWatch'
 
 vi.mock('@/utils/request', () => ({ request: vi.fn() }))
 
@@ -30,6 +31,7 @@ const modules: Record<string, Record<string, unknown>> = {
   feedbacks,
   common,
   commonQuestions,
+  priceWatch,
 }
 
 type Method = 'GET' | 'POST' | 'DELETE'
@@ -118,6 +120,7 @@ const rows: Row[] = [
   ['newCarInfo.newCarInfo', () => newCar.newCarInfo(21), 'GET', `${n}/21`],
   ['newCarInfo.getRecommendation', () => newCar.getRecommendation({ modelId: 11, currentId: 21 }), 'GET', `${n}/getRecommendation?modelId=11&currentId=21`],
   ['newCarInfo.getPriceTrend', () => newCar.getPriceTrend({ modelId: 11 }), 'GET', `${n}/getPriceTrend?modelId=11`],
+  ['newCarInfo.getPriceHistory', () => newCar.getPriceHistory(21), 'GET', `${n}/priceHistory/21`],
   ['newCarInfo.getSearchHot', () => newCar.getSearchHot(), 'GET', `${n}/getSearchHot`],
   ['newCarInfo.getSearchHistory', () => newCar.getSearchHistory(), 'GET', `${n}/getSearchHistory`],
   ['newCarInfo.clearSearchHistory', () => newCar.clearSearchHistory(), 'DELETE', `${n}/clearSearchHistory`],
@@ -195,6 +198,10 @@ const rows: Row[] = [
   ['common.readTopic', () => common.readTopic('demand'), 'POST', '/api/common/readTopic', { topic: 'demand' }],
   ['commonQuestions.getAllCommonQuestions', () => commonQuestions.getAllCommonQuestions({ current: 1, pageSize: 10 }), 'POST', '/api/commonQuestions/list', { current: 1, pageSize: 10 }],
   ['commonQuestions.getCommonQuestion', () => commonQuestions.getCommonQuestion({ id: 6 }), 'GET', '/api/commonQuestions/6'],
+  ['priceWatch.listWatches', () => priceWatch.listWatches(), 'GET', '/api/priceWatch/list'],
+  ['priceWatch.addWatch', () => priceWatch.addWatch({ modelId: 11, targetPrice: 12.5, provinces: ['河南省'] }), 'POST', '/api/priceWatch/add', { modelId: 11, targetPrice: 12.5, provinces: ['河南省'] }],
+  ['priceWatch.updateWatch', () => priceWatch.updateWatch({ id: 3, targetPrice: null, provinces: [] }), 'POST', '/api/priceWatch/update', { id: 3, targetPrice: null, provinces: [] }],
+  ['priceWatch.deleteWatch', () => priceWatch.deleteWatch(3), 'POST', '/api/priceWatch/delete', { id: 3 }],
 ]
 
 const requestMock = vi.mocked(request)

@@ -290,6 +290,22 @@ export const commands: Record<string, Command> = {
       )
     },
   },
+  'sources:price': {
+    usage: 'sources:price <id> <floorPrice 元> [changedBy]',
+    summary: '修改车源售价（记入价格记录；关注该车型的用户按目标价收到降价提醒）',
+    async run(args, api) {
+      const [id, floorPrice, changedBy] = args
+      if (!id || !/^\d+$/.test(id) || !floorPrice || !(Number(floorPrice) > 0))
+        throw new UsageError('需要车源 id 和售价（元）')
+      print(
+        await api('POST', '/admin/newCarInfo/update', {
+          id: Number(id),
+          floorPrice: Number(floorPrice),
+          ...(changedBy ? { changedBy } : {}),
+        }),
+      )
+    },
+  },
   'sources:recommend': {
     usage: 'sources:recommend <0|1> <id…|all>',
     summary: '设置首页推荐车源（1 推荐、0 取消；all 取消全部推荐）',

@@ -18,6 +18,11 @@ import type {
   ModelParametersTable,
   ModelsTable,
   NewCarSourcesTable,
+  NewCarPriceChangesTable,
+  PriceMediansTable,
+  PriceWatchAlertsTable,
+  PriceWatchDaysTable,
+  PriceWatchesTable,
   PricePointsTable,
   SearchHistoryTable,
   SeriesTable,
@@ -78,6 +83,11 @@ export interface Database {
   price_points: PricePointsTable
   conditions: ConditionsTable
   new_car_sources: NewCarSourcesTable
+  new_car_price_changes: NewCarPriceChangesTable
+  price_medians: PriceMediansTable
+  price_watches: PriceWatchesTable
+  price_watch_alerts: PriceWatchAlertsTable
+  price_watch_days: PriceWatchDaysTable
   hot_searches: HotSearchesTable
   search_history: SearchHistoryTable
   favourites: FavouritesTable

@@ -1,7 +1,7 @@
 // New-car sources: the paged lists, one record, related sources, hot searches and search history.
 import type { Db } from '../db/schema'
 import type { NewCarSourceRow, NewCarSourcesTable } from '../db/tables/catalogue'
-import type { CompiledQuery, Insertable } from 'kysely'
+import { PostgresAdapter, type CompiledQuery, type Insertable } from 'kysely'
 import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { absolute } from './banners'
 import { IdListCache } from './idListCache'
@@ -9,6 +9,16 @@ import { JsonRowCache } from './jsonRowCache'
 import { KEYWORD_TOTAL_CAP, keywordLike, keywordMatch, keywordRows } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
+import {
+  dealBadge,
+  dropAfter,
+  dropNow,
+  inTransaction,
+  listedDays,
+  recordPriceChange,
+  refreshExpiredMedians,
+  refreshMedian,
+} from './marketInsight'
 
 export const SOURCE_LISTED = 1
 
@@ -46,6 +56,17 @@ export interface NewCarInfo {
   status: number
   createTime: string
   validDate: string
+  /** "已上架 N 天" */
+  listedDays: number
+  /** how much the price fell in the last 7 days, yuan; 0 when it did not */
+  priceDrop: number
+  /** against the median of the model's listed sources in its province: 0 none, 1 below, 2 near, 3 above */
+  dealLevel: number
+  /** the distance from that median, yuan */
+  dealGap: number
+  dealMedian: number
+  /** how many sources the median is of */
+  dealSources: number
 }
 
 export const newCarInfoSchema = {
@@ -93,6 +114,16 @@ export const newCarInfoSchema = {
     status: { type: 'integer', description: '1 listed, 0 withdrawn' },
     createTime: { type: 'string' },
     validDate: { type: 'string' },
+    listedDays: { type: 'integer', description: 'days listed, the first day counted as 1' },
+    priceDrop: { type: 'number', description: 'yuan the price fell in the last 7 days; 0 none' },
+    dealLevel: {
+      type: 'integer',
+      description:
+        "against the median of the model's listed sources in its province: 0 none, 1 ≥2 % below, 2 near, 3 ≥2 % above",
+    },
+    dealGap: { type: 'number', description: 'distance from that median, yuan' },
+    dealMedian: { type: 'number', description: 'that median, yuan' },
+    dealSources: { type: 'integer', description: 'sources the median is of' },
   },
 } as const
 
@@ -102,19 +133,40 @@ function sourcesQuery(db: Db) {
     .innerJoin('models as m', 'm.id', 'c.model_id')
     .innerJoin('series as s', 's.id', 'c.series_id')
     .innerJoin('brands as b', 'b.id', 'c.brand_id')
+    .leftJoin('price_medians as pm', (j) =>
+      j.onRef('pm.model_id', '=', 'c.model_id').onRef('pm.province_name', '=', 'c.province_name'),
+    )
     .selectAll('c')
     .select(['b.name as brand_name', 's.name as series_name', 'm.name as model_name'])
+    .select(MEDIAN_COLUMNS)
+}
+
+/** The kept median of the source's model and province, joined to its row. */
+const MEDIAN_COLUMNS = ['pm.sources as median_sources', 'pm.median_fen', 'pm.next_expiry'] as const
+interface MedianColumns {
+  median_sources: number | null
+  median_fen: number | null
+  next_expiry: number | null
 }
 
 /** A source's record columns. */
-type SourceRecordRow = Pick<NewCarSourceRow, (typeof RECORD_COLUMNS)[number]>
+type SourceRecordRow = Pick<NewCarSourceRow, (typeof RECORD_COLUMNS)[number]> & MedianColumns
 interface CatalogueNames {
   brand_name: string
   series_name: string
   model_name: string
 }
 
-export function toNewCarInfo(r: SourceRecordRow, names: CatalogueNames, origin: string): NewCarInfo {
+export function toNewCarInfo(
+  r: SourceRecordRow,
+  names: CatalogueNames,
+  origin: string,
+  now: number,
+): NewCarInfo {
+  const floorFen = Number(r.floor_price_fen)
+  // a source without a province has no regional median to stand against
+  const median = r.province_name && r.median_fen !== null ? Number(r.median_fen) : null
+  const deal = dealBadge(floorFen, median, Number(r.median_sources ?? 0))
   return {
     id: r.id,
     modelId: r.model_id,
@@ -148,6 +200,12 @@ export function toNewCarInfo(r: SourceRecordRow, names: CatalogueNames, origin: 
     status: r.status,
     createTime: displayTime(r.created_at),
     validDate: displayTime(r.valid_until),
+    listedDays: listedDays(Number(r.created_at), now),
+    priceDrop: fenToYuan(dropNow(r, now)),
+    dealLevel: deal.level,
+    dealGap: fenToYuan(deal.gapFen),
+    dealMedian: median === null ? 0 : fenToYuan(median),
+    dealSources: Number(r.median_sources ?? 0),
   }
 }
 
@@ -290,10 +348,20 @@ const RECORD_COLUMNS = [
   'status',
   'valid_until',
   'created_at',
+  'drop_from_fen',
+  'dropped_at',
 ] as const
+const RECORD_COLUMNS_OF_C = RECORD_COLUMNS.map((column) => `c.${column}` as const)
 
 function recordsQuery(db: Db, ids: number[]) {
-  return db.selectFrom('new_car_sources').select(RECORD_COLUMNS).where('id', 'in', ids)
+  return db
+    .selectFrom('new_car_sources as c')
+    .leftJoin('price_medians as pm', (j) =>
+      j.onRef('pm.model_id', '=', 'c.model_id').onRef('pm.province_name', '=', 'c.province_name'),
+    )
+    .select(RECORD_COLUMNS_OF_C)
+    .select(MEDIAN_COLUMNS)
+    .where('c.id', 'in', ids)
 }
 type RecordRow = Awaited<ReturnType<ReturnType<typeof recordsQuery>['execute']>>[number]
 
@@ -314,7 +382,12 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
   const c = cachesOf(db)
   return c.rows.records(ids, origin, now, async (missing) => {
     const gen = generation
-    const rows = await readRecords(db, missing)
+    let rows = await readRecords(db, missing)
+    // a median counted over a source whose validity has ended since is counted again first
+    if (await refreshExpiredMedians(db, rows, now)) {
+      sourcesChanged()
+      rows = await readRecords(db, missing)
+    }
     let names = await namesOf(db, c, now, false)
     const known = (r: RecordRow) =>
       names.brands.has(r.brand_id) && names.series.has(r.series_id) && names.models.has(r.model_id)
@@ -329,6 +402,7 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
           model_name: names.models.get(r.model_id) ?? '',
         },
         origin,
+        now,
       )
       return { id: r.id, json: recordJson(info), keep: gen === generation }
     })
@@ -351,9 +425,30 @@ export async function listSources(
 }
 
 /** One source by id, listed or not (a favourite or an order may point at a withdrawn one). */
-export async function findSource(db: Db, id: number, origin: string): Promise<NewCarInfo | undefined> {
-  const row = await sourcesQuery(db).where('c.id', '=', id).executeTakeFirst()
-  return row && toNewCarInfo(row, row, origin)
+export async function findSource(
+  db: Db,
+  id: number,
+  origin: string,
+  now = Date.now(),
+): Promise<NewCarInfo | undefined> {
+  let row = await readSource(db, id)
+  if (row && (await refreshExpiredMedians(db, [row], now))) {
+    sourcesChanged()
+    row = await readSource(db, id)
+  }
+  return row && toNewCarInfo(row, row, origin, now)
+}
+
+const oneSourceQuery = (db: Db, id: number) => sourcesQuery(db).where('c.id', '=', id)
+type OneSourceRow = Awaited<ReturnType<ReturnType<typeof oneSourceQuery>['executeTakeFirst']>>
+// compiled once: building the five-table query on every details read cost more than running it
+const compiledSource = new WeakMap<Db, CompiledQuery<NonNullable<OneSourceRow>>>()
+
+async function readSource(db: Db, id: number): Promise<OneSourceRow> {
+  let compiled = compiledSource.get(db)
+  if (!compiled) compiledSource.set(db, (compiled = oneSourceQuery(db, 0).compile()))
+  const { rows } = await db.executeQuery<NonNullable<OneSourceRow>>({ ...compiled, parameters: [id] })
+  return rows[0]
 }
 
 /** Other listed sources of the same model, newest first. */
@@ -370,7 +465,7 @@ export async function relatedSources(
     .where('c.valid_until', '>', now)
   if (currentId !== undefined) q = q.where('c.id', '<>', currentId)
   const rows = await q.orderBy('c.id', 'desc').limit(10).execute()
-  return rows.map((r) => toNewCarInfo(r, r, origin))
+  return rows.map((r) => toNewCarInfo(r, r, origin, now))
 }
 
 export type NewSourceRow = Insertable<NewCarSourcesTable>
@@ -402,19 +497,91 @@ export function searchTextOf(...parts: string[]): string {
   return parts.filter(Boolean).join(' ').toLowerCase()
 }
 
-export async function insertSource(db: Db, row: NewSourceRow): Promise<number> {
+/** After a write of sources: a list or record read while it ran belongs to the earlier generation. */
+function sourcesChanged(): void {
+  generation++
+  sourceLists.invalidate()
+  keywordLists.invalidate()
+}
+
+/** Lists a source; its first price and its model's median are written in the same transaction. */
+export async function insertSource(db: Db, row: NewSourceRow, changedBy = '后台'): Promise<number> {
   try {
-    const inserted = await db
-      .insertInto('new_car_sources')
-      .values(row)
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return inserted.id
+    return await inTransaction(db, async (trx) => {
+      const inserted = await trx
+        .insertInto('new_car_sources')
+        .values(row)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await recordPriceChange(trx, inserted.id, changedBy, null, Number(row.floor_price_fen), row.created_at)
+      await refreshMedian(trx, row.model_id, row.province_name ?? '', row.created_at)
+      return inserted.id
+    })
   } finally {
-    // after the write: a list read while it ran belongs to the earlier generation
-    generation++
-    sourceLists.invalidate()
-    keywordLists.invalidate()
+    sourcesChanged()
+  }
+}
+
+export interface SourceChange {
+  floorFen?: number
+  /** 1 listed, 0 withdrawn */
+  status?: number
+}
+
+/**
+ * Changes a source's asked price or listing. A new price is recorded (who, when, old and new) and the
+ * model's median counted again in the same transaction. Answers the price before, in fen; undefined for
+ * an unknown source.
+ */
+export async function updateSource(
+  db: Db,
+  id: number,
+  change: SourceChange,
+  changedBy: string,
+  now: number,
+): Promise<number | undefined> {
+  try {
+    return await inTransaction(db, async (trx) => {
+      let q = trx
+        .selectFrom('new_car_sources')
+        .select([
+          'model_id',
+          'province_name',
+          'floor_price_fen',
+          'guide_price_fen',
+          'unit',
+          'drop_from_fen',
+          'dropped_at',
+        ])
+        .where('id', '=', id)
+      // two price changes of one source at once: the second reads the first's price as the old one
+      if (trx.getExecutor().adapter instanceof PostgresAdapter) q = q.forUpdate()
+      const row = await q.executeTakeFirst()
+      if (!row) return undefined
+      const oldFen = Number(row.floor_price_fen)
+      const newFen = change.floorFen ?? oldFen
+      const priceChanged = newFen !== oldFen
+      await trx
+        .updateTable('new_car_sources')
+        .set({
+          updated_at: now,
+          ...(change.status === undefined ? {} : { status: change.status }),
+          ...(priceChanged
+            ? {
+                floor_price_fen: newFen,
+                ...priceTrendOf(Number(row.guide_price_fen), newFen, row.unit === 2 ? 2 : 1),
+                ...dropAfter(row, oldFen, newFen, now),
+              }
+            : {}),
+        })
+        .where('id', '=', id)
+        .execute()
+      if (priceChanged) await recordPriceChange(trx, id, changedBy, oldFen, newFen, now)
+      await refreshMedian(trx, row.model_id, row.province_name, now)
+      return oldFen
+    })
+  } finally {
+    sourcesChanged()
   }
 }
 
@@ -434,9 +601,7 @@ export async function setRecommended(
       .executeTakeFirst()
     return Number(result.numUpdatedRows)
   } finally {
-    generation++
-    sourceLists.invalidate()
-    keywordLists.invalidate()
+    sourcesChanged()
   }
 }
 

@@ -150,6 +150,9 @@ export const FIELD_NAMES: Record<string, string> = {
   // feedback
   feedbackContent: '反馈内容',
   feedbackImage: '反馈图片',
+  // price watches
+  targetPrice: '目标价',
+  provinces: '省份',
 }
 
 /** Route (as declared) → its own names for fields that mean something else there. */

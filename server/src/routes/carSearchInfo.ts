@@ -37,6 +37,7 @@ import {
   type HallFilter,
 } from '../domain/demands'
 import { sendMessage } from '../domain/messages'
+import { alertQuotationWatcher } from '../domain/priceWatches'
 import {
   createDemandOrder,
   demandHasOrder,
@@ -374,6 +375,8 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         },
         now,
       )
+      // below the target of the owner's watch of the model: a price alert too
+      await alertQuotationWatcher(db, providers.push, result.quoteId, now)
       return okData({ id: result.quoteId }, '报价成功')
     },
   )

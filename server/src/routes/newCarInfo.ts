@@ -29,6 +29,10 @@ import {
 } from '../domain/newCarSources'
 import type { FromSchema, TypedApp } from '../http/typed'
 import { keywordField } from '../domain/keywordSearch'
+import { priceHistory } from '../domain/marketInsight'
+import priceWatchRoutes from './priceWatch'
+import { displayTime } from '../domain/displayTime'
+import { fenToYuan } from '../domain/money'
 
 const listBody = {
   type: 'object',
@@ -65,6 +69,8 @@ function filterOf(body: ListBody): SourceFilter {
 
 export default async function newCarInfoRoutes(app: TypedApp) {
   const { db, clock } = app
+  // watches on new-car prices
+  await app.register(priceWatchRoutes)
 
   const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>, reply: FastifyReply) => {
     const body = request.body ?? { current: 1, pageSize: 10 }
@@ -172,6 +178,34 @@ export default async function newCarInfoRoutes(app: TypedApp) {
     },
   )
 
+  app.get(
+    '/api/newCarInfo/priceHistory/:id',
+    {
+      schema: {
+        summary: "A source's asked prices, oldest first: the listing and every change since",
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
+        response: {
+          200: recordReply({
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['time', 'price'],
+              properties: {
+                time: { type: 'string', description: '"YYYY-MM-DD HH:mm:ss" (UTC+8)' },
+                price: { type: 'number', description: 'yuan' },
+              },
+            },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      if (!(await findSource(db, request.params.id, '', clock.now()))) throw fail(404, '车源不存在')
+      const points = await priceHistory(db, request.params.id)
+      return okData(points.map((p) => ({ time: displayTime(p.at), price: fenToYuan(p.fen) })))
+    },
+  )
+
   // Registered last among the GETs of its prefix; the fixed paths above win over the parameter anyway.
   app.get(
     '/api/newCarInfo/:id',
@@ -183,7 +217,7 @@ export default async function newCarInfoRoutes(app: TypedApp) {
       },
     },
     async (request) => {
-      const source = await findSource(db, request.params.id, originOf(request))
+      const source = await findSource(db, request.params.id, originOf(request), clock.now())
       if (!source) throw fail(404, '车源不存在')
       return okData(source)
     },

@@ -12,9 +12,11 @@ import {
   searchTextOf,
   setHotSearches,
   setRecommended,
+  updateSource,
 } from '../../domain/newCarSources'
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
+import { alertSourceWatchers } from '../../domain/priceWatches'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -144,8 +146,48 @@ export default async function catalogueAdmin(app: TypedApp) {
         created_at: now,
         updated_at: now,
       })
-      const source = await findSource(db, id, originOf(request))
+      await alertSourceWatchers(db, app.providers.push, id, null, now)
+      const source = await findSource(db, id, originOf(request), now)
       return okData(source, '保存成功')
+    },
+  )
+
+  app.post(
+    '/admin/newCarInfo/update',
+    {
+      schema: {
+        summary:
+          "Change a source's asked price or take it off / back on the lists; every price change is recorded",
+        body: {
+          type: 'object',
+          required: ['id'],
+          additionalProperties: false,
+          properties: {
+            id: idParam,
+            floorPrice: { ...yuan, minimum: 0.01, description: 'asked price, yuan' },
+            status: { type: 'integer', enum: [0, 1], description: '1 listed, 0 withdrawn' },
+            changedBy: {
+              ...text(50),
+              minLength: 1,
+              description: 'who changes it, as the history names them',
+            },
+          },
+        },
+        response: { 200: recordReply(newCarInfoSchema) },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const now = clock.now()
+      const change = {
+        floorFen: b.floorPrice === undefined ? undefined : fen(b.floorPrice),
+        status: b.status,
+      }
+      const oldFen = await updateSource(db, b.id, change, b.changedBy?.trim() || '后台', now)
+      if (oldFen === undefined) throw fail(404, '车源不存在')
+      // after the write's commit: watchers of the model are told of a drop to their target
+      await alertSourceWatchers(db, app.providers.push, b.id, oldFen, now)
+      return okData(await findSource(db, b.id, originOf(request), now), '保存成功')
     },
   )
 

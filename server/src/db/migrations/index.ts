@@ -16,6 +16,8 @@ import { verificationDuplicates } from './20270102T1400_verification_duplicates'
 import { messageTopics } from './20270102T1500_message_topics'
 import { webPush } from './20270102T1500_web_push'
 import { moneyMovement } from './20270102T1500_money_movement'
+import { marketInsight } from './20270102T1500_market_insight'
+import { priceWatches } from './20270102T1600_price_watches'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -36,4 +38,6 @@ export const migrations: Migration[] = [
   messageTopics,
   webPush,
   moneyMovement,
+  marketInsight,
+  priceWatches,
 ]

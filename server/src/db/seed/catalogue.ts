@@ -2,7 +2,7 @@
 // brands, series, models with colours, parameters and price trends, new-car sources and hot searches.
 // Pictures are the seed's own SVGs, served at /static-seed/. Idempotent: what exists is left as it is.
 import type { Db } from '../schema'
-import { insertSource, searchTextOf, type NewSourceRow } from '../../domain/newCarSources'
+import { insertSource, searchTextOf, updateSource, type NewSourceRow } from '../../domain/newCarSources'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const asset = (name: string) => `/static-seed/${name}.svg`
@@ -724,7 +724,17 @@ export async function seedDemoCatalogue(db: Db, now: number): Promise<void> {
         created_at: created,
         updated_at: created,
       }
-      await insertSource(trx, row)
+      // some sources were listed dearer and came down since: their history has steps, their cards a drop
+      const cut = i % 6 === 2 ? (i % 4) * 100_000 + 200_000 : 0
+      const id = await insertSource(trx, { ...row, floor_price_fen: floor + cut }, '演示数据')
+      if (cut)
+        await updateSource(
+          trx,
+          id,
+          { floorFen: floor },
+          '演示数据',
+          created + Math.floor((now - created) / 2),
+        )
     }
 
     // Price trends: 6–12 monthly points for each model with sources, drifting down towards today.

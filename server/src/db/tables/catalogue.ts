@@ -113,6 +113,55 @@ export interface NewCarSourcesTable {
   valid_until: number
   created_at: number
   updated_at: number
+  /** the price the latest drop is counted from (a run of drops counts from its first) */
+  drop_from_fen: number | null
+  dropped_at: number | null
+}
+
+/** Every change of a source's asked price, the listing included (`old_price_fen` null). */
+export interface NewCarPriceChangesTable {
+  id: Generated<number>
+  source_id: number
+  changed_by: string
+  old_price_fen: number | null
+  new_price_fen: number
+  changed_at: number
+}
+
+/** The median asked price of the listed, valid sources of a model in a province. */
+export interface PriceMediansTable {
+  model_id: number
+  province_name: string
+  sources: number
+  median_fen: number | null
+  next_expiry: number | null
+  updated_at: number
+}
+
+/** A user's watch on a model's prices. */
+export interface PriceWatchesTable {
+  id: Generated<number>
+  user_id: number
+  model_id: number
+  target_fen: number | null
+  /** province names, "," joined; empty for every province */
+  provinces: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+/** One alert a watch has sent: `subject` "s:<source id>" or "q:<quotation id>". */
+export interface PriceWatchAlertsTable {
+  id: Generated<number>
+  watch_id: number
+  subject: string
+  created_at: number
+}
+
+export interface PriceWatchDaysTable {
+  user_id: number
+  day: string
+  sent: number
 }
 
 export interface HotSearchesTable {
