@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import fastifySwagger from '@fastify/swagger'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { adminRoutes } from './admin/index'
+import { consoleRoutes } from './console/index'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
 import type { Db, DbKind } from './db/schema'
@@ -172,6 +173,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(demoAssetsRoutes)
   void app.register(catalogueAssetsRoutes)
   void app.register(adminRoutes)
+  void app.register(consoleRoutes)
 
   if (existsSync(path.join(config.appDist, 'index.html'))) {
     void app.register(appIndexRoutes(config.appDist))

@@ -37,6 +37,7 @@ import type { UsedCarsTable } from './tables/usedCars'
 import type { UsersTable } from './tables/users'
 import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
+import type { AuditLogTable, StaffSessionsTable, StaffTable } from './tables/staff'
 
 export interface Database {
   users: UsersTable
@@ -81,6 +82,9 @@ export interface Database {
   quotations: QuotationsTable
   withdrawals: WithdrawalsTable
   sandbox_payouts: SandboxPayoutsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

@@ -279,7 +279,7 @@ export interface StaffPersonalItem extends PersonalRecord {
 
 export async function listPersonalApplications(
   db: Db,
-  filter: { status?: number; current: number; pageSize: number },
+  filter: { status?: number; order?: 'newest' | 'oldest'; current: number; pageSize: number },
   origin: string,
 ): Promise<{ items: StaffPersonalItem[]; total: number }> {
   let query = db.selectFrom('personal_approvals as p').innerJoin('users as u', 'u.id', 'p.user_id')
@@ -287,7 +287,7 @@ export async function listPersonalApplications(
   const rows = await query
     .selectAll('p')
     .select('u.phone')
-    .orderBy('p.id', 'desc')
+    .orderBy('p.id', filter.order === 'oldest' ? 'asc' : 'desc')
     .limit(filter.pageSize)
     .offset((filter.current - 1) * filter.pageSize)
     .execute()

@@ -49,10 +49,14 @@ export default async function verificationAdmin(app: TypedApp) {
     {
       schema: {
         summary:
-          'Personal applications with their identity cards, newest first, each with the other accounts that applied with the same card; `status` 0/1/2 filters',
+          'Personal applications with their identity cards, newest first (`order` oldest: the queue), each with the other accounts that applied with the same card; `status` 0/1/2 filters',
         querystring: {
           type: 'object',
-          properties: { status: { type: 'integer', enum: [0, 1, 2] }, ...pagingProperties },
+          properties: {
+            status: { type: 'integer', enum: [0, 1, 2] },
+            order: { type: 'string', enum: ['newest', 'oldest'] },
+            ...pagingProperties,
+          },
         },
         response: {
           200: pageReply({

@@ -13,6 +13,7 @@ import { keywordSearch } from './20251226T1310_keyword_search'
 import { notificationRecords } from './20251227T0900_notification_records'
 import { uploadQuota } from './20270102T1400_upload_quota'
 import { verificationDuplicates } from './20270102T1400_verification_duplicates'
+import { staff } from './20270102T1600_staff'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   notificationRecords,
   uploadQuota,
   verificationDuplicates,
+  staff,
 ]
