@@ -55,6 +55,7 @@ export default async function verificationAdmin(app: TypedApp) {
           properties: {
             status: { type: 'integer', enum: [0, 1, 2] },
             order: { type: 'string', enum: ['newest', 'oldest'] },
+            userId: { type: 'integer', minimum: 1 },
             ...pagingProperties,
           },
         },
@@ -64,6 +65,7 @@ export default async function verificationAdmin(app: TypedApp) {
             properties: {
               ...personalRecordSchema.properties,
               ...staffFields,
+              cardidValid: { type: 'boolean', description: "whether the number's check digit is right" },
               sameCard: {
                 type: 'array',
                 description:
@@ -132,13 +134,22 @@ export default async function verificationAdmin(app: TypedApp) {
           properties: {
             status: { type: 'integer', enum: [0, 1, 2] },
             kind: { type: 'string', enum: ['new', 'join'] },
+            order: { type: 'string', enum: ['newest', 'oldest'] },
+            userId: { type: 'integer', minimum: 1 },
             ...pagingProperties,
           },
         },
         response: {
           200: pageReply({
             ...companyRecordSchema,
-            properties: { ...companyRecordSchema.properties, ...staffFields },
+            properties: {
+              ...companyRecordSchema.properties,
+              ...staffFields,
+              creditCodeValid: {
+                type: 'boolean',
+                description: "whether the credit code's check character is right",
+              },
+            },
           }),
         },
       },

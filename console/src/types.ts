@@ -1,0 +1,66 @@
+// The records the console shows, as the back-office routes' schemas declare them.
+export interface PersonalApplication {
+  id: number
+  userId: number
+  phone: string
+  realName: string
+  cardid: string
+  cardidValid: boolean
+  cardidFront: string
+  cardidBack: string
+  status: number
+  reason: string
+  createTime: string
+  decideTime: string
+  sameCard: { id: number; userId: number; phone: string; status: number }[]
+}
+
+export interface CompanyApplication {
+  id: number
+  userId: number
+  phone: string
+  kind: 'new' | 'join'
+  companyName: string
+  creditCode: string
+  creditCodeValid: boolean
+  legalName: string
+  legalCardid: string
+  businessPhoto: string
+  mainBusiness: string
+  customerGroup: string
+  status: number
+  reason: string
+  createTime: string
+  decideTime: string
+}
+
+export interface PendingWithdrawal {
+  id: number
+  userId: number
+  orderId: number
+  orderNum: string
+  money: number
+  payWay: number
+  withdrawName: string
+  withdrawAccount: string
+  createTime: string
+  status: number
+  remark: string
+  payoutError: string
+  payoutInFlight: boolean
+}
+
+export interface AuditRecord {
+  id: number
+  at: number
+  time: string
+  staffId: number | null
+  actor: string
+  role: string
+  action: string
+  recordType: string
+  recordId: string
+  before: string
+  after: string
+  ip: string
+}
