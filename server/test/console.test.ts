@@ -207,6 +207,37 @@ describe.each(databases())('console ($name)', (choice) => {
     expect((await call(s, 'GET', '/console/api/approvals/personal')).body.code).toBe(200)
   })
 
+  it("serves the review queue oldest first, one user's applications, and the check-digit results", async () => {
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+    const reviewer = await staff('reviewer', 'rex')
+    const later = await t.db
+      .insertInto('users')
+      .values({ phone: '13700000099', username: '用户0099', created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('personal_approvals')
+      .values({
+        user_id: later.id,
+        real_name: '王五',
+        cardid: '410302198806211011',
+        cardid_front: '/demo/a.png',
+        cardid_back: '/demo/b.png',
+        status: 0,
+        created_at: t.clock.now(),
+      })
+      .execute()
+    const queue = await call(reviewer, 'GET', '/console/api/approvals/personal?status=0&order=oldest')
+    const rows = queue.body.data.data as { id: number; userId: number; cardidValid: boolean }[]
+    expect(rows.length).toBe(2)
+    expect(rows[0]!.id).toBeLessThan(rows[1]!.id)
+    expect(rows.map((r) => r.cardidValid)).toEqual([true, false])
+    const own = await call(reviewer, 'GET', `/console/api/approvals/personal?userId=${later.id}`)
+    expect(own.body.data.data.map((r: { userId: number }) => r.userId)).toEqual([later.id])
+    const companies = await call(reviewer, 'GET', '/console/api/approvals/company?kind=new&order=oldest')
+    expect(companies.body.data.data.every((c: { creditCodeValid: boolean }) => c.creditCodeValid)).toBe(true)
+  })
+
   it('records each decision in the audit trail with who, what and the record before and after', async () => {
     await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
     const reviewer = await staff('reviewer', 'rita')

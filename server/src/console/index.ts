@@ -21,6 +21,7 @@ import {
   STAFF_ABSOLUTE_MS,
 } from '../domain/staff'
 import { fail, ok, okPage, pageReply, adminPagingProperties } from '../http/envelope'
+import { idParam } from '../http/fields'
 import { addOnRequest } from '../http/routeHooks'
 import type { TypedApp } from '../http/typed'
 import { auditWrites } from './audit'
@@ -242,7 +243,7 @@ async function sessionRoutes(app: TypedApp) {
             actor: { type: 'string', maxLength: 64 },
             action: { type: 'string', maxLength: 200 },
             recordType: { type: 'string', maxLength: 64 },
-            recordId: { type: 'string', maxLength: 32 },
+            recordId: idParam,
             from: { type: 'integer', minimum: 0 },
             to: { type: 'integer', minimum: 0 },
             ...adminPagingProperties,
@@ -252,7 +253,11 @@ async function sessionRoutes(app: TypedApp) {
       },
     },
     async (request) => {
-      const { items, total } = await listAudit(db, request.query)
+      const { recordId, ...filter } = request.query
+      const { items, total } = await listAudit(db, {
+        ...filter,
+        ...(recordId === undefined ? {} : { recordId: String(recordId) }),
+      })
       return okPage(items, total)
     },
   )

@@ -55,7 +55,7 @@ export default async function verificationAdmin(app: TypedApp) {
           properties: {
             status: { type: 'integer', enum: [0, 1, 2] },
             order: { type: 'string', enum: ['newest', 'oldest'] },
-            userId: { type: 'integer', minimum: 1 },
+            userId: idParam,
             ...pagingProperties,
           },
         },
@@ -135,7 +135,7 @@ export default async function verificationAdmin(app: TypedApp) {
             status: { type: 'integer', enum: [0, 1, 2] },
             kind: { type: 'string', enum: ['new', 'join'] },
             order: { type: 'string', enum: ['newest', 'oldest'] },
-            userId: { type: 'integer', minimum: 1 },
+            userId: idParam,
             ...pagingProperties,
           },
         },
