@@ -12,6 +12,7 @@ export const router = createRouter({
         { path: '', component: () => import('./pages/HomePage.vue') },
         { path: 'verification', component: () => import('./pages/VerificationReview.vue') },
         { path: 'withdrawals', component: () => import('./pages/WithdrawalsReview.vue') },
+        { path: 'orders', component: () => import('./pages/OrdersPayments.vue') },
         { path: 'audit', component: () => import('./pages/AuditTrail.vue') },
         { path: 'security', component: () => import('./pages/AccountSecurity.vue') },
       ],

@@ -64,3 +64,34 @@ export interface AuditRecord {
   after: string
   ip: string
 }
+
+export interface OrderRecord {
+  id: number
+  orderNum: string
+  orderType: number
+  orderStatus: number
+  buyerId: number
+  sellerId: number | null
+  productName: string
+  deposit: number
+  payWay: number | null
+  orderCreateTime: string
+  payTime: string
+}
+
+export type PaymentStatus = 'created' | 'paid' | 'refund_due' | 'refunded'
+
+export interface PaymentRecord {
+  id: number
+  orderId: number
+  orderNum: string
+  orderStatus: number
+  tradeNo: string
+  payWay: number
+  amount: number
+  status: PaymentStatus
+  providerTradeNo: string | null
+  createTime: string
+  notifyTime: string
+  refundTime: string
+}

@@ -249,6 +249,8 @@ describe.each(databases())('console ($name)', (choice) => {
     const application = queue.body.data.data[0].id as number
     const pending = await t.db.selectFrom('withdrawals').selectAll().where('status', '=', 0).execute()
     expect(pending.length).toBeGreaterThan(0)
+    const orders = await t.db.selectFrom('orders').select(['id', 'status']).execute()
+    const orderIn = (status: number) => orders.find((o) => o.status === status)!.id
     /** after its refusal, the same deposit applied for again */
     const again = async () => {
       const { id: _id, ...row } = pending[0]!
@@ -263,14 +265,21 @@ describe.each(databases())('console ($name)', (choice) => {
       .execute()
     expect(companies.length).toBeGreaterThan(0)
 
-    const decisions: [typeof reviewer, () => Promise<string> | string, unknown, string, string, number][] = [
+    const decisions: [
+      typeof reviewer,
+      () => Promise<string> | string,
+      unknown,
+      string,
+      string,
+      [number, number],
+    ][] = [
       [
         reviewer,
         () => `/approvals/personal/${application}/approve`,
         undefined,
         'personal_approvals',
         'status',
-        1,
+        [0, 1],
       ],
       [
         reviewer,
@@ -278,7 +287,7 @@ describe.each(databases())('console ($name)', (choice) => {
         { reason: '执照不清晰' },
         'company_approvals',
         'status',
-        2,
+        [0, 2],
       ],
       [
         finance,
@@ -286,9 +295,18 @@ describe.each(databases())('console ($name)', (choice) => {
         { remark: '账户有误' },
         'withdrawals',
         'status',
-        2,
+        [0, 2],
       ],
-      [finance, async () => `/withdrawals/${await again()}/approve`, undefined, 'withdrawals', 'status', 1],
+      [
+        finance,
+        async () => `/withdrawals/${await again()}/approve`,
+        undefined,
+        'withdrawals',
+        'status',
+        [0, 1],
+      ],
+      [finance, () => `/orders/${orderIn(4)}/confirmPayment`, undefined, 'orders', 'status', [4, 5]],
+      [finance, () => `/orders/${orderIn(10)}/completeRefund`, undefined, 'orders', 'status', [10, 7]],
     ]
     for (const [s, pathOf, body, recordType, field, value] of decisions) {
       const path = await pathOf()
@@ -300,8 +318,7 @@ describe.each(databases())('console ($name)', (choice) => {
       const row = trail.body.data.data[0]
       expect(row.action).toBe(path.replace(/\/\d+\//, '/:id/'))
       expect(row.actor).toBe(s === reviewer ? 'rita' : 'fred')
-      expect(JSON.parse(row.before)[field]).toBe(0)
-      expect(JSON.parse(row.after)[field]).toBe(value)
+      expect([JSON.parse(row.before)[field], JSON.parse(row.after)[field]], path).toEqual(value)
     }
 
     // the shared key's writes are recorded under its name; the filters combine
