@@ -88,6 +88,23 @@ try {
   await finance.locator('.el-table').first().waitFor()
   await shot(finance, 'payments')
 
+  const content = await signedIn('content')
+  await content.goto(`${server.url}/console/content`)
+  await content.locator('.el-table__row').first().waitFor()
+  await shot(content, 'content__notices')
+  await content.getByRole('button', { name: '发布公告' }).click()
+  await content.locator('.el-dialog input').first().fill('春节期间客服时间调整')
+  await content
+    .locator('.el-dialog textarea')
+    .fill(
+      '<p>各位用户：</p><p style="color:#d03050">2月9日至2月17日</p><p>客服时间调整为 <b>9:00–18:00</b>。</p><script>alert(1)</script><img src=x onerror=alert(1)>',
+    )
+  await shot(content, 'content__publish-notice')
+  await content.getByRole('button', { name: '取消' }).click()
+  await content.goto(`${server.url}/console/content?tab=questions`)
+  await content.locator('.el-table__row').first().waitFor()
+  await shot(content, 'content__questions')
+
   // a few decisions for the trail
   await reviewer.goto(`${server.url}/console/verification?kind=company`)
   await reviewer.locator('.el-table__row').first().click()

@@ -19,6 +19,7 @@ export const menu: MenuItem[] = [
   { path: '/verification', title: '认证审核', roles: ['reviewer'] },
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
   { path: '/orders', title: '订单与支付', roles: ['finance'] },
+  { path: '/content', title: '内容管理', roles: ['content'] },
   { path: '/audit', title: '操作日志', roles: [] },
   { path: '/security', title: '账号安全', roles: ['reviewer', 'finance', 'content'] },
 ]

@@ -13,6 +13,7 @@ export const router = createRouter({
         { path: 'verification', component: () => import('./pages/VerificationReview.vue') },
         { path: 'withdrawals', component: () => import('./pages/WithdrawalsReview.vue') },
         { path: 'orders', component: () => import('./pages/OrdersPayments.vue') },
+        { path: 'content', component: () => import('./pages/ContentPage.vue') },
         { path: 'audit', component: () => import('./pages/AuditTrail.vue') },
         { path: 'security', component: () => import('./pages/AccountSecurity.vue') },
       ],

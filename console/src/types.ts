@@ -95,3 +95,20 @@ export interface PaymentRecord {
   notifyTime: string
   refundTime: string
 }
+
+export interface AdminNotice {
+  id: number
+  title: string
+  content: string
+  status: number
+  createTime: string
+}
+
+export interface AdminQuestion {
+  id: number
+  questionTitle: string
+  questionContent: string
+  sort: number
+  status: number
+  createTime: string
+}
