@@ -81,6 +81,7 @@ describe.each(databases())('console ($name)', (choice) => {
       ['POST', '/console/api/push/send', ['content']],
       ['GET', '/console/api/users', []],
       ['GET', '/console/api/staff', []],
+      ['POST', '/console/api/staff/999/resetPassword', []],
       ['GET', '/console/api/audit', []],
     ]
     const bodies: Record<string, unknown> = {
@@ -188,6 +189,44 @@ describe.each(databases())('console ($name)', (choice) => {
     expect((await call(c, 'GET', '/console/api/session')).status).toBe(200)
     t.clock.advance(STAFF_IDLE_MS + 1000)
     expect((await call(c, 'GET', '/console/api/session')).status).toBe(401)
+  })
+
+  it('lets an administrator reset a password, lift a lock, turn TOTP off, but not disable their own account', async () => {
+    const admin = await staff('administrator', 'boss')
+    const own = (await call(admin, 'GET', '/console/api/session')).body.data.staff.id as number
+    const reviewer = await staff('reviewer', 'gina')
+    const gina = (await call(reviewer, 'GET', '/console/api/session')).body.data.staff.id as number
+
+    const reset = await call(admin, 'POST', `/console/api/staff/${gina}/resetPassword`)
+    expect((await call(reviewer, 'GET', '/console/api/session')).status).toBe(401)
+    expect((await signIn('gina')).status).toBe(401)
+    const again = await signIn('gina', reset.body.data.password)
+    expect(again.body.data.staff.mustChangePassword).toBe(true)
+
+    for (let i = 0; i < 5; i++) await signIn('gina', 'wrong-password')
+    expect((await signIn('gina', reset.body.data.password)).status).toBe(423)
+    expect((await call(admin, 'POST', `/console/api/staff/${gina}`, { unlock: true })).body.code).toBe(200)
+    expect((await signIn('gina', reset.body.data.password)).body.code).toBe(200)
+
+    await t.db.updateTable('staff').set({ totp_secret: 'JBSWY3DPEHPK3PXP' }).where('id', '=', gina).execute()
+    expect((await signIn('gina', reset.body.data.password)).body.data).toEqual({ needCode: true })
+    await call(admin, 'POST', `/console/api/staff/${gina}`, { totpOff: true })
+    expect((await signIn('gina', reset.body.data.password)).body.data.needCode).toBe(false)
+
+    const self = await call(admin, 'POST', `/console/api/staff/${own}`, { disabled: true })
+    expect(self.status).toBe(409)
+    await call(admin, 'POST', `/console/api/staff/${gina}`, { disabled: true })
+    expect((await signIn('gina', reset.body.data.password)).status).toBe(401)
+    // the trail holds the changes without a secret
+    const trail = await call(admin, 'GET', `/console/api/audit?recordType=staff&recordId=${gina}`)
+    expect(trail.body.data.data.map((r: { action: string }) => r.action)).toEqual([
+      '/staff/:id',
+      '/staff/:id',
+      '/staff/:id',
+      '/staff/:id/resetPassword',
+    ])
+    expect(JSON.parse(trail.body.data.data[0].after).disabled).toBe(1)
+    expect(JSON.stringify(trail.body.data.data)).not.toMatch(/password_hash|totp_secret|JBSWY3DP/)
   })
 
   it('makes a new account with a one-time password change it before anything else', async () => {

@@ -221,3 +221,42 @@ export function staffView(staff: StaffRow) {
     mustChangePassword: staff.must_change_password === 1,
   }
 }
+
+/** A new one-time password: the account's sessions end, its lock lifts, the next sign-in must change it. */
+export async function resetStaffPassword(db: Db, id: number, now: number): Promise<string> {
+  const password = oneTimePassword()
+  const changed = await db
+    .updateTable('staff')
+    .set({
+      password_hash: await hash(password),
+      must_change_password: 1,
+      failed_attempts: 0,
+      locked_until: null,
+    })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw fail(404, '没有该员工')
+  await endAllStaffSessions(db, id, now)
+  return password
+}
+
+export async function updateStaff(
+  db: Db,
+  id: number,
+  change: { role?: StaffRole; disabled?: boolean; totpOff?: boolean; unlock?: boolean },
+  now: number,
+): Promise<void> {
+  const changed = await db
+    .updateTable('staff')
+    .set({
+      ...(change.role ? { role: change.role } : {}),
+      ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
+      ...(change.totpOff ? { totp_secret: null, totp_pending: null } : {}),
+      ...(change.unlock ? { failed_attempts: 0, locked_until: null } : {}),
+    })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw fail(404, '没有该员工')
+  // a disabled account or a changed role signs in afresh
+  if (change.disabled || change.role) await endAllStaffSessions(db, id, now)
+}
