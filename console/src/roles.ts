@@ -20,6 +20,7 @@ export const menu: MenuItem[] = [
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
   { path: '/orders', title: '订单与支付', roles: ['finance'] },
   { path: '/content', title: '内容管理', roles: ['content'] },
+  { path: '/staff', title: '员工账号', roles: [] },
   { path: '/audit', title: '操作日志', roles: [] },
   { path: '/security', title: '账号安全', roles: ['reviewer', 'finance', 'content'] },
 ]

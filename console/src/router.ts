@@ -15,6 +15,7 @@ export const router = createRouter({
         { path: 'orders', component: () => import('./pages/OrdersPayments.vue') },
         { path: 'content', component: () => import('./pages/ContentPage.vue') },
         { path: 'audit', component: () => import('./pages/AuditTrail.vue') },
+        { path: 'staff', component: () => import('./pages/StaffAccounts.vue') },
         { path: 'security', component: () => import('./pages/AccountSecurity.vue') },
       ],
     },

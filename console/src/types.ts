@@ -112,3 +112,13 @@ export interface AdminQuestion {
   status: number
   createTime: string
 }
+
+export interface StaffAccount {
+  id: number
+  name: string
+  role: 'reviewer' | 'finance' | 'content' | 'administrator'
+  totp: boolean
+  locked: boolean
+  disabled: boolean
+  mustChangePassword: boolean
+}
