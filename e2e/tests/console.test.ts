@@ -78,3 +78,37 @@ test('a reviewer cannot open the withdrawals: the server refuses and the console
   await expect(page.locator('.el-result__title')).toHaveText('没有权限')
   await expect(page.locator('.el-result__subtitle')).toHaveText('没有权限：审核员不能使用此功能')
 })
+
+test('finance approves a withdrawal and the history on the phone shows it paid out', async ({
+  page,
+  server,
+  account,
+  newPhone,
+  open,
+}) => {
+  // 张伟's application from the seed waits for review
+  const dealer = await account('13800000002')
+  const phone = await newPhone()
+  const HISTORY = 'subPackages/withdrawalDetails/withdrawalDetails'
+  await open(HISTORY, { page: phone, storage: signedIn(dealer) })
+  const statuses = top(phone).locator('[data-testid="withdrawal-status"]')
+  await expect(statuses.filter({ hasText: '审核中' })).toHaveCount(1)
+  const history = await server.api<{ withdrawList: { status: number }[] }>('/api/order/myAvailableBalance', {
+    body: {},
+    token: dealer.token,
+  })
+  const paidBefore = history.data.withdrawList.filter((w) => w.status === 1).length
+  await expect(statuses.filter({ hasText: '已提现' })).toHaveCount(paidBefore)
+
+  await signInToConsole(page, server, 'finance', 'withdrawals')
+  const row = page.getByRole('row', { name: /13800000002/ })
+  await expect(row).toHaveCount(1)
+  await row.getByRole('button', { name: '通过并打款' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '打款' }).click()
+  await expect(page.locator('.el-message--success')).toHaveText('已打款')
+  await expect(row).toHaveCount(0)
+
+  await phone.reload()
+  await expect(statuses.filter({ hasText: '已提现' })).toHaveCount(paidBefore + 1)
+  await expect(statuses.filter({ hasText: '审核中' })).toHaveCount(0)
+})
