@@ -17,6 +17,7 @@ export interface MenuItem {
 export const menu: MenuItem[] = [
   { path: '/', title: '工作台', roles: ['reviewer', 'finance', 'content'] },
   { path: '/verification', title: '认证审核', roles: ['reviewer'] },
+  { path: '/usedCars', title: '二手车审核', roles: ['reviewer'] },
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
   { path: '/orders', title: '订单与支付', roles: ['finance'] },
   { path: '/content', title: '内容管理', roles: ['content'] },

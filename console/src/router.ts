@@ -11,6 +11,7 @@ export const router = createRouter({
       children: [
         { path: '', component: () => import('./pages/HomePage.vue') },
         { path: 'verification', component: () => import('./pages/VerificationReview.vue') },
+        { path: 'usedCars', component: () => import('./pages/UsedCars.vue') },
         { path: 'withdrawals', component: () => import('./pages/WithdrawalsReview.vue') },
         { path: 'orders', component: () => import('./pages/OrdersPayments.vue') },
         { path: 'content', component: () => import('./pages/ContentPage.vue') },

@@ -122,3 +122,19 @@ export interface StaffAccount {
   disabled: boolean
   mustChangePassword: boolean
 }
+
+export interface UsedCarListing {
+  id: number
+  productName: string
+  processedLogo: string
+  realImg: string
+  registrationDate: string
+  mileage: string
+  actualPrice: string
+  location: string
+  userName: string
+  userPhone: string
+  status: number
+  isExpires: number
+  createTime: string
+}

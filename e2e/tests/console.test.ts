@@ -38,7 +38,7 @@ test('a reviewer approves a personal verification seen with its pictures, and th
 
   await signInToConsole(page, server, 'reviewer')
   const menu = page.locator('.el-menu')
-  await expect(menu.getByRole('menuitem')).toHaveText(['工作台', '认证审核', '账号安全'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['工作台', '认证审核', '二手车审核', '账号安全'])
   await menu.getByRole('menuitem', { name: '认证审核' }).click()
   await page.getByRole('row', { name: /13800000006/ }).click()
 
