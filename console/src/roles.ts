@@ -20,6 +20,7 @@ export const menu: MenuItem[] = [
   { path: '/usedCars', title: '二手车审核', roles: ['reviewer'] },
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
   { path: '/orders', title: '订单与支付', roles: ['finance'] },
+  { path: '/demands', title: '寻车管理', roles: ['finance'] },
   { path: '/content', title: '内容管理', roles: ['content'] },
   { path: '/staff', title: '员工账号', roles: [] },
   { path: '/audit', title: '操作日志', roles: [] },

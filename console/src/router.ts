@@ -14,6 +14,7 @@ export const router = createRouter({
         { path: 'usedCars', component: () => import('./pages/UsedCars.vue') },
         { path: 'withdrawals', component: () => import('./pages/WithdrawalsReview.vue') },
         { path: 'orders', component: () => import('./pages/OrdersPayments.vue') },
+        { path: 'demands', component: () => import('./pages/DemandsPage.vue') },
         { path: 'content', component: () => import('./pages/ContentPage.vue') },
         { path: 'audit', component: () => import('./pages/AuditTrail.vue') },
         { path: 'staff', component: () => import('./pages/StaffAccounts.vue') },

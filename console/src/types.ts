@@ -138,3 +138,16 @@ export interface UsedCarListing {
   isExpires: number
   createTime: string
 }
+
+export interface AdminDemand {
+  id: number
+  type: number
+  userId: number
+  phone: string
+  title: string
+  findingStatus: number
+  statusLabel: string
+  isExpires: number
+  quoteTimes: number
+  createTime: string
+}
