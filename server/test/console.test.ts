@@ -3,6 +3,7 @@
 import { generateSync } from 'otplib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
+import { csvCell } from '../src/domain/audit'
 import { createStaff, LOCKOUT_MS, STAFF_IDLE_MS } from '../src/domain/staff'
 import { databases, startTestApp, type Reply, type TestApp } from './helpers'
 
@@ -373,8 +374,44 @@ describe.each(databases())('console ($name)', (choice) => {
         .total,
     ).toBe(0)
 
+    // the export: the same filters as the list, in CSV
+    const csv = await t.app.inject({
+      method: 'GET',
+      url: '/console/api/audit.csv?actor=X-Admin-Key',
+      headers: { cookie: admin.cookie },
+    })
+    expect(csv.headers['content-type']).toContain('text/csv')
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n')
+    expect(lines[0]).toBe('id,time,actor,role,action,recordType,recordId,before,after,ip')
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain('"{""words"":[""奥迪""]}"')
+    expect(lines.slice(1).every((l) => l.includes('"X-Admin-Key"'))).toBe(true)
+    const reviewerCsv = await t.app.inject({
+      method: 'GET',
+      url: '/console/api/audit.csv',
+      headers: { cookie: reviewer.cookie },
+    })
+    expect(reviewerCsv.statusCode).toBe(403)
+
     // append-only in the database itself
     await expect(t.db.updateTable('audit_log').set({ actor: 'x' }).execute()).rejects.toThrow(/append-only/)
     await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('audit CSV cells', () => {
+  it.each([
+    ['plain', '"plain"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ['+1', '"\'+1"'],
+    ['-1', '"\'-1"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    [null, '""'],
+  ])('%s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell)
   })
 })

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { adminModules } from '../admin/index'
 import type { StaffRole, StaffRow } from '../db/tables/staff'
-import { auditRecordSchema, listAudit } from '../domain/audit'
+import { auditCsv, auditRecordSchema, listAudit } from '../domain/audit'
 import {
   authenticateStaff,
   changeStaffPassword,
@@ -259,6 +259,39 @@ async function sessionRoutes(app: TypedApp) {
         ...(recordId === undefined ? {} : { recordId: String(recordId) }),
       })
       return okPage(items, total)
+    },
+  )
+
+  app.get(
+    '/console/api/audit.csv',
+    {
+      config: { roles: [], noStore: true },
+      schema: {
+        summary: 'The audit trail as CSV, with the filters of the list (at most 10 000 rows, newest first)',
+        querystring: {
+          type: 'object',
+          properties: {
+            actor: { type: 'string', maxLength: 64 },
+            action: { type: 'string', maxLength: 200 },
+            recordType: { type: 'string', maxLength: 64 },
+            recordId: idParam,
+            from: { type: 'integer', minimum: 0 },
+            to: { type: 'integer', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { recordId, ...filter } = request.query
+      const csv = await auditCsv(db, {
+        ...filter,
+        ...(recordId === undefined ? {} : { recordId: String(recordId) }),
+      })
+      const day = new Date(clock.now() + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="audit-${day}.csv"`)
+        .send(csv)
     },
   )
 }

@@ -114,3 +114,34 @@ export async function listAudit(db: Db, filter: AuditFilter) {
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { items: rows.map(toRecord), total: Number(total) }
 }
+
+const CSV_COLUMNS = [
+  'id',
+  'time',
+  'actor',
+  'role',
+  'action',
+  'recordType',
+  'recordId',
+  'before',
+  'after',
+  'ip',
+] as const
+export const AUDIT_CSV_LIMIT = 10_000
+
+/**
+ * A CSV cell: quoted, quotes doubled, and a text a spreadsheet would run as a formula (= + - @, tab, CR)
+ * kept as text by a leading apostrophe.
+ */
+export function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value)
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+/** The trail as CSV (newest first, at most AUDIT_CSV_LIMIT rows), with a BOM so spreadsheets read UTF-8. */
+export async function auditCsv(db: Db, filter: Omit<AuditFilter, 'current' | 'pageSize'>): Promise<string> {
+  const { items } = await listAudit(db, { ...filter, current: 1, pageSize: AUDIT_CSV_LIMIT })
+  const lines = [CSV_COLUMNS.join(','), ...items.map((r) => CSV_COLUMNS.map((c) => csvCell(r[c])).join(','))]
+  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+}
