@@ -110,6 +110,12 @@ try {
   await content.goto(`${server.url}/console/content?tab=questions`)
   await content.locator('.el-table__row').first().waitFor()
   await shot(content, 'content__questions')
+  await content.goto(`${server.url}/console/content?tab=texts`)
+  await content.locator('.phone p').first().waitFor()
+  await shot(content, 'content__platform-texts')
+  await content.goto(`${server.url}/console/content?tab=message`)
+  await content.getByRole('button', { name: '发送' }).waitFor()
+  await shot(content, 'content__send-message')
 
   // a few decisions for the trail
   await reviewer.goto(`${server.url}/console/verification?kind=company`)
