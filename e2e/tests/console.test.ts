@@ -37,6 +37,12 @@ test('a reviewer approves a personal verification seen with its pictures, and th
   await expect(top(phone).getByTestId('user-verified')).toHaveText('未认证')
 
   await signInToConsole(page, server, 'reviewer')
+  // the session cookie is out of the page's reach
+  expect(await page.evaluate(() => document.cookie)).not.toContain('ordavi_console')
+  expect((await page.context().cookies()).find((c) => c.name === 'ordavi_console')).toMatchObject({
+    httpOnly: true,
+    sameSite: 'Strict',
+  })
   const menu = page.locator('.el-menu')
   await expect(menu.getByRole('menuitem')).toHaveText(['工作台', '认证审核', '二手车审核', '账号安全'])
   await menu.getByRole('menuitem', { name: '认证审核' }).click()
