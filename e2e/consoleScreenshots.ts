@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
+import { generateSync } from 'otplib'
 import type { Page } from 'playwright-core'
 import { startServer, repoRoot } from './helpers/server.ts'
 import { launch } from './helpers/browser.ts'
@@ -145,6 +146,19 @@ try {
   await shot(admin, 'staff__one-time-password')
   await admin.goto(`${server.url}/console/security`)
   await shot(admin, 'security')
+  await admin.getByRole('button', { name: '开启动态口令' }).click()
+  const secret = await admin.locator('.secret input').inputValue()
+  await shot(admin, 'security__totp-enrolment')
+  await admin.getByPlaceholder('6 位数字').fill(generateSync({ secret }))
+  await admin.getByRole('button', { name: '开启', exact: true }).click()
+  await admin.getByText('已开启：', { exact: false }).waitFor()
+  const again = await (await browser.newContext(desktop)).newPage()
+  await again.goto(`${server.url}/console/`)
+  await again.getByLabel('用户名').fill('admin')
+  await again.getByLabel('密码').fill(STAFF_PASSWORD)
+  await again.getByRole('button', { name: '登录' }).click()
+  await again.getByRole('button', { name: '验证' }).waitFor()
+  await shot(again, 'signin__totp-step')
 } finally {
   await browser.close()
   await server.stop()

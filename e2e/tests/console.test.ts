@@ -1,8 +1,9 @@
 // The staff console on a desktop: a reviewer decides a verification with its pictures while the phone
 // waits for the answer; roles the server refuses are shown as refused.
+import { generateSync } from 'otplib'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
-import { desktop, requireConsoleBuild, signInToConsole } from '../helpers/console.ts'
+import { desktop, requireConsoleBuild, signInToConsole, STAFF_PASSWORD } from '../helpers/console.ts'
 
 test.use(desktop)
 test.beforeAll(requireConsoleBuild)
@@ -117,4 +118,28 @@ test('finance approves a withdrawal and the history on the phone shows it paid o
   await phone.reload()
   await expect(statuses.filter({ hasText: '已提现' })).toHaveCount(paidBefore + 1)
   await expect(statuses.filter({ hasText: '审核中' })).toHaveCount(0)
+})
+
+test('a staff member turns on TOTP and the next sign-in asks for its code', async ({ page, server }) => {
+  await signInToConsole(page, server, 'content')
+  await page.locator('.el-menu').getByRole('menuitem', { name: '账号安全' }).click()
+  await page.getByRole('button', { name: '开启动态口令' }).click()
+  const secret = await page.locator('.secret input').inputValue()
+  expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+  await page.getByPlaceholder('6 位数字').fill(generateSync({ secret }))
+  await page.getByRole('button', { name: '开启', exact: true }).click()
+  await expect(page.getByText('已开启：登录时需输入身份验证器中的 6 位数字。')).toBeVisible()
+
+  await page.locator('.header').getByRole('button', { name: '退出' }).click()
+  await page.getByRole('menuitem', { name: '退出登录' }).click()
+  await page.getByLabel('用户名').fill('content')
+  await page.getByLabel('密码').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  const code = page.getByLabel('动态口令（身份验证器中的 6 位数字）')
+  await code.fill('000000' === generateSync({ secret }) ? '111111' : '000000')
+  await page.getByRole('button', { name: '验证' }).click()
+  await expect(page.locator('.el-alert')).toHaveText('用户名、密码或动态口令错误')
+  await code.fill(generateSync({ secret }))
+  await page.getByRole('button', { name: '验证' }).click()
+  await expect(page.locator('.who')).toContainText('content')
 })

@@ -174,6 +174,11 @@ describe.each(databases())('console ($name)', (choice) => {
     const right = await signIn('carol', PASSWORD, code)
     expect(right.body.code).toBe(200)
     expect(right.setCookie).toContain('ordavi_console=')
+    // the same code does not open a second session; the next one does
+    expect((await signIn('carol', PASSWORD, code)).status).toBe(401)
+    t.clock.advance(30_000)
+    const next = generateSync({ secret, epoch: Math.floor(t.clock.now() / 1000) })
+    expect((await signIn('carol', PASSWORD, next)).body.code).toBe(200)
   })
 
   it('ends a session idle too long, and every session on sign-out everywhere', async () => {

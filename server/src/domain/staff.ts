@@ -50,6 +50,7 @@ export async function createStaff(
       must_change_password: input.password === undefined ? 1 : 0,
       totp_secret: null,
       totp_pending: null,
+      totp_last_step: null,
       locked_until: null,
       created_at: now,
     })
@@ -85,7 +86,11 @@ export async function signInStaff(
     )
   const passwordRight = await verify(staff.password_hash, input.password).catch(() => false)
   if (passwordRight && staff.totp_secret && !input.code) return { kind: 'needCode' }
-  const codeRight = !staff.totp_secret || totpMatches(staff.totp_secret, input.code ?? '', now)
+  // a code is good for one sign-in: one seen over the wire cannot open a second session
+  const step = staff.totp_secret ? totpStep(staff.totp_secret, input.code ?? '', now) : null
+  const codeRight =
+    !staff.totp_secret ||
+    (step !== null && (staff.totp_last_step === null || step > Number(staff.totp_last_step)))
   if (!passwordRight || !codeRight) {
     const failures = staff.failed_attempts + 1
     const lock = failures >= MAX_FAILED_SIGN_INS
@@ -99,7 +104,7 @@ export async function signInStaff(
   }
   await db
     .updateTable('staff')
-    .set({ failed_attempts: 0, locked_until: null })
+    .set({ failed_attempts: 0, locked_until: null, ...(step === null ? {} : { totp_last_step: step }) })
     .where('id', '=', staff.id)
     .execute()
   const token = randomBytes(32).toString('hex')
@@ -116,13 +121,19 @@ export async function signInStaff(
   return { kind: 'signedIn', token, staff }
 }
 
-function totpMatches(secret: string, code: string, now: number): boolean {
-  if (!/^\d{6}$/.test(code)) return false
+/** The time step the code belongs to, or null when it is not a current code of the secret. */
+function totpStep(secret: string, code: string, now: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null
   try {
-    return verifySync({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 }).valid
+    const r = verifySync({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: 30 })
+    return r.valid && 'timeStep' in r ? Number(r.timeStep) : null
   } catch {
-    return false
+    return null
   }
+}
+
+function totpMatches(secret: string, code: string, now: number): boolean {
+  return totpStep(secret, code, now) !== null
 }
 
 export interface StaffSession {
@@ -207,7 +218,7 @@ export async function confirmTotp(db: Db, staff: StaffRow, code: string, now: nu
   if (!totpMatches(staff.totp_pending, code, now)) throw fail(400, '动态口令错误')
   await db
     .updateTable('staff')
-    .set({ totp_secret: staff.totp_pending, totp_pending: null })
+    .set({ totp_secret: staff.totp_pending, totp_pending: null, totp_last_step: null })
     .where('id', '=', staff.id)
     .execute()
 }
@@ -251,7 +262,7 @@ export async function updateStaff(
     .set({
       ...(change.role ? { role: change.role } : {}),
       ...(change.disabled === undefined ? {} : { disabled: change.disabled ? 1 : 0 }),
-      ...(change.totpOff ? { totp_secret: null, totp_pending: null } : {}),
+      ...(change.totpOff ? { totp_secret: null, totp_pending: null, totp_last_step: null } : {}),
       ...(change.unlock ? { failed_attempts: 0, locked_until: null } : {}),
     })
     .where('id', '=', id)

@@ -15,6 +15,8 @@ export const staff: Migration = {
       /** base32 TOTP secret once confirmed; null without a second factor */
       .addColumn('totp_secret', 'text')
       .addColumn('totp_pending', 'text')
+      /** the time step of the last code a sign-in took: a code is good once */
+      .addColumn('totp_last_step', 'bigint')
       .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('locked_until', 'bigint')
       .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))

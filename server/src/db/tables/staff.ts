@@ -13,6 +13,7 @@ export interface StaffTable {
   totp_secret: string | null
   /** a secret shown for enrolment, kept until its first code confirms it */
   totp_pending: string | null
+  totp_last_step: number | null
   failed_attempts: Generated<number>
   locked_until: number | null
   disabled: Generated<number>
