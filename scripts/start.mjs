@@ -1,4 +1,4 @@
-// npm start: build the app, then run the server (embedded SQLite, sandbox providers, demo data).
+// npm start: build the app and the staff console, then run the server (embedded SQLite, sandbox providers, demo data).
 // SIGINT and SIGTERM reach the server once, through this script, and it exits as the server did.
 import { spawn } from 'node:child_process'
 import { constants } from 'node:os'
@@ -54,5 +54,7 @@ function exitAs({ code, signal }) {
 if (!process.argv.includes('--no-build')) {
   const built = await run(npm, ['run', 'build', '-w', 'app'])
   if (stopping || built.code !== 0) exitAs(built)
+  const console_ = await run(npm, ['run', 'build', '-w', 'console'])
+  if (stopping || console_.code !== 0) exitAs(console_)
 }
 exitAs(await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts']))

@@ -53,6 +53,7 @@ if (wanted('e2e')) {
     process.exit(1)
   }
   step('build', npm, ['run', 'build', '-w', 'app'], { env: { ...process.env, ORDAVI_DEVICE_PANEL: '1' } })
+  step('build the console', npm, ['run', 'build', '-w', 'console'])
   step('e2e', process.execPath, [playwright, 'test', '-c', path.join('e2e', 'playwright.config.ts')])
   // the money journeys once more with the server on PostgreSQL (a fresh database per test file)
   if (process.env.TEST_DATABASE_URL)

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type pg from 'pg'
 import type { Histogram } from 'prom-client'
 import { adminRoutes } from './admin/index'
+import { consoleRoutes } from './console/index'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
 import type { Db, DbKind } from './db/schema'
@@ -189,6 +190,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(catalogueAssetsRoutes)
   void app.register(adminRoutes)
   void app.register(healthRoutes)
+  void app.register(consoleRoutes)
 
   if (existsSync(path.join(config.appDist, 'index.html'))) {
     void app.register(appIndexRoutes(config.appDist))

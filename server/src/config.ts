@@ -44,6 +44,8 @@ export interface Config {
   /** Generated sandbox secrets (null outside the sandbox). */
   secrets: SandboxSecrets | null
   appDist: string
+  /** the staff console's build; none in tests */
+  consoleDist?: string
   /** SMS codes one client address may ask for per hour (the per-phone limit is one a minute). */
   smsHourlyLimitPerClient: number
   /** Withdrawals one user may apply for per day and per month (China time), in fen. */
@@ -485,6 +487,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     webPush,
     secrets,
     appDist: path.resolve(cwd, setting(env, 'APP_DIST') ?? path.join(serverRoot, '..', 'app', 'dist')),
+    consoleDist: path.resolve(
+      cwd,
+      setting(env, 'CONSOLE_DIST') ?? path.join(serverRoot, '..', 'console', 'dist'),
+    ),
     smsHourlyLimitPerClient: positiveInt(env, 'SMS_HOURLY_LIMIT_PER_CLIENT', 30),
     // the limits the withdrawal page states: 5万 a day, 20万 a month
     withdrawDailyLimitFen: positiveInt(env, 'WITHDRAW_DAILY_LIMIT_YUAN', 50_000) * 100,

@@ -493,6 +493,17 @@ export const commands: Record<string, Command> = {
       console.log('已驳回')
     },
   },
+  'staff:add': {
+    usage: 'staff:add <name> <reviewer|finance|content|administrator>',
+    summary: '创建控制台员工账号，打印一次性密码（首次登录须修改）',
+    async run(args, api) {
+      const [name, role] = args
+      if (!name || !['reviewer', 'finance', 'content', 'administrator'].includes(role ?? ''))
+        throw new UsageError('需要用户名和角色（reviewer、finance、content 或 administrator）')
+      const made = (await api('POST', '/admin/staff', { name, role })) as { password: string }
+      console.log(`已创建 ${name}（${role}）\n一次性密码：${made.password}\n登录 /console/ 后须修改密码`)
+    },
+  },
   'search-hot:set': {
     usage: 'search-hot:set <word> [word…]',
     summary: '设置热门搜索词（按给出的顺序）',

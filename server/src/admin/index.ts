@@ -15,8 +15,10 @@ import ordersAdmin from './routes/orders'
 import usersAdmin from './routes/users'
 import verificationAdmin from './routes/verification'
 import walletAdmin from './routes/wallet'
+import staffAdmin from './routes/staff'
+import { auditWrites } from '../console/audit'
 
-const adminModules = [
+export const adminModules = [
   platformInfoAdmin,
   usersAdmin,
   pushAdmin,
@@ -29,6 +31,7 @@ const adminModules = [
   verificationAdmin,
   ordersAdmin,
   walletAdmin,
+  staffAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {
@@ -44,6 +47,12 @@ export async function adminRoutes(app: FastifyInstance) {
     if (!given) throw fail(401, '缺少后台密钥（X-Admin-Key）')
     if (!adminKeyMatches(app.config.adminKey, given)) throw fail(403, '后台密钥错误')
   })
+  // the shared key's writes are in the audit trail too, under its own name
+  auditWrites(
+    app,
+    () => ({ staffId: null, name: 'X-Admin-Key', role: 'key' }),
+    (url) => url.slice('/admin'.length),
+  )
   for (const routes of adminModules) await app.register(routes)
   app.get('/admin/docs/json', { schema: { hide: true } }, async () => documentOf(app, '/admin/'))
 }

@@ -51,6 +51,7 @@ import type { UsersTable } from './tables/users'
 import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
 import type { WebPushSubscriptionsTable } from './tables/webPush'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
+import type { AuditLogTable, StaffSessionsTable, StaffTable } from './tables/staff'
 
 export interface Database {
   users: UsersTable
@@ -104,6 +105,9 @@ export interface Database {
   withdrawals: WithdrawalsTable
   sandbox_payouts: SandboxPayoutsTable
   web_push_subscriptions: WebPushSubscriptionsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

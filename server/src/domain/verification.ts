@@ -273,21 +273,30 @@ export interface SameCardApplication {
 export interface StaffPersonalItem extends PersonalRecord {
   phone: string
   decideTime: string
+  /** whether the number's check digit is right */
+  cardidValid: boolean
   /** other accounts' applications with this card: staff refuse a second account for one card */
   sameCard: SameCardApplication[]
 }
 
 export async function listPersonalApplications(
   db: Db,
-  filter: { status?: number; current: number; pageSize: number },
+  filter: {
+    status?: number
+    userId?: number
+    order?: 'newest' | 'oldest'
+    current: number
+    pageSize: number
+  },
   origin: string,
 ): Promise<{ items: StaffPersonalItem[]; total: number }> {
   let query = db.selectFrom('personal_approvals as p').innerJoin('users as u', 'u.id', 'p.user_id')
   if (filter.status !== undefined) query = query.where('p.status', '=', filter.status)
+  if (filter.userId !== undefined) query = query.where('p.user_id', '=', filter.userId)
   const rows = await query
     .selectAll('p')
     .select('u.phone')
-    .orderBy('p.id', 'desc')
+    .orderBy('p.id', filter.order === 'oldest' ? 'asc' : 'desc')
     .limit(filter.pageSize)
     .offset((filter.current - 1) * filter.pageSize)
     .execute()
@@ -307,6 +316,7 @@ export async function listPersonalApplications(
       ...toPersonalRecord(r, origin),
       phone: r.phone,
       decideTime: r.decided_at === null ? '' : displayTime(Number(r.decided_at)),
+      cardidValid: isIdCardNumber(r.cardid),
       sameCard: twins
         .filter((t) => t.cardid === r.cardid && t.user_id !== r.user_id)
         .map((t) => ({ id: t.id, userId: t.user_id, phone: t.phone, status: t.status })),
@@ -543,20 +553,30 @@ export interface StaffCompanyItem extends CompanyRecord {
   userId: number
   phone: string
   decideTime: string
+  /** whether the credit code's check character is right */
+  creditCodeValid: boolean
 }
 
 export async function listCompanyApplications(
   db: Db,
-  filter: { status?: number; kind?: 'new' | 'join'; current: number; pageSize: number },
+  filter: {
+    status?: number
+    kind?: 'new' | 'join'
+    userId?: number
+    order?: 'newest' | 'oldest'
+    current: number
+    pageSize: number
+  },
   origin: string,
 ): Promise<{ items: StaffCompanyItem[]; total: number }> {
   let query = db.selectFrom('company_approvals as a').innerJoin('users as u', 'u.id', 'a.user_id')
   if (filter.status !== undefined) query = query.where('a.status', '=', filter.status)
   if (filter.kind !== undefined) query = query.where('a.kind', '=', filter.kind)
+  if (filter.userId !== undefined) query = query.where('a.user_id', '=', filter.userId)
   const rows = await query
     .selectAll('a')
     .select('u.phone')
-    .orderBy('a.id', 'desc')
+    .orderBy('a.id', filter.order === 'oldest' ? 'asc' : 'desc')
     .limit(filter.pageSize)
     .offset((filter.current - 1) * filter.pageSize)
     .execute()
@@ -567,6 +587,7 @@ export async function listCompanyApplications(
       userId: r.user_id,
       phone: r.phone,
       decideTime: r.decided_at === null ? '' : displayTime(Number(r.decided_at)),
+      creditCodeValid: isCreditCode(r.credit_code),
     })),
     total: Number(total),
   }

@@ -49,10 +49,15 @@ export default async function verificationAdmin(app: TypedApp) {
     {
       schema: {
         summary:
-          'Personal applications with their identity cards, newest first, each with the other accounts that applied with the same card; `status` 0/1/2 filters',
+          'Personal applications with their identity cards, newest first (`order` oldest: the queue), each with the other accounts that applied with the same card; `status` 0/1/2 filters',
         querystring: {
           type: 'object',
-          properties: { status: { type: 'integer', enum: [0, 1, 2] }, ...pagingProperties },
+          properties: {
+            status: { type: 'integer', enum: [0, 1, 2] },
+            order: { type: 'string', enum: ['newest', 'oldest'] },
+            userId: idParam,
+            ...pagingProperties,
+          },
         },
         response: {
           200: pageReply({
@@ -60,6 +65,7 @@ export default async function verificationAdmin(app: TypedApp) {
             properties: {
               ...personalRecordSchema.properties,
               ...staffFields,
+              cardidValid: { type: 'boolean', description: "whether the number's check digit is right" },
               sameCard: {
                 type: 'array',
                 description:
@@ -128,13 +134,22 @@ export default async function verificationAdmin(app: TypedApp) {
           properties: {
             status: { type: 'integer', enum: [0, 1, 2] },
             kind: { type: 'string', enum: ['new', 'join'] },
+            order: { type: 'string', enum: ['newest', 'oldest'] },
+            userId: idParam,
             ...pagingProperties,
           },
         },
         response: {
           200: pageReply({
             ...companyRecordSchema,
-            properties: { ...companyRecordSchema.properties, ...staffFields },
+            properties: {
+              ...companyRecordSchema.properties,
+              ...staffFields,
+              creditCodeValid: {
+                type: 'boolean',
+                description: "whether the credit code's check character is right",
+              },
+            },
           }),
         },
       },

@@ -18,6 +18,7 @@ import { webPush } from './20270102T1500_web_push'
 import { moneyMovement } from './20270102T1500_money_movement'
 import { marketInsight } from './20270102T1500_market_insight'
 import { priceWatches } from './20270102T1600_price_watches'
+import { staff } from './20270102T1600_staff'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -40,4 +41,5 @@ export const migrations: Migration[] = [
   moneyMovement,
   marketInsight,
   priceWatches,
+  staff,
 ]

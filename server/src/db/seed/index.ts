@@ -12,6 +12,7 @@ import { seedDemoOrders } from './orders'
 import { seedDemoUsedCars, usedCarDemoAccounts } from './usedCars'
 import { seedDemoVerification } from './verification'
 import { seedDemoWallet } from './wallet'
+import { seedDemoStaff } from './staff'
 
 export interface SeedContext {
   db: Db
@@ -52,6 +53,7 @@ export const seeds: Seed[] = [
   { name: 'demo demands and quotations', demo: true, run: ({ db, now }) => seedDemoDemands(db, now) },
   { name: 'demo orders', demo: true, run: ({ db, now }) => seedDemoOrders(db, now) },
   { name: 'demo wallet', demo: true, run: ({ db, now }) => seedDemoWallet(db, now) },
+  { name: 'demo console staff', demo: true, run: ({ db, now }) => seedDemoStaff(db, now) },
 ]
 
 /** Nothing written yet: no user and no platform text. */

@@ -1,0 +1,17 @@
+export const ORDER_STATUS: Record<number, string> = {
+  3: '待支付',
+  4: '待确认',
+  5: '待提车',
+  6: '已完成',
+  7: '已取消',
+  8: '已过期',
+  9: '已评价',
+  10: '退款中',
+}
+
+export const PAYMENT_STATUS: Record<string, string> = {
+  created: '未支付',
+  paid: '已支付',
+  refund_due: '待退款',
+  refunded: '已退款',
+}

@@ -1,0 +1,153 @@
+// The records the console shows, as the back-office routes' schemas declare them.
+export interface PersonalApplication {
+  id: number
+  userId: number
+  phone: string
+  realName: string
+  cardid: string
+  cardidValid: boolean
+  cardidFront: string
+  cardidBack: string
+  status: number
+  reason: string
+  createTime: string
+  decideTime: string
+  sameCard: { id: number; userId: number; phone: string; status: number }[]
+}
+
+export interface CompanyApplication {
+  id: number
+  userId: number
+  phone: string
+  kind: 'new' | 'join'
+  companyName: string
+  creditCode: string
+  creditCodeValid: boolean
+  legalName: string
+  legalCardid: string
+  businessPhoto: string
+  mainBusiness: string
+  customerGroup: string
+  status: number
+  reason: string
+  createTime: string
+  decideTime: string
+}
+
+export interface PendingWithdrawal {
+  id: number
+  userId: number
+  orderId: number
+  orderNum: string
+  money: number
+  payWay: number
+  withdrawName: string
+  withdrawAccount: string
+  createTime: string
+  status: number
+  remark: string
+  payoutError: string
+  payoutInFlight: boolean
+}
+
+export interface AuditRecord {
+  id: number
+  at: number
+  time: string
+  staffId: number | null
+  actor: string
+  role: string
+  action: string
+  recordType: string
+  recordId: string
+  before: string
+  after: string
+  ip: string
+}
+
+export interface OrderRecord {
+  id: number
+  orderNum: string
+  orderType: number
+  orderStatus: number
+  buyerId: number
+  sellerId: number | null
+  productName: string
+  deposit: number
+  payWay: number | null
+  orderCreateTime: string
+  payTime: string
+}
+
+export type PaymentStatus = 'created' | 'paid' | 'refund_due' | 'refunded'
+
+export interface PaymentRecord {
+  id: number
+  orderId: number
+  orderNum: string
+  orderStatus: number
+  tradeNo: string
+  payWay: number
+  amount: number
+  status: PaymentStatus
+  providerTradeNo: string | null
+  createTime: string
+  notifyTime: string
+  refundTime: string
+}
+
+export interface AdminNotice {
+  id: number
+  title: string
+  content: string
+  status: number
+  createTime: string
+}
+
+export interface AdminQuestion {
+  id: number
+  questionTitle: string
+  questionContent: string
+  sort: number
+  status: number
+  createTime: string
+}
+
+export interface StaffAccount {
+  id: number
+  name: string
+  role: 'reviewer' | 'finance' | 'content' | 'administrator'
+  totp: boolean
+  locked: boolean
+  disabled: boolean
+  mustChangePassword: boolean
+}
+
+export interface UsedCarListing {
+  id: number
+  productName: string
+  processedLogo: string
+  realImg: string
+  registrationDate: string
+  mileage: string
+  actualPrice: string
+  location: string
+  userName: string
+  userPhone: string
+  status: number
+  isExpires: number
+  createTime: string
+}
+
+export interface AdminDemand {
+  id: number
+  type: number
+  userId: number
+  phone: string
+  title: string
+  findingStatus: number
+  statusLabel: string
+  isExpires: number
+  quoteTimes: number
+  createTime: string
+}

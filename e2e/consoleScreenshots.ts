@@ -1,0 +1,165 @@
+// npm run screenshots:console: a PNG of every staff-console screen at 1280×800 with the demo data,
+// written to screenshots/console/ (git-ignored). Builds the console first when console/dist is missing.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { generateSync } from 'otplib'
+import type { Page } from 'playwright-core'
+import { startServer, repoRoot } from './helpers/server.ts'
+import { launch } from './helpers/browser.ts'
+import { desktop, STAFF_PASSWORD } from './helpers/console.ts'
+
+if (!existsSync(path.join(repoRoot, 'console', 'dist', 'index.html'))) {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: repoRoot, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const outDir = path.join(repoRoot, 'screenshots', 'console')
+mkdirSync(outDir, { recursive: true })
+const server = await startServer()
+const browser = await launch()
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForLoadState('networkidle').catch(() => {})
+  // element's transitions end; nothing here waits on it
+  await page.waitForTimeout(300)
+  const file = path.join(outDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  console.log('wrote', path.relative(repoRoot, file))
+}
+
+async function signedIn(name: string): Promise<Page> {
+  const ctx = await browser.newContext(desktop)
+  const page = await ctx.newPage()
+  await page.goto(`${server.url}/console/`)
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.who').waitFor()
+  return page
+}
+
+try {
+  const anonymous = await (await browser.newContext(desktop)).newPage()
+  await anonymous.goto(`${server.url}/console/`)
+  await anonymous.getByLabel('用户名').waitFor()
+  await shot(anonymous, 'signin')
+  await anonymous.getByLabel('用户名').fill('reviewer')
+  await anonymous.getByLabel('密码').fill('wrong-password')
+  await anonymous.getByRole('button', { name: '登录' }).click()
+  await anonymous.locator('.el-alert').waitFor()
+  await shot(anonymous, 'signin__wrong-password')
+
+  const reviewer = await signedIn('reviewer')
+  await shot(reviewer, 'home__reviewer')
+  await reviewer.goto(`${server.url}/console/verification`)
+  await reviewer.locator('.el-table__row').first().click()
+  await reviewer.locator('.detail .picture img').first().waitFor()
+  await shot(reviewer, 'verification__personal')
+  await reviewer.locator('.detail .picture img').first().click()
+  await reviewer.locator('.el-image-viewer__img').waitFor()
+  await shot(reviewer, 'verification__picture-preview')
+  await reviewer.locator('.el-image-viewer__close').click()
+  await reviewer.getByRole('button', { name: '驳回' }).click()
+  await reviewer.locator('.el-dialog').waitFor()
+  await shot(reviewer, 'verification__refuse-dialog')
+  await reviewer.goto(`${server.url}/console/verification?kind=company`)
+  await reviewer.locator('.el-table__row').first().click()
+  await reviewer.locator('.detail .picture img').first().waitFor()
+  await shot(reviewer, 'verification__company')
+  await reviewer.goto(`${server.url}/console/usedCars`)
+  await reviewer.locator('.el-table__row .photo img').first().waitFor()
+  await shot(reviewer, 'used-cars')
+  await reviewer.goto(`${server.url}/console/withdrawals`)
+  await reviewer.locator('.el-result').waitFor()
+  await shot(reviewer, 'withdrawals__refused-to-reviewer')
+
+  const finance = await signedIn('finance')
+  await finance.goto(`${server.url}/console/withdrawals`)
+  await finance.locator('.el-table__row').first().waitFor()
+  await shot(finance, 'withdrawals')
+  await finance.goto(`${server.url}/console/`)
+  await finance.locator('.count').first().waitFor()
+  await shot(finance, 'home__finance')
+  await finance.goto(`${server.url}/console/orders`)
+  await finance.locator('.el-table__row').first().waitFor()
+  await shot(finance, 'orders')
+  await finance.goto(`${server.url}/console/orders?status=4`)
+  await finance.locator('.el-table__row').first().click()
+  await finance.locator('.el-drawer .el-table').waitFor()
+  await shot(finance, 'orders__payments-of-an-order')
+  await finance.goto(`${server.url}/console/demands?type=1`)
+  await finance.locator('.el-table__row').first().waitFor()
+  await shot(finance, 'demands')
+  await finance.goto(`${server.url}/console/orders?tab=payments`)
+  await finance.locator('.el-table').first().waitFor()
+  await shot(finance, 'payments')
+
+  const content = await signedIn('content')
+  await content.goto(`${server.url}/console/content`)
+  await content.locator('.el-table__row').first().waitFor()
+  await shot(content, 'content__notices')
+  await content.getByRole('button', { name: '发布公告' }).click()
+  await content.locator('.el-dialog input').first().fill('春节期间客服时间调整')
+  await content
+    .locator('.el-dialog textarea')
+    .fill(
+      '<p>各位用户：</p><p style="color:#d03050">2月9日至2月17日</p><p>客服时间调整为 <b>9:00–18:00</b>。</p><script>alert(1)</script><img src=x onerror=alert(1)>',
+    )
+  await shot(content, 'content__publish-notice')
+  await content.getByRole('button', { name: '取消' }).click()
+  await content.goto(`${server.url}/console/content?tab=questions`)
+  await content.locator('.el-table__row').first().waitFor()
+  await shot(content, 'content__questions')
+  await content.goto(`${server.url}/console/content?tab=texts`)
+  await content.locator('.phone p').first().waitFor()
+  await shot(content, 'content__platform-texts')
+  await content.goto(`${server.url}/console/content?tab=message`)
+  await content.getByRole('button', { name: '发送' }).waitFor()
+  await shot(content, 'content__send-message')
+
+  // a few decisions for the trail
+  await reviewer.goto(`${server.url}/console/verification?kind=company`)
+  await reviewer.locator('.el-table__row').first().click()
+  await reviewer.getByRole('button', { name: '驳回' }).click()
+  await reviewer.locator('.el-dialog .template').first().click()
+  await reviewer.getByRole('button', { name: '确认驳回' }).click()
+  await reviewer.locator('.el-message--success').waitFor()
+  await server.admin('/admin/searchHot', { words: ['奥迪A6L', '宝马X3'] })
+
+  const admin = await signedIn('admin')
+  await shot(admin, 'home__administrator')
+  await admin.goto(`${server.url}/console/audit`)
+  await admin.locator('.el-table__row').first().waitFor()
+  await admin.locator('.el-table__expand-icon').first().click()
+  await shot(admin, 'audit')
+  await admin.goto(`${server.url}/console/audit?actor=reviewer`)
+  await admin.locator('.el-table__row').first().waitFor()
+  await shot(admin, 'audit__filtered')
+  await admin.goto(`${server.url}/console/staff`)
+  await admin.locator('.el-table__row').first().waitFor()
+  await shot(admin, 'staff')
+  await admin.getByRole('button', { name: '新建员工' }).click()
+  await admin.locator('.el-dialog input').first().fill('zhang.wei')
+  await admin.getByRole('button', { name: '创建' }).click()
+  await admin.getByText('一次性密码', { exact: true }).waitFor()
+  await shot(admin, 'staff__one-time-password')
+  await admin.goto(`${server.url}/console/security`)
+  await shot(admin, 'security')
+  await admin.getByRole('button', { name: '开启动态口令' }).click()
+  const secret = await admin.locator('.secret input').inputValue()
+  await shot(admin, 'security__totp-enrolment')
+  await admin.getByPlaceholder('6 位数字').fill(generateSync({ secret }))
+  await admin.getByRole('button', { name: '开启', exact: true }).click()
+  await admin.getByText('已开启：', { exact: false }).waitFor()
+  const again = await (await browser.newContext(desktop)).newPage()
+  await again.goto(`${server.url}/console/`)
+  await again.getByLabel('用户名').fill('admin')
+  await again.getByLabel('密码').fill(STAFF_PASSWORD)
+  await again.getByRole('button', { name: '登录' }).click()
+  await again.getByRole('button', { name: '验证' }).waitFor()
+  await shot(again, 'signin__totp-step')
+} finally {
+  await browser.close()
+  await server.stop()
+}

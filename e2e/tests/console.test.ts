@@ -1,0 +1,145 @@
+// The staff console on a desktop: a reviewer decides a verification with its pictures while the phone
+// waits for the answer; roles the server refuses are shown as refused.
+import { generateSync } from 'otplib'
+import { expect, test } from '../fixtures.ts'
+import { signedIn } from '../helpers/accounts.ts'
+import { desktop, requireConsoleBuild, signInToConsole, STAFF_PASSWORD } from '../helpers/console.ts'
+
+test.use(desktop)
+test.beforeAll(requireConsoleBuild)
+
+const top = (page: import('@playwright/test').Page) => page.locator('[data-page-top="true"]')
+
+test('a reviewer approves a personal verification seen with its pictures, and the phone shows 已认证', async ({
+  page,
+  server,
+  account,
+  newPhone,
+  open,
+}) => {
+  // 孙磊's application from 13800000006 waits in the seed
+  const applicant = await account('13800000006')
+  const phone = await newPhone()
+  await open('pages/main/main', { page: phone, storage: signedIn(applicant) })
+  // the alias is bound a moment after launch: probe with plain pushes until the feed takes one
+  await expect(async () => {
+    await server.api('/sandbox/push/send', {
+      body: { alias: String(applicant.id), title: '连接', content: '连接', extras: {} },
+    })
+    await expect(phone.locator('.sandbox-notification').first()).toBeAttached({ timeout: 200 })
+  }).toPass({ timeout: 15_000 })
+  await phone.evaluate(() =>
+    (
+      window as unknown as { __router: { switchTab(o: { url: string }): Promise<boolean> } }
+    ).__router.switchTab({
+      url: '/pages/myPage/myPage',
+    }),
+  )
+  await expect(top(phone).getByTestId('user-verified')).toHaveText('未认证')
+
+  await signInToConsole(page, server, 'reviewer')
+  // the session cookie is out of the page's reach
+  expect(await page.evaluate(() => document.cookie)).not.toContain('ordavi_console')
+  expect((await page.context().cookies()).find((c) => c.name === 'ordavi_console')).toMatchObject({
+    httpOnly: true,
+    sameSite: 'Strict',
+  })
+  const menu = page.locator('.el-menu')
+  await expect(menu.getByRole('menuitem')).toHaveText(['工作台', '认证审核', '二手车审核', '账号安全'])
+  await menu.getByRole('menuitem', { name: '认证审核' }).click()
+  await page.getByRole('row', { name: /13800000006/ }).click()
+
+  const detail = page.locator('.detail')
+  await expect(detail.getByText('孙磊')).toBeVisible()
+  await expect(detail.getByText('校验位正确')).toBeVisible()
+  // both sides of the card drawn, and the front opens large
+  const pictures = detail.locator('.picture img')
+  await expect(pictures).toHaveCount(2)
+  for (const img of await pictures.all())
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+      .toBe(true)
+  await pictures.first().click()
+  const viewer = page.locator('.el-image-viewer__wrapper')
+  await expect(viewer.locator('.el-image-viewer__img')).toBeVisible()
+  await viewer.locator('.el-image-viewer__close').click()
+  await expect(viewer).toHaveCount(0)
+
+  await detail.getByRole('button', { name: '通过' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '通过' }).click()
+  await expect(page.locator('.el-message--success')).toHaveText('已通过')
+  await expect(page.getByRole('row', { name: /13800000006/ })).toHaveCount(0)
+
+  // the push reaches the phone on 我的
+  const note = phone.locator('.sandbox-notification', { hasText: '个人认证已通过' })
+  await expect(note).toBeVisible()
+  await expect(top(phone).getByTestId('user-verified')).toHaveText('已认证')
+})
+
+test('a reviewer cannot open the withdrawals: the server refuses and the console says so', async ({
+  page,
+  server,
+}) => {
+  await signInToConsole(page, server, 'reviewer', 'withdrawals')
+  await expect(page.locator('.el-menu').getByRole('menuitem', { name: '提现审核' })).toHaveCount(0)
+  await expect(page.locator('.el-result__title')).toHaveText('没有权限')
+  await expect(page.locator('.el-result__subtitle')).toHaveText('没有权限：审核员不能使用此功能')
+})
+
+test('finance approves a withdrawal and the history on the phone shows it paid out', async ({
+  page,
+  server,
+  account,
+  newPhone,
+  open,
+}) => {
+  // 张伟's application from the seed waits for review
+  const dealer = await account('13800000002')
+  const phone = await newPhone()
+  const HISTORY = 'subPackages/withdrawalDetails/withdrawalDetails'
+  await open(HISTORY, { page: phone, storage: signedIn(dealer) })
+  const statuses = top(phone).locator('[data-testid="withdrawal-status"]')
+  await expect(statuses.filter({ hasText: '审核中' })).toHaveCount(1)
+  const history = await server.api<{ withdrawList: { status: number }[] }>('/api/order/myAvailableBalance', {
+    body: {},
+    token: dealer.token,
+  })
+  const paidBefore = history.data.withdrawList.filter((w) => w.status === 1).length
+  await expect(statuses.filter({ hasText: '已提现' })).toHaveCount(paidBefore)
+
+  await signInToConsole(page, server, 'finance', 'withdrawals')
+  const row = page.getByRole('row', { name: /13800000002/ })
+  await expect(row).toHaveCount(1)
+  await row.getByRole('button', { name: '通过并打款' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '打款' }).click()
+  await expect(page.locator('.el-message--success')).toHaveText('已打款')
+  await expect(row).toHaveCount(0)
+
+  await phone.reload()
+  await expect(statuses.filter({ hasText: '已提现' })).toHaveCount(paidBefore + 1)
+  await expect(statuses.filter({ hasText: '审核中' })).toHaveCount(0)
+})
+
+test('a staff member turns on TOTP and the next sign-in asks for its code', async ({ page, server }) => {
+  await signInToConsole(page, server, 'content')
+  await page.locator('.el-menu').getByRole('menuitem', { name: '账号安全' }).click()
+  await page.getByRole('button', { name: '开启动态口令' }).click()
+  const secret = await page.locator('.secret input').inputValue()
+  expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+  await page.getByPlaceholder('6 位数字').fill(generateSync({ secret }))
+  await page.getByRole('button', { name: '开启', exact: true }).click()
+  await expect(page.getByText('已开启：登录时需输入身份验证器中的 6 位数字。')).toBeVisible()
+
+  await page.locator('.header').getByRole('button', { name: '退出' }).click()
+  await page.getByRole('menuitem', { name: '退出登录' }).click()
+  await page.getByLabel('用户名').fill('content')
+  await page.getByLabel('密码').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  const code = page.getByLabel('动态口令（身份验证器中的 6 位数字）')
+  await code.fill('000000' === generateSync({ secret }) ? '111111' : '000000')
+  await page.getByRole('button', { name: '验证' }).click()
+  await expect(page.locator('.el-alert')).toHaveText('用户名、密码或动态口令错误')
+  await code.fill(generateSync({ secret }))
+  await page.getByRole('button', { name: '验证' }).click()
+  await expect(page.locator('.who')).toContainText('content')
+})
