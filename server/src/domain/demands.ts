@@ -1,5 +1,6 @@
 // Car-search demands and quotations: publishing, the hall, views, listing, deletion, quoting with the
 // server's own price calculation, and acceptance (at most once per demand, by the database).
+import { createHash } from 'node:crypto'
 import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { sql } from 'kysely'
 import type { Db, DbKind } from '../db/schema'
@@ -28,6 +29,7 @@ import {
   type Fraction,
 } from './decimal'
 import { displayTime } from './displayTime'
+import { authenticate } from './sessions'
 import { searchTextOf } from './newCarSources'
 import { fenToWan, fenToYuan, FEN_PER_WAN } from './money'
 
@@ -448,19 +450,45 @@ export async function listHall(
   return { ids, records: await hallRecords(db, ids, now, origin), total }
 }
 
-/** Which of these demands the user has a live quotation on; only a dealer verified both ways can have one. */
-export async function quotedAmong(db: Db, user: UserRow | null, ids: number[]): Promise<number[]> {
-  if (!user || !ids.length || user.approve_company_status !== 1 || user.approve_personal_status !== 1)
-    return []
-  const rows = await db
-    .selectFrom('quotations')
-    .select('demand_id')
-    .where('dealer_id', '=', user.id)
-    .where('demand_id', 'in', ids)
-    .where('replaced_at', 'is', null)
-    .execute()
-  const quoted = new Set(rows.map((r) => r.demand_id))
-  return ids.filter((id) => quoted.has(id))
+// A signed-in caller's own marks on a hall page ("已报价"). The hall's records are kept as JSON for
+// everyone; these marks would cost a session and a quotation query on every page, so a caller's are kept
+// for a moment: this process's own writes of quotations show at once (the row generation), another
+// process's within MARKS_MS, as the kept lists do. Kept by the token's hash, never by the token.
+const MARKS_MS = 2000
+const MARKS_KEPT = 5000
+const marks = new WeakMap<Db, Map<string, { at: number; generation: number; quoted: Set<number> | null }>>()
+
+/** Which of these demands the bearer of `token` has a live quotation on (only a dealer verified both ways can). */
+export async function quotedAmong(
+  db: Db,
+  token: string | null | undefined,
+  ids: number[],
+  now: number,
+): Promise<number[]> {
+  if (!token || !ids.length) return []
+  let kept = marks.get(db)
+  if (!kept) marks.set(db, (kept = new Map()))
+  const key = createHash('sha256').update(token).digest('base64url')
+  let entry = kept.get(key)
+  if (!entry || entry.generation !== rowGeneration || entry.at > now || now - entry.at >= MARKS_MS) {
+    const user = (await authenticate(db, token, now))?.user
+    let quoted: Set<number> | null = null
+    if (user && user.approve_company_status === 1 && user.approve_personal_status === 1) {
+      const rows = await db
+        .selectFrom('quotations')
+        .select('demand_id')
+        .where('dealer_id', '=', user.id)
+        .where('replaced_at', 'is', null)
+        .execute()
+      quoted = new Set(rows.map((r) => r.demand_id))
+    }
+    entry = { at: now, generation: rowGeneration, quoted }
+    kept.delete(key)
+    if (kept.size >= MARKS_KEPT) kept.delete(kept.keys().next().value as string)
+    kept.set(key, entry)
+  }
+  const quoted = entry.quoted
+  return quoted ? ids.filter((id) => quoted.has(id)) : []
 }
 
 // ---------------------------------------------------------------------------------------------------

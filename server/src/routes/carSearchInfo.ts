@@ -1,6 +1,7 @@
 // Car-search demands and quotations (/api/carSearchInfo/): the hall, publishing, one demand, editing,
 // listing, deletion, the caller's demands and quotations, quoting, the price calculation and acceptance.
 import { optionalCaller, signedIn } from '../http/auth'
+import { tokenFromHeaders } from '../domain/sessions'
 import { given, idField, idParam } from '../http/fields'
 import {
   emptyReply,
@@ -202,7 +203,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
         clock.now(),
         originOf(request),
       )
-      const quotedIds = await quotedAmong(db, await optionalCaller(request), page.ids)
+      const quotedIds = await quotedAmong(db, tokenFromHeaders(request.headers), page.ids, clock.now())
       // the records come as JSON already; the reply is the one the page schema describes
       void reply.type(JSON_TYPE)
       return pageJson(page.records, page.total, { quotedIds })
