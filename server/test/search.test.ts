@@ -114,6 +114,55 @@ describe.each(databases())('keyword search on $name', (choice) => {
     }
   })
 
+  it('lists a keyword past newer matches the list refuses and across a gap in the ids', async () => {
+    // older listed matches, then more withdrawn matches than one step of the index walk reads, then a
+    // listed match far above every id: the walk has to go on past the refused ones and below the gap
+    const rest = await aSourceRow()
+    const row = (status: number) => ({
+      ...rest,
+      status,
+      product_name: '隔断车型',
+      search_text: '隔断车型 gd',
+    })
+    await t.db
+      .insertInto('new_car_sources')
+      .values(Array.from({ length: 30 }, () => row(1)))
+      .execute()
+    for (let i = 0; i < 1200; i += 400)
+      await t.db
+        .insertInto('new_car_sources')
+        .values(Array.from({ length: 400 }, () => row(0)))
+        .execute()
+    const top = await t.db
+      .selectFrom('new_car_sources')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('new_car_sources')
+      .values({ ...row(1), id: Number(top.id) + 300_000 })
+      .execute()
+    for (const word of ['隔断车型', '隔断', '断', 'gd']) {
+      const expected = await t.db
+        .selectFrom('new_car_sources')
+        .select('id')
+        .where('status', '=', 1)
+        .where('valid_until', '>', t.clock.now())
+        .where(sql<boolean>`search_text like ${'%' + escapeLike(word) + '%'} escape '\\'`)
+        .orderBy('id', 'desc')
+        .execute()
+      expect(expected.length, word).toBeGreaterThanOrEqual(31)
+      const r = await t.call('POST', '/api/newCarInfo/getAllNewCarInformation', {
+        body: { current: 1, pageSize: 100, productName: word },
+        remoteAddress: '10.8.0.1',
+      })
+      expect(r.body.data.total, word).toBe(Math.min(expected.length, KEYWORD_TOTAL_CAP))
+      expect(
+        r.body.data.data.map((s: { id: number }) => s.id),
+        word,
+      ).toEqual(expected.slice(0, 100).map((e) => e.id))
+    }
+  })
+
   it('counts a broad keyword to the cap and pages within it, on the three public lists', async () => {
     const now = t.clock.now()
     const more = KEYWORD_TOTAL_CAP + 25
