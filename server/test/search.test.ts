@@ -493,4 +493,21 @@ describe('the search budget', () => {
     now += 100 // 50 paid: back at the burst
     expect(budget.allows()).toBe(true)
   })
+
+  it('counts the searches still running, and a request from its arrival', () => {
+    let now = 0
+    const budget = new SearchBudget(0.25, 100, () => now)
+    // many searches at once: each one started counts what it has run so far, not only once it answers
+    const running = [budget.start(), budget.start()]
+    now += 60 // two running 60 ms each: 120 spent, past the burst, though neither has answered
+    expect(budget.allows()).toBe(false)
+    for (const done of running) done()
+    running[0]() // a reply closed twice counts once
+    now += 80 // 20 paid off: back at the burst
+    expect(budget.allows()).toBe(true)
+    // a request read and checked for 90 ms before its search started
+    budget.start(90)()
+    now += 40 // 100 + 90 owed, 10 of it paid off: above the burst
+    expect(budget.allows()).toBe(false)
+  })
 })
