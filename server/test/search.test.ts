@@ -163,6 +163,61 @@ describe.each(databases())('keyword search on $name', (choice) => {
     }
   })
 
+  it("lists the hall's demands of a keyword's models across a gap in the ids", async () => {
+    const now = t.clock.now()
+    const demand = await t.db
+      .selectFrom('demands')
+      .selectAll()
+      .where('status', '=', 1)
+      .where('valid_until', '>', now)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    const { id: _id, ...rest } = demand
+    const top = await t.db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow()
+    // one far above every id, so the newest ids hold nothing for a while
+    await t.db
+      .insertInto('demands')
+      .values({ ...rest, id: Number(top.id) + 50_000 })
+      .execute()
+    const model = await t.db
+      .selectFrom('models')
+      .select('name')
+      .where('id', '=', demand.model_id)
+      .executeTakeFirstOrThrow()
+    const modelIds = (
+      await t.db
+        .selectFrom('models as m')
+        .innerJoin('series as s', 's.id', 'm.series_id')
+        .innerJoin('brands as b', 'b.id', 'm.brand_id')
+        .select('m.id')
+        .where(
+          sql<boolean>`lower(b.name || ' ' || s.name || ' ' || m.name) like ${'%' + escapeLike(model.name.toLowerCase()) + '%'} escape '\\'`,
+        )
+        .execute()
+    ).map((r) => r.id)
+    const expected = await t.db
+      .selectFrom('demands')
+      .select('id')
+      .where('status', '=', 1)
+      .where('valid_until', '>', now)
+      .where('deleted_at', 'is', null)
+      .where('model_id', 'in', modelIds)
+      .orderBy('id', 'desc')
+      .execute()
+    expect(expected.length).toBeGreaterThan(1)
+    const r = await t.call('POST', '/api/carSearchInfo/selectAll', {
+      body: { productName: model.name, current: 1, pageSize: 100 },
+      remoteAddress: '10.8.0.2',
+    })
+    expect(r.body.data.total).toBe(Math.min(expected.length, KEYWORD_TOTAL_CAP))
+    expect(r.body.data.data.map((d: { id: number }) => d.id)).toEqual(expected.slice(0, 100).map((e) => e.id))
+    // past the few seconds a hall list is kept: the next test writes demands of the same model directly
+    t.clock.advance(7_000)
+  })
+
   it('counts a broad keyword to the cap and pages within it, on the three public lists', async () => {
     const now = t.clock.now()
     const more = KEYWORD_TOTAL_CAP + 25
