@@ -494,7 +494,7 @@ async function bench() {
 // alone, then beside 50 connections that each search with a fresh keyword of one to four characters (pieces
 // of the catalogue's names, so most of them match) on a page from 1 to 200 of one of the three public lists.
 // Once from one address (the per-client bound answers most of them), once from 50 addresses (as a proxy we
-// trust reports them), which is what the searches themselves cost. Budget: the others keep ≥ 0.5 of their rate.
+// trust reports them), which is what the searches themselves cost. Budget: the others keep ≥ 0.8 of their rate.
 const PUBLIC_LISTS = [SEARCH, HALL, '/api/product/selectAll']
 async function searchFairness(ours, pageBody, hallBody) {
   const names = new Set()
@@ -547,7 +547,7 @@ async function searchFairness(ours, pageBody, hallBody) {
       `search fairness, 50 searchers from ${addresses === 1 ? 'one address' : `${addresses} addresses`}: ` +
         `the others ${alone.rps.toFixed(0)} req/s alone, ${beside.rps.toFixed(0)} req/s beside ` +
         `(searches ${searching.rps.toFixed(0)}/s, p99 ${ms(searching.p99)}, ${searching.failed} refused or failed) · ` +
-        `ratio ${(beside.rps / alone.rps).toFixed(2)} (budget ≥ 0.50)`,
+        `ratio ${(beside.rps / alone.rps).toFixed(2)} (budget ≥ 0.80)`,
     )
   }
 }
