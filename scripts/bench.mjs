@@ -228,8 +228,8 @@ async function postgresDatabase() {
 }
 
 async function bench() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-'))
   const pgDb = POSTGRES ? await postgresDatabase() : null
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-'))
   const started = Date.now()
   const fill = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL_SOURCES], {
     cwd: root,
@@ -243,6 +243,7 @@ async function bench() {
     encoding: 'utf8',
   })
   if (fill.status !== 0) {
+    rmSync(dataDir, { recursive: true, force: true })
     await pgDb?.drop()
     throw new Error(`filling the bench database failed:\n${fill.stderr}`)
   }
