@@ -1,5 +1,5 @@
 // npm run bench: latency (1 and 10 connections) and throughput (50 connections) of the server's JSON
-// endpoints over 100 000 sources, each next to a bare Node HTTP server answering the same body in the same
+// endpoints over 100 000 sources (1 000 000 with --million, PostgreSQL with --postgres), each next to a bare Node HTTP server answering the same body in the same
 // run, then the app's pages under a phone profile next to a blank Vue page and a Vue + Vant starter stand-in
 // (scripts/bench-app.mjs) with Lighthouse's mobile scores, then the gzip sizes of the built app.
 import { spawn, spawnSync } from 'node:child_process'
@@ -8,6 +8,7 @@ import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, URLSearchParams } from 'node:url'
+import { performance } from 'node:perf_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
@@ -29,6 +30,12 @@ const SECONDS = 4
 const WARM_UP_SECONDS = 1
 // `npm run bench -- --search-fairness`: only the search-fairness row (no app build, no other rows)
 const FAIRNESS_ONLY = process.argv.includes('--search-fairness')
+// `npm run bench -- --million`: the source lists and keyword search over 1 000 000 sources (filling them
+// takes minutes), without the hall and the app rows
+const MILLION = process.argv.includes('--million')
+// `-- --postgres`: the server on PostgreSQL, in a database of its own made at BENCH_DATABASE_URL's server
+// (default: TEST_DATABASE_URL's) and dropped afterwards
+const POSTGRES = process.argv.includes('--postgres')
 // Answers GET /platform, /page and /hall with the bodies our server gave for those endpoints, and
 // /platform-headers with the platform body and our security headers too (what those headers cost alone).
 // The bodies are encoded once, as the fastest server would hold them.
@@ -143,13 +150,16 @@ function fromManyClients(req) {
 // The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
 // server's own database module before the server starts, after the demo seed the server would run on an
 // empty database (so the pages show what a demo start shows: banners, notices, accounts, orders).
-const SOURCES = 100_000
+const SOURCES = MILLION ? 1_000_000 : 100_000
 const FILL_SOURCES = `
+import { sql } from 'kysely'
 import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
 import { migrateToLatest } from ${JSON.stringify(path.join(root, 'server/src/db/migrate.ts'))}
 import { runSeeds } from ${JSON.stringify(path.join(root, 'server/src/db/seed/index.ts'))}
 import { rebuildMedians } from ${JSON.stringify(path.join(root, 'server/src/domain/marketInsight.ts'))}
-const { db, kind } = openDatabase({ kind: 'sqlite', file: process.env.DB_FILE })
+const { db, kind } = openDatabase(
+  process.env.DB_URL ? { kind: 'postgres', url: process.env.DB_URL } : { kind: 'sqlite', file: process.env.DB_FILE },
+)
 await migrateToLatest(db, kind)
 const now = Date.now()
 await runSeeds({ db, now }, { demo: true })
@@ -192,12 +202,36 @@ await db.transaction().execute(async (trx) => {
     await trx.insertInto('demands').values(batch).execute()
   }
 })
+// as autovacuum leaves a table some time after a bulk load: statistics current, GIN's pending lists merged
+if (kind === 'postgres') for (const t of ['new_car_sources', 'demands']) await sql.raw('vacuum analyze ' + t).execute(db)
 await db.destroy()
 `
 const HALL = '/api/carSearchInfo/selectAll'
 const DEMANDS = 100_000
 
+/** A fresh PostgreSQL database for the run, and how to drop it. */
+async function postgresDatabase() {
+  const base = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+  if (!base) throw new Error('--postgres needs BENCH_DATABASE_URL (or TEST_DATABASE_URL)')
+  const { default: pg } = await import('pg')
+  const name = `ordavi_bench_${process.pid}_${Date.now()}`
+  const admin = async (statement) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) }
+}
+
 async function bench() {
+  const pgDb = POSTGRES ? await postgresDatabase() : null
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-bench-'))
   const started = Date.now()
   const fill = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', FILL_SOURCES], {
@@ -205,16 +239,21 @@ async function bench() {
     env: {
       ...process.env,
       DB_FILE: path.join(dataDir, 'ordavi.db'),
+      DB_URL: pgDb?.url ?? '',
       SOURCES: String(SOURCES),
       DEMANDS: String(DEMANDS),
     },
     encoding: 'utf8',
   })
-  if (fill.status !== 0) throw new Error(`filling the bench database failed:\n${fill.stderr}`)
+  if (fill.status !== 0) {
+    rmSync(dataDir, { recursive: true, force: true })
+    await pgDb?.drop()
+    throw new Error(`filling the bench database failed:\n${fill.stderr}`)
+  }
   const filled = ((Date.now() - started) / 1000).toFixed(1)
   // the app as it is now, built for production and served by the server under test
   const appDist = path.join(dataDir, 'app')
-  if (!FAIRNESS_ONLY) buildApp(root, appDist)
+  if (!FAIRNESS_ONLY && !MILLION) buildApp(root, appDist)
   const port = await freePort()
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -225,7 +264,7 @@ async function bench() {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SANDBOX: '1',
-      DATABASE_URL: '',
+      DATABASE_URL: pgDb?.url ?? '',
       LOG_LEVEL: 'warn',
       // the search-fairness row names its searchers' addresses as a proxy would
       TRUST_PROXY: '127.0.0.1',
@@ -245,7 +284,8 @@ async function bench() {
     const page = (current) => post(ours + LIST, { productName: null, current, pageSize: 10 })
     const pageBody = await globalThis.fetch(ours + LIST, page(1)).then((r) => r.text())
     const total = JSON.parse(pageBody).data.total
-    const pages = Math.ceil(total / 10)
+    // the lists accept pages up to 10 000 (MAX_PAGE): past 100 000 sources the deep rows stay within them
+    const pages = Math.min(Math.ceil(total / 10), 10_000)
     const deep = Math.floor(pages / 2)
 
     const hallPage = (body) =>
@@ -286,8 +326,8 @@ async function bench() {
     }
 
     console.log(
-      `JSON endpoints over ${total} sources (filled in ${filled} s), SQLite, loopback, ${SECONDS} s per run; ` +
-        'each ratio is to bare node answering the same body',
+      `JSON endpoints over ${total} sources (filled in ${filled} s), ${POSTGRES ? 'PostgreSQL' : 'SQLite'}, ` +
+        `loopback, ${SECONDS} s per run; each ratio is to bare node answering the same body`,
     )
     await run({ url: plain + '/platform' }, 50, 2) // the load generator's own warm-up
     const barePlatform = await measure({ url: plain + '/platform' })
@@ -359,6 +399,22 @@ async function bench() {
       '5',
       '没有的词',
     ]
+    // each word's first answer, while no list of it is kept yet (budget: ≤ 300 ms each)
+    const cold = []
+    for (const word of words) {
+      const t0 = performance.now()
+      const r = await globalThis.fetch(ours + SEARCH, {
+        ...post(ours + SEARCH, { productName: word, current: 1, pageSize: 10 }),
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': nextClient() },
+      })
+      const body = await r.json()
+      cold.push({ word, ms: performance.now() - t0, total: r.ok ? body.data.total : `refused ${r.status}` })
+    }
+    console.log(
+      `getAllNewCarInformation search, each word's first (cold) answer: ` +
+        cold.map((c) => `${c.word} ${ms(c.ms)} (${c.total})`).join(', ') +
+        ` · slowest ${ms(Math.max(...cold.map((c) => c.ms)))} (budget ≤ 300 ms)`,
+    )
     const searchBody = () =>
       JSON.stringify({
         productName: words[Math.floor(Math.random() * words.length)],
@@ -384,6 +440,7 @@ async function bench() {
     )
 
     await searchFairness(ours, pageBody, hallBody)
+    if (MILLION) return
 
     console.log(`\nThe hall over ${hallTotal} demands`)
     const bareHall = await measure({ url: plain + '/hall' })
@@ -449,6 +506,7 @@ async function bench() {
     if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
     rmSync(dataDir, { recursive: true, force: true })
+    await pgDb?.drop()
   }
 }
 
@@ -456,7 +514,7 @@ async function bench() {
 // alone, then beside 50 connections that each search with a fresh keyword of one to four characters (pieces
 // of the catalogue's names, so most of them match) on a page from 1 to 200 of one of the three public lists.
 // Once from one address (the per-client bound answers most of them), once from 50 addresses (as a proxy we
-// trust reports them), which is what the searches themselves cost. Budget: the others keep ≥ 0.5 of their rate.
+// trust reports them), which is what the searches themselves cost. Budget: the others keep ≥ 0.8 of their rate.
 const PUBLIC_LISTS = [SEARCH, HALL, '/api/product/selectAll']
 async function searchFairness(ours, pageBody, hallBody) {
   const names = new Set()
@@ -509,7 +567,7 @@ async function searchFairness(ours, pageBody, hallBody) {
       `search fairness, 50 searchers from ${addresses === 1 ? 'one address' : `${addresses} addresses`}: ` +
         `the others ${alone.rps.toFixed(0)} req/s alone, ${beside.rps.toFixed(0)} req/s beside ` +
         `(searches ${searching.rps.toFixed(0)}/s, p99 ${ms(searching.p99)}, ${searching.failed} refused or failed) · ` +
-        `ratio ${(beside.rps / alone.rps).toFixed(2)} (budget ≥ 0.50)`,
+        `ratio ${(beside.rps / alone.rps).toFixed(2)} (budget ≥ 0.80)`,
     )
   }
 }

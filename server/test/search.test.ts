@@ -114,6 +114,110 @@ describe.each(databases())('keyword search on $name', (choice) => {
     }
   })
 
+  it('lists a keyword past newer matches the list refuses and across a gap in the ids', async () => {
+    // older listed matches, then more withdrawn matches than one step of the index walk reads, then a
+    // listed match far above every id: the walk has to go on past the refused ones and below the gap
+    const rest = await aSourceRow()
+    const row = (status: number) => ({
+      ...rest,
+      status,
+      product_name: '隔断车型',
+      search_text: '隔断车型 gd',
+    })
+    await t.db
+      .insertInto('new_car_sources')
+      .values(Array.from({ length: 30 }, () => row(1)))
+      .execute()
+    for (let i = 0; i < 1200; i += 400)
+      await t.db
+        .insertInto('new_car_sources')
+        .values(Array.from({ length: 400 }, () => row(0)))
+        .execute()
+    const top = await t.db
+      .selectFrom('new_car_sources')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('new_car_sources')
+      .values({ ...row(1), id: Number(top.id) + 300_000 })
+      .execute()
+    for (const word of ['隔断车型', '隔断', '断', 'gd']) {
+      const expected = await t.db
+        .selectFrom('new_car_sources')
+        .select('id')
+        .where('status', '=', 1)
+        .where('valid_until', '>', t.clock.now())
+        .where(sql<boolean>`search_text like ${'%' + escapeLike(word) + '%'} escape '\\'`)
+        .orderBy('id', 'desc')
+        .execute()
+      expect(expected.length, word).toBeGreaterThanOrEqual(31)
+      const r = await t.call('POST', '/api/newCarInfo/getAllNewCarInformation', {
+        body: { current: 1, pageSize: 100, productName: word },
+        remoteAddress: '10.8.0.1',
+      })
+      expect(r.body.data.total, word).toBe(Math.min(expected.length, KEYWORD_TOTAL_CAP))
+      expect(
+        r.body.data.data.map((s: { id: number }) => s.id),
+        word,
+      ).toEqual(expected.slice(0, 100).map((e) => e.id))
+    }
+  })
+
+  it("lists the hall's demands of a keyword's models across a gap in the ids", async () => {
+    const now = t.clock.now()
+    const demand = await t.db
+      .selectFrom('demands')
+      .selectAll()
+      .where('status', '=', 1)
+      .where('valid_until', '>', now)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    const { id: _id, ...rest } = demand
+    const top = await t.db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow()
+    // one far above every id, so the newest ids hold nothing for a while
+    await t.db
+      .insertInto('demands')
+      .values({ ...rest, id: Number(top.id) + 50_000 })
+      .execute()
+    const model = await t.db
+      .selectFrom('models')
+      .select('name')
+      .where('id', '=', demand.model_id)
+      .executeTakeFirstOrThrow()
+    const modelIds = (
+      await t.db
+        .selectFrom('models as m')
+        .innerJoin('series as s', 's.id', 'm.series_id')
+        .innerJoin('brands as b', 'b.id', 'm.brand_id')
+        .select('m.id')
+        .where(
+          sql<boolean>`lower(b.name || ' ' || s.name || ' ' || m.name) like ${'%' + escapeLike(model.name.toLowerCase()) + '%'} escape '\\'`,
+        )
+        .execute()
+    ).map((r) => r.id)
+    const expected = await t.db
+      .selectFrom('demands')
+      .select('id')
+      .where('status', '=', 1)
+      .where('valid_until', '>', now)
+      .where('deleted_at', 'is', null)
+      .where('model_id', 'in', modelIds)
+      .orderBy('id', 'desc')
+      .execute()
+    expect(expected.length).toBeGreaterThan(1)
+    const r = await t.call('POST', '/api/carSearchInfo/selectAll', {
+      body: { productName: model.name, current: 1, pageSize: 100 },
+      remoteAddress: '10.8.0.2',
+    })
+    expect(r.body.data.total).toBe(Math.min(expected.length, KEYWORD_TOTAL_CAP))
+    expect(r.body.data.data.map((d: { id: number }) => d.id)).toEqual(expected.slice(0, 100).map((e) => e.id))
+    // past the few seconds a hall list is kept: the next test writes demands of the same model directly
+    t.clock.advance(7_000)
+  })
+
   it('counts a broad keyword to the cap and pages within it, on the three public lists', async () => {
     const now = t.clock.now()
     const more = KEYWORD_TOTAL_CAP + 25
@@ -446,5 +550,22 @@ describe('the search budget', () => {
     expect(budget.allows()).toBe(false)
     now += 100 // 50 paid: back at the burst
     expect(budget.allows()).toBe(true)
+  })
+
+  it('counts the searches still running, and a request from its arrival', () => {
+    let now = 0
+    const budget = new SearchBudget(0.25, 100, () => now)
+    // many searches at once: each one started counts what it has run so far, not only once it answers
+    const running = [budget.start(), budget.start()]
+    now += 60 // two running 60 ms each: 120 spent, past the burst, though neither has answered
+    expect(budget.allows()).toBe(false)
+    for (const done of running) done()
+    running[0]() // a reply closed twice counts once
+    now += 80 // 20 paid off: back at the burst
+    expect(budget.allows()).toBe(true)
+    // a request read and checked for 90 ms before its search started
+    budget.start(90)()
+    now += 40 // 100 + 90 owed, 10 of it paid off: above the burst
+    expect(budget.allows()).toBe(false)
   })
 })

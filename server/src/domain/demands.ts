@@ -375,8 +375,7 @@ interface HallKey {
 
 // the hall's ordered ids per filter, in memory (idListCache); publishing, listing, deleting, accepting and an
 // order's move invalidate it
-const loadHall = async (db: Db, key: HallKey, now: number, before: number | null, limit: number) => {
-  if (key.modelIds && !key.modelIds.length) return []
+const hallQuery = (db: Db, key: HallKey, now: number) => {
   let q = db
     .selectFrom('demands')
     .select(['id', 'valid_until'])
@@ -389,8 +388,51 @@ const loadHall = async (db: Db, key: HallKey, now: number, before: number | null
   if (key.provinceId !== undefined) q = q.where('province_id', '=', key.provinceId)
   if (key.cityId !== undefined) q = q.where('city_id', '=', key.cityId)
   if (key.modelIds) q = q.where('model_id', 'in', key.modelIds)
-  if (before !== null) q = q.where('id', '<', before)
-  return q.orderBy('id', 'desc').limit(limit).execute()
+  return q.orderBy('id', 'desc')
+}
+/** ids a keyword's hall reads at a time, at most: a step of the event loop stays short */
+const HALL_WINDOW_IDS = 8_192
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
+const loadHall = async (db: Db, key: HallKey, now: number, before: number | null, limit: number) => {
+  if (key.modelIds && !key.modelIds.length) return []
+  if (!key.modelIds) {
+    const q = hallQuery(db, key, now).limit(limit)
+    return (before === null ? q : q.where('id', '<', before)).execute()
+  }
+  // A keyword's models may be a few among many, whose demands the index walks past one by one: windows of
+  // ids, growing, with a turn of the event loop between them, so no single read holds it for long.
+  // each bound its own query: SQLite reads one end of the key for min() or max() alone, not for both
+  const [lowest, highest] = await Promise.all([
+    db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('demands')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst(),
+  ])
+  if (lowest?.id == null || highest?.id == null) return []
+  const low = Number(lowest.id)
+  const top = Number(highest.id) + 1
+  const found: { id: number; valid_until: number }[] = []
+  let high = before === null ? top : Math.min(before, top)
+  for (
+    let window = 1_024;
+    high > low && found.length < limit;
+    window = Math.min(window * 2, HALL_WINDOW_IDS)
+  ) {
+    const from = Math.max(low, high - window)
+    const rows = await hallQuery(db, key, now)
+      .where('id', '>=', from)
+      .where('id', '<', high)
+      .limit(limit - found.length)
+      .execute()
+    found.push(...rows)
+    high = from
+    if (found.length < limit && high > low) await yieldToIo()
+  }
+  return found
 }
 const hallLists = new IdListCache<HallKey>(loadHall)
 // a keyword's list stops at the newest KEYWORD_TOTAL_CAP demands: a broad word (款) matches most models

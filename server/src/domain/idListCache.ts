@@ -1,12 +1,15 @@
 // Paging and totals over 100 000 rows as array work: the ordered ids of each filter with their validity,
 // kept in memory per database. Loaded in keyset chunks with a turn of the event loop between them, so neither
-// a load nor a request blocks the event loop for long; other processes' writes show up within a few seconds,
-// this process's own writes at once (a list older than the last `invalidate()` is never served).
+// a load nor a request blocks the event loop for long; other processes' writes show up within a few seconds
+// (a few more while a long list's refresh is slow to land, which requests do not wait for), this process's
+// own writes at once (a list older than the last `invalidate()` is never served).
 import type { Db } from '../db/schema'
 
 const LIST_FRESH_MS = 3_000
 /** past this a list is reloaded before it is served: after a quiet spell, stale ids must not come back */
 const LIST_STALE_MS = 6_000
+/** a refresh still running keeps its list served until the list is this many times `staleMs` old */
+const SLOW_REFRESH_FACTOR = 3
 const LIST_CACHE_KEYS = 64
 const LOAD_CHUNK = 1_000
 
@@ -37,6 +40,8 @@ interface ListEntry {
   list?: CachedList
   loading?: Promise<CachedList>
   loadingGeneration: number
+  /** when the load in flight started */
+  loadingAt?: number
 }
 
 const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
@@ -145,12 +150,14 @@ export class IdListCache<F> {
     )
     target.loading = loading
     target.loadingGeneration = this.generation
+    target.loadingAt = now
     return loading
   }
 
   private async cached(db: Db, filter: F, now: number): Promise<CachedList> {
     const key = JSON.stringify(filter)
-    const list = this.listsOf(db).get(key)?.list
+    const entry = this.listsOf(db).get(key)
+    const list = entry?.list
     if (list && list.generation === this.generation && list.at <= now) {
       const age = now - list.at
       if (age < this.freshness.freshMs) return list
@@ -159,6 +166,17 @@ export class IdListCache<F> {
         this.reload(db, key, filter, now).catch(() => undefined)
         return list
       }
+      // A refresh that began while the list could still be served and is slow to land (a long list on a
+      // busy process): requests keep the list until it lands rather than all waiting for it. One that began
+      // after a quiet spell is waited for, so that stale ids do not come back.
+      if (
+        entry.loading &&
+        entry.loadingGeneration === this.generation &&
+        entry.loadingAt !== undefined &&
+        entry.loadingAt - list.at < this.freshness.staleMs &&
+        age < this.freshness.staleMs * SLOW_REFRESH_FACTOR
+      )
+        return list
     }
     return this.reload(db, key, filter, now)
   }

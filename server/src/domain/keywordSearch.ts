@@ -88,16 +88,31 @@ export function keywordMatch(
   return sql<boolean>`${id} in (select rowid from ${grams} where ${grams} match ${gramToken(chars)}) and ${like}`
 }
 
-const CANDIDATE_CHUNK = 1_000
+/**
+ * The rows of a list among some candidates, newest first, at most `limit`: the list's own conditions with
+ * `candidates` (a condition on the table's rows that holds the keyword's) among them, ordered by id
+ * descending.
+ */
+export type KeywordCandidates<R> = (candidates: RawBuilder<boolean>, limit: number) => Promise<R[]>
+
+/** The first chunk of index candidates (SQLite) or of newest rows (PostgreSQL); each next one is larger. */
+const FIRST_CHUNK = 1_000
+const CHUNK_GROWTH = 4
+/** PostgreSQL: past this many of the newest rows read in id order, the keyword's index answers the rest */
+const WINDOW_ROWS = 100_000
 const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * Up to `limit` rows whose text contains `word`, newest (highest id) first and below `before` when given,
- * for lists that page through all of a keyword's rows. `check` answers which of some candidate ids (newest
- * first) the list keeps, with `keywordLike` among its conditions. In SQLite the keyword's index is walked
- * in id order, a chunk of candidates at a time with a turn of the event loop between chunks, so that a
- * frequent word (款, 5) never holds the event loop for long; PostgreSQL answers `fallback` in its own
- * process.
+ * for lists that page through a keyword's rows. Never more is read than `limit` rows need, so a frequent
+ * word (款, 5) costs as little as a rare one:
+ * - SQLite walks the keyword's index downwards from `before`, in chunks that grow (one short walk for a
+ *   frequent word, few steps for one the list's conditions mostly refuse), with a turn of the event loop
+ *   between chunks, so that no walk holds the event loop for long.
+ * - PostgreSQL reads the newest rows in id order, in windows that grow, with the like on each row: a
+ *   frequent word fills the list from the first windows, where its index would have fetched every matching
+ *   row to sort them. A word the windows show to be sparse (or still short of `limit` after WINDOW_ROWS
+ *   rows) is rare among the older rows too, and its index answers them.
  */
 export async function keywordRows<R extends { id: number }>(
   db: Db,
@@ -105,24 +120,93 @@ export async function keywordRows<R extends { id: number }>(
   word: string,
   before: number | null,
   limit: number,
-  check: (ids: number[]) => Promise<R[]>,
-  fallback: () => Promise<R[]>,
+  rows: KeywordCandidates<R>,
 ): Promise<R[]> {
-  if (isPostgres(db)) return fallback()
+  return isPostgres(db)
+    ? postgresKeywordRows(db, table, word, before, limit, rows)
+    : sqliteKeywordRows(db, table, word, before, limit, rows)
+}
+
+async function sqliteKeywordRows<R extends { id: number }>(
+  db: Db,
+  table: SearchableTable,
+  word: string,
+  before: number | null,
+  limit: number,
+  rows: KeywordCandidates<R>,
+): Promise<R[]> {
   const lower = word.toLowerCase()
   const chars = Array.from(lower)
   const index = sql.table(chars.length >= 3 ? `${table}_fts` : `${table}_grams`)
   const query = chars.length >= 3 ? '"' + lower.replace(/"/g, '""') + '"' : gramToken(chars)
+  const id = sql.ref(`${table}.id`)
+  const like = keywordLike(word, table)
   const found: R[] = []
-  for (let below = before; ;) {
+  for (let below = before, chunk = FIRST_CHUNK; ; chunk *= CHUNK_GROWTH) {
     const bound = below === null ? sql`` : sql` and rowid < ${below}`
     const candidates = (
       await sql<{ rowid: number }>`select rowid from ${index} where ${index} match ${query}${bound}
-        order by rowid desc limit ${CANDIDATE_CHUNK}`.execute(db)
+        order by rowid desc limit ${chunk}`.execute(db)
     ).rows.map((r) => r.rowid)
-    if (candidates.length) found.push(...(await check(candidates)))
-    if (found.length >= limit || candidates.length < CANDIDATE_CHUNK) return found.slice(0, limit)
+    if (candidates.length)
+      found.push(
+        ...(await rows(
+          sql<boolean>`${id} in (select value from json_each(${JSON.stringify(candidates)})) and ${like}`,
+          limit - found.length,
+        )),
+      )
+    if (found.length >= limit || candidates.length < chunk) return found.slice(0, limit)
     below = candidates[candidates.length - 1]
     await yieldToIo()
   }
+}
+
+async function postgresKeywordRows<R extends { id: number }>(
+  db: Db,
+  table: SearchableTable,
+  word: string,
+  before: number | null,
+  limit: number,
+  rows: KeywordCandidates<R>,
+): Promise<R[]> {
+  const t = sql.table(table)
+  const range = (
+    await sql<{
+      low: number | null
+      high: number | null
+    }>`select min(id) as low, max(id) as high from ${t}`.execute(db)
+  ).rows[0]
+  if (range?.low == null || range.high == null) return []
+  const low = Number(range.low)
+  const id = sql.ref(`${table}.id`)
+  // the like on a value no index holds: the window is read in id order, not through the keyword's index
+  const text = sql.ref(`${table}.search_text`)
+  const pattern = '%' + escapeLike(word.toLowerCase()) + '%'
+  const rowLike = sql<boolean>`(${text} || '') like ${pattern} escape '\\'`
+  const found: R[] = []
+  let high = before === null ? Number(range.high) + 1 : Math.min(before, Number(range.high) + 1)
+  for (let window = FIRST_CHUNK, read = 0; high > low && read < WINDOW_ROWS; window *= CHUNK_GROWTH) {
+    const from = Math.max(low, high - Math.min(window, WINDOW_ROWS - read))
+    found.push(
+      ...(await rows(
+        sql<boolean>`${id} >= ${from} and ${id} < ${high} and ${rowLike}`,
+        limit - found.length,
+      )),
+    )
+    if (found.length >= limit) return found.slice(0, limit)
+    read += high - from
+    high = from
+    // reading on costs about (need / density) rows, the index about (density * rows left) rows of its own
+    // (each fetched out of id order, so counted four times): a word this sparse goes to its index now
+    const density = found.length / read
+    if (density * density * (high - low) * 4 < limit - found.length) break
+  }
+  if (high > low)
+    found.push(
+      ...(await rows(
+        sql<boolean>`${id} < ${high} and ${keywordMatch(db, table, word)}`,
+        limit - found.length,
+      )),
+    )
+  return found.slice(0, limit)
 }

@@ -6,7 +6,7 @@ import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { absolute } from './banners'
 import { IdListCache } from './idListCache'
 import { JsonRowCache } from './jsonRowCache'
-import { KEYWORD_TOTAL_CAP, keywordLike, keywordMatch, keywordRows } from './keywordSearch'
+import { KEYWORD_TOTAL_CAP, keywordMatch, keywordRows } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
 import {
@@ -241,28 +241,20 @@ const loadSources = (db: Db, filter: SourceFilter, now: number, before: number |
 }
 const sourceLists = new IdListCache<SourceFilter>(loadSources)
 
-// A keyword's list too: its index is walked newest first (keywordRows) up to the newest KEYWORD_TOTAL_CAP
-// matches, so a frequent word costs one short walk and a rotating keyword never builds a long list. These
-// lists are kept for half a minute; this process's writes still show at once, other processes' within that
-// half minute.
+// A keyword's list too, of the newest KEYWORD_TOTAL_CAP matches at most (keywordRows reads no more rows
+// than those need), so a frequent word costs one short walk and a rotating keyword never builds a long list.
+// These lists are kept for half a minute; this process's writes still show at once, other processes'
+// within that half minute.
 const keywordLists = new IdListCache<SourceFilter>(
   (db, filter, now, before, limit) => {
-    const word = filter.productName ?? ''
     const others = { ...filter, productName: undefined }
-    return keywordRows(
-      db,
-      'new_car_sources',
-      word,
-      before,
-      limit,
-      (ids) =>
-        filtered(db, others, now)
-          .select(['id', 'valid_until'])
-          .where('id', 'in', ids)
-          .where(keywordLike(word, 'new_car_sources'))
-          .orderBy('id', 'desc')
-          .execute(),
-      () => loadSources(db, filter, now, before, limit),
+    return keywordRows(db, 'new_car_sources', filter.productName ?? '', before, limit, (candidates, n) =>
+      filtered(db, others, now)
+        .select(['id', 'valid_until'])
+        .where(candidates)
+        .orderBy('id', 'desc')
+        .limit(n)
+        .execute(),
     )
   },
   { freshMs: 30_000, staleMs: 60_000 },

@@ -22,12 +22,17 @@ export type SearchLimit = (request: FastifyRequest, reply: FastifyReply) => Prom
 
 /**
  * The time this process spends in keyword searches, as a debt that pays itself off at `share` ms per ms
- * of wall time: while it is above `burstMs`, searches wait. Measured from the search's start to its reply
- * sent, which on a busy process counts some of the others' time too: it errs on the side of the others.
+ * of wall time: while it is above `burstMs`, searches wait. Measured from the search's request coming in to
+ * its reply sent, which on a busy process counts some of the others' time too: it errs on the side of the
+ * others. Searches still running count what they have spent so far: many arriving at once must not all
+ * start on a debt that only their replies would have raised.
  */
 export class SearchBudget {
   private debt = 0
   private at = 0
+  /** the searches running, and the sum of their start times */
+  private running = 0
+  private startedSum = 0
 
   constructor(
     private readonly share: number,
@@ -43,16 +48,22 @@ export class SearchBudget {
   }
 
   allows(): boolean {
-    this.settle()
-    return this.debt <= this.burstMs
+    const t = this.settle()
+    return this.debt + (this.running * t - this.startedSum) <= this.burstMs
   }
 
-  /** Starts a search; the answered function counts it as spent. */
-  start(): () => void {
-    const started = this.settle()
+  /** Starts a search `sinceMs` after its request came in; the answered function counts it as spent. */
+  start(sinceMs = 0): () => void {
+    const started = this.settle() - sinceMs
+    this.running++
+    this.startedSum += started
+    let done = false
     return () => {
-      this.settle()
-      this.debt += this.now() - started
+      if (done) return
+      done = true
+      this.running--
+      this.startedSum -= started
+      this.debt += this.settle() - started
     }
   }
 }
@@ -77,7 +88,8 @@ export function searchLimit(app: FastifyInstance): SearchLimit {
     if (!windows.take(hits, now)) throw await refuse(now)
     // counted against the client even when the process is busy: a flood gets no cheaper by waiting
     if (!budget.allows()) throw await refuse(now)
-    reply.raw.once('close', budget.start())
+    // from the request's arrival: reading and checking its body cost as much as a cheap search itself
+    reply.raw.once('close', budget.start(reply.elapsedTime))
     return caller
   }
 }

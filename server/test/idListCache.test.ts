@@ -1,0 +1,69 @@
+// Kept id lists: a refresh of a long list that is slow to land does not make every request wait for it,
+// and after a quiet spell a list's stale ids are never served.
+import { describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/schema'
+import { IdListCache, type IdRow } from '../src/domain/idListCache'
+
+/** A loader whose loads the test lets land one at a time, each answering the rows it is given then. */
+function heldLoader() {
+  const pending: { rows: IdRow[]; release: () => void }[] = []
+  let rows: IdRow[] = []
+  return {
+    setRows: (next: IdRow[]) => (rows = next),
+    loads: () => pending.length,
+    /** lets the oldest load still held answer */
+    land: () => pending.shift()?.release(),
+    load: () =>
+      new Promise<IdRow[]>((resolve) => {
+        const answer = rows
+        pending.push({ rows: answer, release: () => resolve(answer) })
+      }),
+  }
+}
+
+const ids = (...list: number[]) => list.map((id) => ({ id, valid_until: Number.MAX_SAFE_INTEGER }))
+const turn = () => new Promise((resolve) => setImmediate(resolve))
+/** whether the page answers before the event loop's next turn, or waits on a load */
+const servedAtOnce = <T>(p: Promise<T>) =>
+  Promise.race([p.then(() => true), new Promise<boolean>((resolve) => setImmediate(() => resolve(false)))])
+
+describe('a kept id list', () => {
+  const db = {} as Db
+  const freshness = { freshMs: 3_000, staleMs: 6_000 }
+
+  it('is served while a refresh begun in time is slow to land, and waited for after a quiet spell', async () => {
+    const loader = heldLoader()
+    const cache = new IdListCache<Record<string, never>>(loader.load, freshness)
+    const page = (now: number) => cache.page(db, {}, 0, 10, now)
+
+    loader.setRows(ids(3, 2, 1))
+    const first = page(0)
+    loader.land()
+    expect((await first).ids).toEqual([3, 2, 1])
+
+    // past fresh: served as it is, and refreshed behind it; the refresh is slow
+    loader.setRows(ids(4, 3, 2, 1))
+    expect((await page(4_000)).ids).toEqual([3, 2, 1])
+    expect(loader.loads()).toBe(1)
+    // past stale while that refresh still runs: still served, without a second load
+    const during = page(7_000)
+    expect(await servedAtOnce(during)).toBe(true)
+    expect((await during).ids).toEqual([3, 2, 1])
+    expect(loader.loads()).toBe(1)
+    loader.land()
+    // the refresh landed: its list from now on (3 s old, so refreshed behind it once more)
+    await turn()
+    expect((await page(7_000)).ids).toEqual([4, 3, 2, 1])
+    loader.land()
+    await turn()
+
+    // a quiet spell: the list is too old, and nobody refreshed it in time; every request waits
+    loader.setRows(ids(5, 4, 3, 2, 1))
+    const afterQuiet = page(30_000)
+    const another = page(30_001)
+    expect(await servedAtOnce(another)).toBe(false)
+    loader.land()
+    expect((await afterQuiet).ids).toEqual([5, 4, 3, 2, 1])
+    expect((await another).ids).toEqual([5, 4, 3, 2, 1])
+  })
+})
