@@ -171,6 +171,7 @@ describe.each(databases())('keyword search on $name', (choice) => {
       .where('status', '=', 1)
       .where('valid_until', '>', now)
       .where('deleted_at', 'is', null)
+      .where('finding_status', 'in', [1, 2])
       .executeTakeFirstOrThrow()
     const { id: _id, ...rest } = demand
     const top = await t.db
@@ -204,6 +205,7 @@ describe.each(databases())('keyword search on $name', (choice) => {
       .where('status', '=', 1)
       .where('valid_until', '>', now)
       .where('deleted_at', 'is', null)
+      .where('finding_status', 'in', [1, 2])
       .where('model_id', 'in', modelIds)
       .orderBy('id', 'desc')
       .execute()
