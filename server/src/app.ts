@@ -19,6 +19,7 @@ import './http/context'
 import { documentOf } from './http/openapi'
 import { loggerOptions, requestIds } from './http/logging'
 import { installMetrics } from './http/metrics'
+import { installPictureSigning, pictureSigner } from './http/privatePictures'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
@@ -125,6 +126,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorHandlers(app)
   installMetrics(app, config.metricsToken, { pool: options.pool, queries: options.queryDurations })
   installSecurityHeaders(app, config)
+  // before compression, which turns the reply into bytes
+  if (config.objectStore.kind === 'remote' && config.objectStore.private)
+    installPictureSigning(app, pictureSigner({ ...config.objectStore, ...config.objectStore.private }), () =>
+      clock.now(),
+    )
   // what a request may carry is refused by its schema, never by the database (no U+0000 in any text)
   app.addHook('onRoute', (route) => {
     if (!route.schema) return

@@ -20,7 +20,16 @@ export type ObjectStoreSettings =
   /** The server itself is the store: files under DATA_DIR/objects, uploads at {origin}/objects. */
   | { kind: 'embedded'; accessKeyId: string; accessKeySecret: string; dir: string }
   /** An OSS/S3-compatible store that accepts signed form uploads at `host`. */
-  | { kind: 'remote'; accessKeyId: string; accessKeySecret: string; host: string }
+  | RemoteStoreSettings
+
+export interface RemoteStoreSettings {
+  kind: 'remote'
+  accessKeyId: string
+  accessKeySecret: string
+  host: string
+  /** A private bucket: pictures are shown through signed addresses of the bucket `bucket`. */
+  private?: { bucket: string; readSeconds: number }
+}
 
 export interface Config {
   port: number
@@ -390,6 +399,24 @@ function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return n
 }
 
+/** The bucket a signed address names: OSS_BUCKET, else the first label of a virtual-hosted address. */
+function privateBucket(env: NodeJS.ProcessEnv, host: string): { bucket: string; readSeconds: number } {
+  const readSeconds = positiveInt(env, 'OSS_READ_URL_SECONDS', 7200)
+  if (readSeconds < 600 || readSeconds > 7 * 86400)
+    throw new ConfigError(`OSS_READ_URL_SECONDS 应在 600 到 604800 之间：${String(readSeconds)}`)
+  let hostname = ''
+  try {
+    hostname = new URL(host).hostname
+  } catch {
+    // the upload host's own check names a bad address
+  }
+  const bucket =
+    setting(env, 'OSS_BUCKET') ?? (/\.aliyuncs\.com$/.test(hostname) ? hostname.split('.')[0] : undefined)
+  if (!bucket || !/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError('私有存储桶（OSS_PRIVATE=1）需要 OSS_BUCKET：签名地址要写明存储桶名称')
+  return { bucket, readSeconds }
+}
+
 function metricsToken(env: NodeJS.ProcessEnv): string | null {
   const token = setting(env, 'METRICS_TOKEN')
   if (token === undefined) return null
@@ -444,12 +471,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const ossHost = setting(env, 'OSS_HOST')
   let objectStore: ObjectStoreSettings
   if (ossId && ossSecret && ossHost) {
-    objectStore = {
-      kind: 'remote',
-      accessKeyId: ossId,
-      accessKeySecret: ossSecret,
-      host: ossHost.replace(/\/+$/, ''),
-    }
+    const host = ossHost.replace(/\/+$/, '')
+    objectStore = { kind: 'remote', accessKeyId: ossId, accessKeySecret: ossSecret, host }
+    if (flag(env.OSS_PRIVATE, false)) objectStore.private = privateBucket(env, host)
   } else if (ossId || ossSecret || ossHost) {
     throw new ConfigError('对象存储需要同时设置 OSS_ACCESS_KEY_ID、OSS_ACCESS_KEY_SECRET 和 OSS_HOST')
   } else {

@@ -181,6 +181,20 @@ describe('settings', () => {
     expect(() => loadConfig({ ...production, DATA_DIR: dir(), ...env }, '/')).toThrow(msg)
   })
 
+  it('names a private bucket from its address or OSS_BUCKET, and refuses one it cannot name', () => {
+    const read = (env: Record<string, string>) =>
+      loadConfig({ ...production, DATA_DIR: dir(), OSS_PRIVATE: '1', ...env }, '/').objectStore
+    expect(read({ OSS_HOST: 'https://pics.oss-cn-shanghai.aliyuncs.com' })).toMatchObject({
+      private: { bucket: 'pics', readSeconds: 7200 },
+    })
+    expect(read({ OSS_HOST: 'https://img.example.com', OSS_BUCKET: 'pics-2' })).toMatchObject({
+      private: { bucket: 'pics-2' },
+    })
+    expect(read({ OSS_PRIVATE: '0' })).not.toHaveProperty('private')
+    expect(() => read({ OSS_HOST: 'https://img.example.com' })).toThrow(/OSS_BUCKET/)
+    expect(() => read({ OSS_BUCKET: 'b1', OSS_READ_URL_SECONDS: '60' })).toThrow(/OSS_READ_URL_SECONDS/)
+  })
+
   it('.env.example lists every setting the server reads', () => {
     const source = readFileSync(path.join(__dirname, '..', 'src', 'config.ts'), 'utf8')
     const read = new Set(

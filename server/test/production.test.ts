@@ -55,7 +55,13 @@ describe('a production start', () => {
     alipay = await startAlipayStandIn(ALIPAY_IDS)
     wxpay = await startWechatPayStandIn(WXPAY_IDS)
     ocr = await startOcrStandIn({ secretId: 'AKIDocrproduction', secretKey: 'ocr-production-key' })
-    oss = await startOssStandIn({ bucket: 'ordavi', accessKeyId: 'oss-id', accessKeySecret: 'oss-secret' })
+    // a private bucket: pictures are read only through the addresses the server signs
+    oss = await startOssStandIn({
+      bucket: 'ordavi',
+      accessKeyId: 'oss-id',
+      accessKeySecret: 'oss-secret',
+      private: true,
+    })
     wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
     jpush = await startJPushStandIn('jpush-app-key', 'jpush-master')
     sms = await startSmsStandIn({
@@ -76,6 +82,8 @@ describe('a production start', () => {
       // silent payments are asked about within seconds here
       PAYMENT_JOBS_INTERVAL_S: '1',
       PAYMENT_QUERY_AFTER_S: '1',
+      OSS_PRIVATE: '1',
+      OSS_BUCKET: 'ordavi',
     }
     dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-prod-'))
     let database = {}
@@ -235,11 +243,15 @@ describe('a production start', () => {
     const front = await upload('front.png', frontBytes)
     const back = await upload('back.png', pngPicture('production card, emblem side'))
 
+    expect((await fetch(front)).status).toBe(403)
+    const signedOf = (plain: string) =>
+      new RegExp(`^${plain.replace(/[.?]/g, '\\$&')}\\?OSSAccessKeyId=oss-id&Expires=\\d+&Signature=`)
     const read = await call(`/api/approve/ocr?type=1&file=${encodeURIComponent(front)}`, { token })
     expect(read.body).toMatchObject({
       code: 200,
-      data: { url: front, name: '赵敏', idNumber: '11010519491231002X' },
+      data: { url: expect.stringMatching(signedOf(front)), name: '赵敏', idNumber: '11010519491231002X' },
     })
+    const shownFront = (read.body.data as { url: string }).url
     const unreadable = await call(`/api/approve/ocr?type=1&file=${encodeURIComponent(back)}`, { token })
     expect(unreadable.body).toMatchObject({
       code: 400,
@@ -257,7 +269,8 @@ describe('a production start', () => {
 
     const applied = await call('/api/approve/personalApprove', {
       token,
-      body: { cardidFront: front, cardidBack: back, realName: '赵敏', cardid: '11010519491231002X' },
+      // the form sends back the address the reading showed
+      body: { cardidFront: shownFront, cardidBack: back, realName: '赵敏', cardid: '11010519491231002X' },
     })
     expect(applied.body.code).toBe(200)
     const pending = (await call('/admin/approvals/personal?status=0', { admin: true })).body.data!.data as {
@@ -266,7 +279,9 @@ describe('a production start', () => {
       cardidFront: string
     }[]
     const mine = pending.find((a) => a.userId === user.id)!
-    expect(mine.cardidFront).toBe(front)
+    // staff see the pictures through signed addresses too
+    expect(mine.cardidFront).toMatch(signedOf(front))
+    expect((await fetch(mine.cardidFront)).status).toBe(200)
     jpush.bound.add(String(user.id))
     expect(
       (await call(`/admin/approvals/personal/${mine.id}/approve`, { admin: true, body: {} })).body.code,

@@ -195,3 +195,94 @@ describe('reading a stored picture back from the outside store', () => {
     }
   })
 })
+
+describe('a private bucket', () => {
+  let oss: OssStandIn
+  let t: TestApp
+  let token: string
+  const readSeconds = 7200
+  beforeAll(async () => {
+    oss = await startOssStandIn({ ...bucket, private: true })
+    t = await startTestApp(databases()[0], {
+      objectStore: {
+        kind: 'remote',
+        ...bucket,
+        host: oss.url,
+        private: { bucket: bucket.bucket, readSeconds },
+      },
+    })
+    oss.now = () => t.clock.now()
+    token = await t.signIn('13700000032')
+  })
+  afterAll(async () => {
+    await t?.close()
+    await oss?.close()
+  })
+
+  const record = async () =>
+    (await t.call('GET', '/api/users/appPermissions', { token })).body.data.data as {
+      id: number
+      avatar: string
+    }
+  const status = async (address: string) => (await fetch(address)).status
+
+  it('shows pictures through signed addresses that expire, keeps them plain, and takes them back signed', async () => {
+    const p = await policy()
+    const key = `${p.dir}face.png`
+    expect((await postAsTheApp(p, key, pngPicture('face'))).status).toBe(200)
+    const plain = `${oss.url}/${key}`
+    expect(await status(plain)).toBe(403)
+
+    const { id } = await record()
+    const set = await t.call('POST', '/api/users/app/editUser', { token, body: { id, avatar: plain } })
+    expect(set.body.code).toBe(200)
+    const shown = (await record()).avatar
+    expect(shown).toMatch(
+      new RegExp(`^${plain.replace(/[.?]/g, '\\$&')}\\?OSSAccessKeyId=LTAIstandin&Expires=\\d+&Signature=`),
+    )
+    expect(await status(shown)).toBe(200)
+    // a reply read again a moment later names the same address, so caches keep the picture
+    t.clock.advance(60_000)
+    expect((await record()).avatar).toBe(shown)
+    const row = await t.db.selectFrom('users').select('avatar').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.avatar).toBe(plain)
+
+    // the record sent back whole, with the signed address it showed, changes nothing
+    const again = await t.call('POST', '/api/users/app/editUser', { token, body: { id, avatar: shown } })
+    expect(again.body.code).toBe(200)
+    const kept = await t.db
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(kept.avatar).toBe(plain)
+
+    // past its time the old address is refused, and the next reply names a new one
+    t.clock.advance(readSeconds * 1000)
+    expect(await status(shown)).toBe(403)
+    const renewed = (await record()).avatar
+    expect(renewed).not.toBe(shown)
+    expect(await status(renewed)).toBe(200)
+  })
+
+  it('is read back by the server through a signed address', async () => {
+    oss.objects.set('images/abc/card.png', { bytes: pngPicture('card'), contentType: 'image/png' })
+    const store = (priv: boolean): ObjectStoreSettings => ({
+      kind: 'remote',
+      ...bucket,
+      host: oss.url,
+      ...(priv ? { private: { bucket: bucket.bucket, readSeconds } } : {}),
+    })
+    const picture = { source: 'object' as const, key: 'images/abc/card.png', url: '' }
+    oss.now = Date.now
+    try {
+      expect(await storedPictureReader(store(true), 1000)(picture)).toEqual(pngPicture('card'))
+      expect(await storedPictureReader(store(false), 1000)(picture)).toBeNull()
+    } finally {
+      oss.now = () => t.clock.now()
+    }
+  })
+
+  const policy = async (): Promise<Policy> =>
+    (await t.call('GET', '/api/oss/policy', { token })).body.data.data as Policy
+})

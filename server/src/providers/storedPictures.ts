@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { ObjectStoreSettings } from '../config'
 import { seedAssetsDir } from '../db/seed/verificationPictures'
 import { isSafeKey, MAX_OBJECT_BYTES, objectPath } from '../domain/objectStore'
+import { pictureSigner } from '../http/privatePictures'
 import type { PlatformPicture } from './ocr'
 import { ProviderError } from './outbound'
 
@@ -34,6 +35,9 @@ export function storedPictureReader(
   timeoutMs: number,
   assetsDir: string = seedAssetsDir,
 ): PictureReader {
+  // a private bucket is read through a signed address of a few minutes
+  const signer =
+    store.kind === 'remote' && store.private ? pictureSigner({ ...store, ...store.private }) : null
   return async (picture) => {
     if (picture.source === 'demo') {
       if (path.basename(picture.file) !== picture.file) return null
@@ -47,7 +51,8 @@ export function storedPictureReader(
     let res: Response
     try {
       // a redirect would lead away from our store: it is not followed
-      res = await fetch(`${store.host}/${picture.key}`, {
+      const address = signer ? signer.signKey(picture.key, Date.now(), 300) : `${store.host}/${picture.key}`
+      res = await fetch(address, {
         redirect: 'manual',
         signal: AbortSignal.timeout(timeoutMs),
       })
