@@ -250,6 +250,21 @@ function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
 
 const base64url = /^[A-Za-z0-9_-]+$/
 
+/** A new VAPID key pair, base64url: the public point uncompressed, the private key its full 32 bytes. */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: fullPrivateKey(ecdh.getPrivateKey()),
+  }
+}
+
+/** getPrivateKey drops leading zero bytes: one key in 256 comes out short, and web push refuses it. */
+function fullPrivateKey(key: Buffer): string {
+  return Buffer.concat([Buffer.alloc(Math.max(0, 32 - key.length)), key]).toString('base64url')
+}
+
 /** VAPID keys and subject from the settings: all three or none; the sandbox makes its own keys. */
 function webPushSettings(env: NodeJS.ProcessEnv, secrets: SandboxSecrets | null): WebPushSettings | null {
   const names = ['WEB_PUSH_VAPID_PUBLIC_KEY', 'WEB_PUSH_VAPID_PRIVATE_KEY', 'WEB_PUSH_SUBJECT'] as const
@@ -257,16 +272,12 @@ function webPushSettings(env: NodeJS.ProcessEnv, secrets: SandboxSecrets | null)
   const timeoutMs = positiveInt(env, 'PROVIDER_TIMEOUT_MS', 5000)
   if (!publicKey && !privateKey && !subject) {
     if (!secrets) return null
-    const keys = JSON.parse(
-      secrets.get('webPushVapidKeys', () => {
-        const ecdh = createECDH('prime256v1')
-        ecdh.generateKeys()
-        return JSON.stringify({
-          publicKey: ecdh.getPublicKey().toString('base64url'),
-          privateKey: ecdh.getPrivateKey().toString('base64url'),
-        })
-      }),
-    ) as { publicKey: string; privateKey: string }
+    const keys = JSON.parse(secrets.get('webPushVapidKeys', () => JSON.stringify(newVapidKeys()))) as {
+      publicKey: string
+      privateKey: string
+    }
+    // a sandbox whose short key was kept before it was padded
+    keys.privateKey = fullPrivateKey(Buffer.from(keys.privateKey, 'base64url'))
     return { ...keys, subject: 'mailto:sandbox@ordavi.invalid', timeoutMs }
   }
   if (!publicKey || !privateKey || !subject)

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config'
+import { ConfigError, loadConfig, newVapidKeys } from '../src/config'
 import { endpointProblem, MAX_BROWSERS_PER_USER } from '../src/domain/webPush'
 import { JPush } from '../src/providers/jpush'
 import { CompositePush } from '../src/providers/push'
@@ -14,19 +14,21 @@ import { databases, startTestApp, type TestApp } from './helpers'
 import { startJPushStandIn } from './standins/jpush'
 import { startWebPushStandIn, type WebPushStandIn } from './standins/webPush'
 
-function vapidKeys() {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  return {
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
-  }
-}
+const vapidKeys = newVapidKeys
 
 describe('web push settings', () => {
   const made: string[] = []
   afterEach(() => {
     for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true })
+  })
+
+  it('makes keys of full length, also the one in 256 whose private key starts with a zero byte', () => {
+    // 3000 keys miss a short one with a chance of about 8 in 100 000
+    for (let i = 0; i < 3000; i++) {
+      const keys = newVapidKeys()
+      expect(Buffer.from(keys.privateKey, 'base64url').length).toBe(32)
+      expect(Buffer.from(keys.publicKey, 'base64url').length).toBe(65)
+    }
   })
   const load = (env: Record<string, string>, dataDir = mkdtempSync(path.join(tmpdir(), 'ordavi-cfg-'))) => {
     made.push(dataDir)

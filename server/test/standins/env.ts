@@ -1,6 +1,7 @@
 // The settings of a start outside the sandbox with every outside service pointed at its stand-in:
 // what the production test runs with, and what `npm run standins` hands a person trying it by hand.
-import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
+import { newVapidKeys } from '../../src/config'
 import type { AlipayStandIn } from './alipay'
 import type { WechatPayStandIn } from './wechatpay'
 
@@ -84,11 +85,10 @@ export function productionEnv(standIns: {
 }
 
 function vapidSettings() {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
+  const keys = newVapidKeys()
   return {
-    WEB_PUSH_VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'),
-    WEB_PUSH_VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url'),
+    WEB_PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
+    WEB_PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
     WEB_PUSH_SUBJECT: 'mailto:ops@app.example.com',
   }
 }
