@@ -1,6 +1,7 @@
 // npm run load: the home page's and the hall's calls, signed in, from many connections at once against a
 // server over the demo data; prints requests/s, p50/p99, errors, non-2xx and the server's memory before
-// and after. `npm run load -- --short` runs 10 s; `--connections N` and `--seconds N` set the load.
+// and after. `npm run load -- --short` runs 10 s; `--connections N` and `--seconds N` set the load;
+// `--metrics` turns /metrics on and scrapes it every second while the load runs, to show what it costs.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -17,6 +18,8 @@ const option = (name, fallback) => {
   return i >= 0 && args[i + 1] ? Number(args[i + 1]) : fallback
 }
 const short = args.includes('--short')
+const metrics = args.includes('--metrics')
+const METRICS_TOKEN = 'load-metrics-token-0123456789'
 const CONNECTIONS = option('connections', 200)
 const SECONDS = option('seconds', short ? 10 : 60)
 const PHONE = '13800000002' // a verified demo dealer: the hall answers him in full
@@ -62,6 +65,7 @@ async function main() {
       SANDBOX: '1',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      METRICS_TOKEN: metrics ? METRICS_TOKEN : '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -126,6 +130,21 @@ async function main() {
     ]
     const before = rssOf(server.pid)
     const times = []
+    // a scraper far keener than a real one (every 15–60 s); every answer must be the metrics text
+    let scrapes = 0
+    let scrapeFailures = 0
+    const scraper = metrics
+      ? globalThis.setInterval(() => {
+          globalThis
+            .fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+            .then(async (r) => {
+              const text = await r.text()
+              if (r.ok && text.includes('ordavi_http_request_duration_seconds')) scrapes++
+              else scrapeFailures++
+            })
+            .catch(() => scrapeFailures++)
+        }, 1000)
+      : null
     const result = await new Promise((resolve, reject) => {
       const instance = autocannon(
         { url: base, connections: CONNECTIONS, duration: SECONDS, pipelining: 1, requests },
@@ -133,6 +152,7 @@ async function main() {
       )
       instance.on('response', (_client, _status, _bytes, ms) => times.push(ms))
     })
+    if (scraper) globalThis.clearInterval(scraper)
     const after = rssOf(server.pid)
     times.sort((a, b) => a - b)
     const at = (q) => (times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : NaN)
@@ -145,7 +165,8 @@ async function main() {
     )
     console.log(`errors: ${result.errors} · timeouts: ${result.timeouts} · non-2xx: ${result.non2xx}`)
     console.log(`server memory (RSS): ${before} before, ${after} after`)
-    if (result.errors || result.timeouts || result.non2xx) process.exitCode = 1
+    if (metrics) console.log(`metrics: on, scraped ${scrapes} times, ${scrapeFailures} failed`)
+    if (result.errors || result.timeouts || result.non2xx || scrapeFailures) process.exitCode = 1
   } finally {
     if (server.exitCode === null) server.kill('SIGTERM')
     await new Promise((r) => (server.exitCode === null ? server.once('exit', r) : r()))
