@@ -53,7 +53,8 @@ export async function authenticate(db: Db, token: string, now: number): Promise<
     ])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
-  if (!row || row.session_revoked_at !== null) return null
+  // a locked account's sessions end with the lock; one begun in the same moment ends here
+  if (!row || row.session_revoked_at !== null || row.locked_at !== null) return null
   if (now - row.session_last_used_at > SESSION_IDLE_MS) return null
   if (now - row.session_last_used_at > TOUCH_AFTER_MS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute()
