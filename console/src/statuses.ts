@@ -15,3 +15,8 @@ export const PAYMENT_STATUS: Record<string, string> = {
   refund_due: '待退款',
   refunded: '已退款',
 }
+
+/** A user's personal verification ("null": never applied). */
+export const PERSONAL: Record<string, string> = { null: '未认证', 0: '审核中', 1: '已认证', 2: '已驳回' }
+
+export const COMPANY: Record<number, string> = { 0: '审核中', 1: '已认证', 2: '已驳回', 3: '未认证' }
