@@ -63,9 +63,11 @@ describe.each(databases())('console users and content ($name)', (choice) => {
     return res.json<Reply>()
   }
 
-  async function smsLogin(phone: string) {
+  async function askCode(phone: string) {
     t.clock.advance(61_000)
-    await t.call('GET', `/api/users/getCode?phone=${phone}&type=2`)
+    return t.call('GET', `/api/users/getCode?phone=${phone}&type=2`)
+  }
+  async function loginWithCode(phone: string) {
     const inbox = await t.call('GET', `/sandbox/sms?phone=${phone}`)
     return t.call('GET', `/api/users/app/login?phone=${phone}&code=${inbox.body.data.data.code}`)
   }
@@ -104,12 +106,15 @@ describe.each(databases())('console users and content ($name)', (choice) => {
       ).toEqual(phones)
     }
 
+    // a code asked for just before the lock
+    expect((await askCode(phone)).body.code).toBe(200)
     expect((await call(admin, 'POST', `/users/${id}/lock`)).data.data.locked).toBe(true)
     expect((await me(first)).status).toBe(401)
     expect((await me(second)).status).toBe(401)
     expect((await me(other)).status).toBe(200)
-    const refused = await smsLogin(phone)
-    expect([refused.body.code, refused.body.msg]).toEqual([403, LOCKED_MSG])
+    // the code is refused, and no new one is sent
+    for (const refused of [await loginWithCode(phone), await askCode(phone)])
+      expect([refused.body.code, refused.body.msg]).toEqual([403, LOCKED_MSG])
     const detail = await call(admin, 'GET', `/users/${id}`)
     expect(detail.data.data.user.locked).toBe(true)
     expect(detail.data.data.sessions.map((s: { endTime: string }) => s.endTime !== '')).toEqual([true, true])
@@ -117,7 +122,8 @@ describe.each(databases())('console users and content ($name)', (choice) => {
     expect(lockedOnly.data.data.map((u: { id: number }) => u.id)).toEqual([id])
 
     await call(admin, 'POST', `/users/${id}/unlock`)
-    const back = await smsLogin(phone)
+    // the code asked for before the lock is still good: the refusal did not spend it
+    const back = await loginWithCode(phone)
     expect(back.body.code).toBe(200)
     await t.signIn(phone)
     const ended = await call(admin, 'POST', `/users/${id}/endSessions`)

@@ -138,6 +138,8 @@ export default async function usersRoutes(app: TypedApp) {
       const phone = phoneNumber(request.query.phone)
       if (!phone) throw fail(400, '请输入手机号码')
       if (!isPhone(phone)) throw fail(400, '手机号格式不正确')
+      // a locked account is told so at once, not sent a code it cannot use
+      if ((await findUserByPhone(db, phone))?.locked_at != null) throw fail(403, LOCKED_MSG)
       const now = clock.now()
       await purgeExpiredLimits(db, now)
       // Each limit is claimed in turn; a request refused by a later one gives back what it claimed.
