@@ -181,7 +181,7 @@ export interface StaffUserDetail {
     role: 'buyer' | 'seller'
     createTime: string
   }[]
-  demands: { id: number; type: number; modelName: string; status: number; createTime: string }[]
+  demands: { id: number; type: number; modelName: string; findingStatus: number; createTime: string }[]
   listings: { id: number; productName: string; price: number; status: number; createTime: string }[]
   sessions: { id: number; createTime: string; lastUsedTime: string; endTime: string }[]
 }

@@ -144,7 +144,7 @@ export const staffUserDetailSchema = {
           id: { type: 'integer' },
           type: { type: 'integer' },
           modelName: { type: 'string' },
-          status: { type: 'integer' },
+          findingStatus: { type: 'integer' },
           createTime: { type: 'string' },
         },
       },
@@ -217,7 +217,7 @@ export async function staffUserDetail(db: Db, id: number) {
       .select([
         'demands.id',
         'demands.type',
-        'demands.status',
+        'demands.finding_status',
         'demands.created_at',
         'models.name as model_name',
       ])
@@ -273,7 +273,7 @@ export async function staffUserDetail(db: Db, id: number) {
       id: r.id,
       type: r.type,
       modelName: r.model_name ?? '',
-      status: r.status,
+      findingStatus: r.finding_status,
       createTime: iso(r.created_at),
     })),
     listings: listings.map((r) => ({
