@@ -2,6 +2,7 @@
 // banners with a picture uploaded under a staff policy, hot searches, pushes to every user in the
 // background, and the audit row of each of these writes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { runSeeds } from '../src/db/seed/index'
 import { contentTypeOf } from '../src/domain/objectStore'
 import { BROADCAST_BATCH } from '../src/domain/pushBroadcasts'
 import { LOCKED_MSG } from '../src/domain/userAdmin'
@@ -150,6 +151,36 @@ describe.each(databases())('console users and content ($name)', (choice) => {
         after: { locked: true, liveSessions: 0 },
       },
     ])
+  })
+
+  it("shows a user's applications, orders on both sides, demands, listings and sessions", async () => {
+    await runSeeds({ db: t.db, now: t.clock.now() }, { demo: true })
+    const admin = await staff('administrator', 'ada')
+    const detailOf = async (phone: string) => {
+      const found = await call(admin, 'GET', `/users?keyword=${phone}`)
+      return (await call(admin, 'GET', `/users/${found.data.data[0].id}`)).data.data
+    }
+    // 张伟 buys and publishes demands, 李娜 quotes and serves, 赵敏 sells used cars
+    const buyer = await detailOf('13800000002')
+    const dealer = await detailOf('13800000003')
+    const seller = await detailOf('13800000005')
+    const roles = (d: { orders: { role: string }[] }) => [...new Set(d.orders.map((o) => o.role))].sort()
+    expect(roles(buyer)).toContain('buyer')
+    expect(roles(dealer)).toContain('seller')
+    expect(buyer.demands.length).toBeGreaterThan(0)
+    expect(seller.listings.length).toBeGreaterThan(0)
+    expect(buyer.personal.map((p: { status: number }) => p.status)).toContain(1)
+    expect(buyer.company.map((c: { companyName: string }) => c.companyName)).toContain(
+      '郑州恒通汽车贸易有限公司',
+    )
+    // only their own
+    const ownOrders = await t.db
+      .selectFrom('orders')
+      .select('id')
+      .where((eb) => eb.or([eb('buyer_id', '=', buyer.user.id), eb('seller_id', '=', buyer.user.id)]))
+      .execute()
+    expect(buyer.orders.map((o: { id: number }) => o.id).sort()).toEqual(ownOrders.map((o) => o.id).sort())
+    expect((await call(admin, 'GET', '/users/999999')).code).toBe(404)
   })
 
   it('publishes, changes and deletes a banner with a picture uploaded under a staff policy, all audited', async () => {
