@@ -124,7 +124,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // pushes to every user go out in the background; one stopped mid-way is taken up on the next start
   const broadcasts = broadcastRunner(db, app.providers.push, clock, app.log)
   app.decorate('broadcasts', broadcasts)
-  app.addHook('onReady', () => broadcasts.resume())
+  // not awaited: a database that is down must not keep the server from starting and saying so
+  app.addHook('onReady', async () => void broadcasts.resume())
   app.addHook('onClose', () => broadcasts.close())
   app.decorateRequest('user', null)
   app.decorateRequest('sessionId', null)

@@ -89,7 +89,10 @@ async function claim(db: Db, id: number, now: number): Promise<PushBroadcastRow 
 export interface BroadcastRunner {
   /** Sends a broadcast to its end unless another runner holds it; never throws. */
   run(id: number): void
-  /** Takes up every running broadcast whose claim has lapsed (a process that stopped mid-way). */
+  /**
+   * Takes up every running broadcast whose claim has lapsed (a process that stopped mid-way); a failure
+   * is logged, never thrown.
+   */
   resume(): Promise<void>
   /** Lets the batches under way finish and stops. */
   close(): Promise<void>
@@ -159,19 +162,24 @@ export function broadcastRunner(
     running.set(id, job)
   }
 
+  let resuming: Promise<void> = Promise.resolve()
   return {
     run,
-    async resume() {
-      const lapsed = await db
-        .selectFrom('push_broadcasts')
-        .select('id')
-        .where('status', '=', 'running')
-        .where('claimed_until', '<=', clock.now())
-        .execute()
-      for (const { id } of lapsed) run(id)
+    resume() {
+      resuming = (async () => {
+        const lapsed = await db
+          .selectFrom('push_broadcasts')
+          .select('id')
+          .where('status', '=', 'running')
+          .where('claimed_until', '<=', clock.now())
+          .execute()
+        for (const { id } of lapsed) run(id)
+      })().catch((err: unknown) => log.error({ err }, 'push broadcasts not taken up'))
+      return resuming
     },
     async close() {
       closing = true
+      await resuming
       await Promise.all(running.values())
     },
   }
