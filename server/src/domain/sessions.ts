@@ -72,12 +72,13 @@ export async function revokeSession(db: Db, sessionId: number, now: number): Pro
     .execute()
 }
 
-/** Every session of a user ends (account cancelled, for instance). */
-export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<void> {
-  await db
+/** Every session of a user ends (account cancelled, for instance); answers how many were live. */
+export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<number> {
+  const ended = await db
     .updateTable('sessions')
     .set({ revoked_at: now })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  return Number(ended.numUpdatedRows)
 }

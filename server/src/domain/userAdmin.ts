@@ -318,13 +318,5 @@ export async function unlockUser(db: Db, id: number, now: number): Promise<UserR
 /** Ends every live session of a user; answers how many ended, or null for no such user. */
 export async function endUserSessions(db: Db, id: number, now: number): Promise<number | null> {
   const user = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
-  if (!user) return null
-  const live = await db
-    .selectFrom('sessions')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', id)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  await revokeUserSessions(db, id, now)
-  return Number(live.n)
+  return user ? revokeUserSessions(db, id, now) : null
 }
