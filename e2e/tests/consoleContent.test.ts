@@ -55,6 +55,33 @@ test('a content editor publishes a banner with an uploaded picture and the phone
   await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(2)
 })
 
+test('a content editor adds a hot search, moves it to the top, and the phone search page lists it first', async ({
+  page,
+  server,
+  account,
+  newPhone,
+  open,
+}) => {
+  await signInToConsole(page, server, 'content', 'content?tab=hot')
+  const words = page.locator('.word .text')
+  await expect(words.first()).toBeVisible()
+  const before = await words.allTextContents()
+  await page.getByPlaceholder('添加搜索词').fill('坦克300')
+  await page.getByRole('button', { name: '添加', exact: true }).click()
+  await expect(words.last()).toHaveText('坦克300')
+  // up to the top, one place at a time
+  for (let i = before.length; i > 0; i--)
+    await page.locator('.word').nth(i).getByRole('button', { name: '上移' }).click()
+  await expect(words).toHaveText(['坦克300', ...before])
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.el-message--success')).toHaveText('已保存')
+
+  const phone = await newPhone()
+  await open('subPackages/searchCar/searchCar', { page: phone, storage: signedIn(await account()) })
+  const chips = byTestId(phone, 'hot-chips').locator('.search-car__chip')
+  await expect(chips).toHaveText(['坦克300', ...before])
+})
+
 test('an administrator locks a user: the phone is signed out and sign-in says the account is locked', async ({
   page,
   server,
