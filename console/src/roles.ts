@@ -22,6 +22,7 @@ export const menu: MenuItem[] = [
   { path: '/orders', title: '订单与支付', roles: ['finance'] },
   { path: '/demands', title: '寻车管理', roles: ['finance'] },
   { path: '/content', title: '内容管理', roles: ['content'] },
+  { path: '/users', title: '用户管理', roles: [] },
   { path: '/staff', title: '员工账号', roles: [] },
   { path: '/audit', title: '操作日志', roles: [] },
   { path: '/security', title: '账号安全', roles: ['reviewer', 'finance', 'content'] },

@@ -151,3 +151,61 @@ export interface AdminDemand {
   quoteTimes: number
   createTime: string
 }
+
+export interface StaffUser {
+  id: number
+  phone: string
+  username: string
+  realName: string
+  approvePersonalStatus: number | null
+  approveCompanyStatus: number
+  userIdentity: string
+  companyId: number | null
+  isCompanyAdmin: number
+  createdAt: string
+  locked: boolean
+  lockedAt: string
+}
+
+export interface StaffUserDetail {
+  user: StaffUser & { city: string }
+  personal: { id: number; realName: string; status: number; reason: string; createTime: string }[]
+  company: { id: number; companyName: string; status: number; reason: string; createTime: string }[]
+  orders: {
+    id: number
+    orderNum: string
+    orderType: number
+    productName: string
+    status: number
+    deposit: number
+    role: 'buyer' | 'seller'
+    createTime: string
+  }[]
+  demands: { id: number; type: number; modelName: string; findingStatus: number; createTime: string }[]
+  listings: { id: number; productName: string; price: number; status: number; createTime: string }[]
+  sessions: { id: number; createTime: string; lastUsedTime: string; endTime: string }[]
+}
+
+export interface AdminBanner {
+  id: number
+  title: string
+  image: string
+  site: number
+  jumpType: number
+  jumpResource: string
+  sort: number
+  status: number
+  createTime: string
+}
+
+export interface PushBroadcast {
+  id: number
+  title: string
+  content: string
+  status: 'running' | 'done'
+  total: number
+  sent: number
+  failed: number
+  createTime: string
+  finishTime: string
+}

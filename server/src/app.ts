@@ -24,6 +24,7 @@ import { installSecurityHeaders } from './http/securityHeaders'
 import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
+import { broadcastRunner } from './domain/pushBroadcasts'
 import { schedulePaymentChecks } from './domain/paymentChecks'
 import { appIndexRoutes } from './routes/appIndex'
 import approveRoutes from './routes/approve'
@@ -121,6 +122,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('config', config)
   app.decorate('clock', clock)
   app.decorate('providers', options.providers ?? createProviders(config, db, clock))
+  // pushes to every user go out in the background; one stopped mid-way is taken up on the next start
+  const broadcasts = broadcastRunner(db, app.providers.push, clock, app.log)
+  app.decorate('broadcasts', broadcasts)
+  // not awaited: a database that is down must not keep the server from starting and saying so
+  app.addHook('onReady', async () => void broadcasts.resume())
+  app.addHook('onClose', () => broadcasts.close())
   app.decorateRequest('user', null)
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)

@@ -80,7 +80,18 @@ describe.each(databases())('console ($name)', (choice) => {
       ['GET', '/console/api/banners', ['content']],
       ['GET', '/console/api/notices', ['content']],
       ['POST', '/console/api/push/send', ['content']],
+      ['POST', '/console/api/banners/999', ['content']],
+      ['POST', '/console/api/banners/999/delete', ['content']],
+      ['GET', '/console/api/banners/uploadPolicy', ['content']],
+      ['GET', '/console/api/searchHot', ['content']],
+      ['POST', '/console/api/searchHot', ['content']],
+      ['POST', '/console/api/push/broadcast', ['content']],
+      ['GET', '/console/api/push/broadcasts', ['content']],
       ['GET', '/console/api/users', []],
+      ['GET', '/console/api/users/999', []],
+      ['POST', '/console/api/users/999/lock', []],
+      ['POST', '/console/api/users/999/unlock', []],
+      ['POST', '/console/api/users/999/endSessions', []],
       ['GET', '/console/api/staff', []],
       ['POST', '/console/api/staff/999/resetPassword', []],
       ['GET', '/console/api/audit', []],
@@ -88,6 +99,9 @@ describe.each(databases())('console ($name)', (choice) => {
     const bodies: Record<string, unknown> = {
       '/console/api/approvals/company/999/refuse': { reason: '资料不清' },
       '/console/api/push/send': { alias: '1', title: 't', content: 'c' },
+      '/console/api/banners/999': { image: '/demo/a.png', site: 1, jumpType: 1, jumpResource: '' },
+      '/console/api/searchHot': { words: ['奥迪'] },
+      '/console/api/push/broadcast': { title: 't', content: 'c' },
     }
     const seen: string[] = []
     const want: string[] = []

@@ -37,6 +37,19 @@ function approvalQuery(status: string | undefined, current: string, pageSize: st
   return q.toString()
 }
 
+/** A write to one user's access by id: lock, unlock, endSessions. */
+function userAction(action: string, summary: string): Command {
+  const name = action === 'endSessions' ? 'end-sessions' : action
+  return {
+    usage: `users:${name} <userId>`,
+    summary,
+    async run([id], api) {
+      if (!id || !/^\d+$/.test(id)) throw new UsageError('需要用户 id')
+      print(await api('POST', `/admin/users/${id}/${action}`))
+    },
+  }
+}
+
 /** Every command; a module adds its own entries. */
 export const commands: Record<string, Command> = {
   help: {
@@ -84,6 +97,25 @@ export const commands: Record<string, Command> = {
         throw new UsageError('需要 alias、title 和 content')
       await api('POST', '/admin/push/send', { alias, title, content, extras: { dataType, value } })
       console.log('已推送')
+    },
+  },
+  'users:lock': userAction('lock', '锁定用户：其会话立即结束，登录被拒绝'),
+  'users:unlock': userAction('unlock', '解锁用户'),
+  'users:end-sessions': userAction('endSessions', '结束用户的全部会话'),
+  'push:all': {
+    usage: 'push:all <title> <content>',
+    summary: '推送给全部未锁定用户（后台分批发送；push:broadcasts 查看进度）',
+    async run(args, api) {
+      const [title, content] = args
+      if (!title || !content) throw new UsageError('需要 title 和 content')
+      print(await api('POST', '/admin/push/broadcast', { title, content }))
+    },
+  },
+  'push:broadcasts': {
+    usage: 'push:broadcasts',
+    summary: '最近的全员推送及其进度',
+    async run(_args, api) {
+      print(await api('GET', '/admin/push/broadcasts'))
     },
   },
   'users:approve': {

@@ -17,6 +17,7 @@ const recordTables: [RegExp, keyof Database][] = [
   [/^\/usedCars/, 'used_cars'],
   [/^\/withdrawals/, 'withdrawals'],
   [/^\/newCarInfo/, 'new_car_sources'],
+  [/^\/push\/broadcast/, 'push_broadcasts'],
   [/^\/staff/, 'staff'],
 ]
 
@@ -51,6 +52,8 @@ export interface AuditConfig {
   table: keyof Database | null
   /** the record's id when it is not the :id param (a staff member's own account) */
   recordIdOf?: (request: FastifyRequest) => number | null
+  /** what the record is, before and after, when not its table's row (a list, a count) */
+  snapshot?: (db: Db, id: number | null) => Promise<unknown>
 }
 
 declare module 'fastify' {
@@ -88,9 +91,14 @@ export function auditWrites(
       : (recordTables.find(([re]) => re.test(name))?.[1] ?? null)
     const db = scope.db
     const idParam = route.config?.audit?.recordIdOf ?? idParamOf
+    const snapshot = route.config?.audit?.snapshot
     const preHandler = async (request: FastifyRequest) => {
       const id = idParam(request)
-      request.auditBefore = table && id !== null ? await rowOf(db, table, id) : null
+      request.auditBefore = snapshot
+        ? await snapshot(db, id)
+        : table && id !== null
+          ? await rowOf(db, table, id)
+          : null
     }
     const preSerialization = async (
       request: FastifyRequest,
@@ -102,12 +110,15 @@ export function auditWrites(
       const id = idParam(request)
       const createdId = envelope?.data?.data?.id ?? envelope?.data?.id
       const recordId = id ?? (typeof createdId === 'number' ? createdId : null)
-      const after =
-        table && recordId !== null ? await rowOf(db, table, recordId) : withoutSecrets(request.body ?? null)
+      const after = snapshot
+        ? await snapshot(db, recordId)
+        : table && recordId !== null
+          ? await rowOf(db, table, recordId)
+          : withoutSecrets(request.body ?? null)
       const before = request.auditBefore ?? null
       // a refused write that still changed its record (a failed payout) is recorded too
       if (!succeeded && JSON.stringify(before) === JSON.stringify(after)) return payload
-      if (!succeeded && !table) return payload
+      if (!succeeded && !table && !snapshot) return payload
       await recordAudit(
         db,
         actorOf(request),

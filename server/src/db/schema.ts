@@ -52,6 +52,7 @@ import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/ver
 import type { WebPushSubscriptionsTable } from './tables/webPush'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
 import type { AuditLogTable, StaffSessionsTable, StaffTable } from './tables/staff'
+import type { PushBroadcastsTable } from './tables/pushBroadcasts'
 
 export interface Database {
   users: UsersTable
@@ -108,6 +109,7 @@ export interface Database {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
+  push_broadcasts: PushBroadcastsTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

@@ -112,6 +112,30 @@ export async function insertBanner(db: Db, banner: NewBanner, now: number): Prom
     .executeTakeFirstOrThrow()
 }
 
+export async function updateBanner(db: Db, id: number, banner: NewBanner): Promise<BannerRow | undefined> {
+  firstPictures.delete(db)
+  return db
+    .updateTable('banners')
+    .set({
+      title: banner.title ?? '',
+      image: banner.image,
+      site: banner.site,
+      jump_type: banner.jumpType,
+      jump_resource: banner.jumpResource,
+      sort: banner.sort ?? 0,
+      status: banner.status ?? 1,
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+}
+
+export async function deleteBanner(db: Db, id: number): Promise<boolean> {
+  firstPictures.delete(db)
+  const gone = await db.deleteFrom('banners').where('id', '=', id).executeTakeFirst()
+  return Number(gone.numDeletedRows) > 0
+}
+
 export async function withdrawBanner(db: Db, id: number): Promise<BannerRow | undefined> {
   firstPictures.delete(db)
   return db.updateTable('banners').set({ status: 0 }).where('id', '=', id).returningAll().executeTakeFirst()

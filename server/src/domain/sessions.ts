@@ -53,7 +53,8 @@ export async function authenticate(db: Db, token: string, now: number): Promise<
     ])
     .where('sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst()
-  if (!row || row.session_revoked_at !== null) return null
+  // a locked account's sessions end with the lock; one begun in the same moment ends here
+  if (!row || row.session_revoked_at !== null || row.locked_at !== null) return null
   if (now - row.session_last_used_at > SESSION_IDLE_MS) return null
   if (now - row.session_last_used_at > TOUCH_AFTER_MS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute()
@@ -71,12 +72,13 @@ export async function revokeSession(db: Db, sessionId: number, now: number): Pro
     .execute()
 }
 
-/** Every session of a user ends (account cancelled, for instance). */
-export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<void> {
-  await db
+/** Every session of a user ends (account cancelled, for instance); answers how many were live. */
+export async function revokeUserSessions(db: Db, userId: number, now: number): Promise<number> {
+  const ended = await db
     .updateTable('sessions')
     .set({ revoked_at: now })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
-    .execute()
+    .executeTakeFirst()
+  return Number(ended.numUpdatedRows)
 }

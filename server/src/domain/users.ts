@@ -95,24 +95,6 @@ export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | 
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
-export async function listUsers(
-  db: Db,
-  page: { current: number; pageSize: number },
-): Promise<{ rows: UserRow[]; total: number }> {
-  const rows = await db
-    .selectFrom('users')
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(page.pageSize)
-    .offset((page.current - 1) * page.pageSize)
-    .execute()
-  const { total } = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
-  return { rows, total: Number(total) }
-}
-
 export async function findUserByUnionId(db: Db, unionId: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('union_id', '=', unionId).executeTakeFirst()
 }

@@ -3,6 +3,7 @@ import type { Clock } from '../clock'
 import type { Config } from '../config'
 import type { Db, DbKind } from '../db/schema'
 import type { UserRow } from '../db/tables/users'
+import type { BroadcastRunner } from '../domain/pushBroadcasts'
 import type { Providers } from '../providers/index'
 import type { SearchLimit } from './searchLimit'
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
     config: Config
     clock: Clock
     providers: Providers
+    /** sends pushes to every user in the background */
+    broadcasts: BroadcastRunner
     /** the bound on one client's keyword searches of the public lists (routes under /api) */
     searchLimit: SearchLimit
   }

@@ -6,7 +6,7 @@ import { POLICY_TTL_MS, policyTypes, signPolicy, userFolder } from '../domain/ob
 import { QUOTA_REACHED, recordPolicy, uploadsAllowed } from '../domain/uploadQuota'
 import type { TypedApp } from '../http/typed'
 
-const policySchema = {
+export const policySchema = {
   type: 'object',
   required: ['host', 'dir', 'policy', 'signature', 'accessKeyId', 'expire', 'uploads'],
   properties: {

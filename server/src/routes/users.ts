@@ -9,6 +9,7 @@ import {
   releaseCooldown,
 } from '../domain/rateLimit'
 import { issueSession, revokeSession } from '../domain/sessions'
+import { LOCKED_MSG } from '../domain/userAdmin'
 import { issueWechatProof, spendWechatProof } from '../domain/wechatProofs'
 import {
   checkCode,
@@ -137,6 +138,8 @@ export default async function usersRoutes(app: TypedApp) {
       const phone = phoneNumber(request.query.phone)
       if (!phone) throw fail(400, '请输入手机号码')
       if (!isPhone(phone)) throw fail(400, '手机号格式不正确')
+      // a locked account is told so at once, not sent a code it cannot use
+      if ((await findUserByPhone(db, phone))?.locked_at != null) throw fail(403, LOCKED_MSG)
       const now = clock.now()
       await purgeExpiredLimits(db, now)
       // Each limit is claimed in turn; a request refused by a later one gives back what it claimed.
@@ -206,6 +209,7 @@ export default async function usersRoutes(app: TypedApp) {
         if (!unionId) throw fail(400, '请输入手机号码')
         const user = await findUserByUnionId(db, unionId)
         if (!user) throw fail(400, NOT_BOUND_MSG)
+        if (user.locked_at !== null) throw fail(403, LOCKED_MSG)
         const token = await db.transaction().execute(async (trx) => {
           if (!(await spendWechatProof(trx, wxProof, unionId, now))) throw fail(400, WECHAT_EXPIRED_MSG)
           return issueSession(trx, user.id, now)
@@ -237,6 +241,8 @@ export default async function usersRoutes(app: TypedApp) {
       const token = await db.transaction().execute(async (trx) => {
         if (!(await spendCode(trx, check.codeId, now))) throw fail(400, refusedCode.none)
         const user = (await findUserByPhone(trx, phone)) ?? (await createUser(trx, phone, now))
+        // refused inside the transaction, so the code is not spent
+        if (user.locked_at !== null) throw fail(403, LOCKED_MSG)
         // ids without a live proof are ignored; the SMS login itself still succeeds
         const proven = await spendWechatProof(trx, wxProof, unionId, now)
         const bound = proven

@@ -222,9 +222,28 @@ export default async function catalogueAdmin(app: TypedApp) {
     },
   )
 
+  app.get(
+    '/admin/searchHot',
+    {
+      schema: {
+        summary: 'The hot searches, in the order the search page shows them',
+        response: { 200: recordReply({ type: 'array', items: { type: 'string' } }) },
+      },
+    },
+    async () => okData(await hotSearches(db)),
+  )
+
   app.post(
     '/admin/searchHot',
     {
+      // the trail keeps the words before and after
+      config: {
+        audit: {
+          action: '/searchHot',
+          table: 'hot_searches',
+          snapshot: async (db) => ({ words: await hotSearches(db) }),
+        },
+      },
       schema: {
         summary: 'Replace the hot searches with these words, in this order',
         body: {

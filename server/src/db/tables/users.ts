@@ -22,6 +22,8 @@ export interface UsersTable {
   region_id: Generated<string>
   union_id: string | null
   open_id: string | null
+  /** set while staff keep the account locked: no sign-in, no session */
+  locked_at: number | null
   created_at: number
   updated_at: number
 }
