@@ -114,8 +114,11 @@ describe.each(databases())('operations ($name)', (choice) => {
       expect(applied.body.code).toBe(200)
       const text = lines.join('\n')
       expect(text).toContain('/api/order/pay/withdrawApply')
+      // whole values only: a four-digit code also turns up by chance inside a time stamp or a request id
+      const whole = (secret: string) =>
+        new RegExp(`(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`)
       for (const secret of [phone, signInCode, token, payee.withdrawName, payee.withdrawAccount])
-        expect(text).not.toContain(secret)
+        expect(text).not.toMatch(whole(secret))
     })
 
     // One table: what a line may be given, and what must not come out of it.
