@@ -183,7 +183,16 @@ test.describe('sign-in pages', () => {
     const storage = await appStorage(second)
     expect(storage.unionId).toBe(ids.unionId)
     expect(storage.openId).toBe(ids.openId)
-    expect((await record(server, storage.token as string)).phone).toBe(phone)
+    const signedInRecord = await record(server, storage.token as string)
+    expect(signedInRecord.phone).toBe(phone)
+
+    // locked by staff: the WeChat sign-in says so instead of doing nothing
+    expect((await server.admin(`/admin/users/${String(signedInRecord.id)}/lock`, {})).code).toBe(200)
+    const third = await open('pages/loginPage/loginPage', { device, page: await newPhone() })
+    await byTestId(third, 'agreement-tick').click()
+    await byTestId(third, 'wechat-login').click()
+    await expect(toast(third)).toHaveText('账号已被锁定，请联系客服')
+    expect((await appStorage(third)).token ?? '').toBe('')
   })
 
   test.describe(() => {
