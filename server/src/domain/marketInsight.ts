@@ -113,7 +113,7 @@ export async function priceHistory(db: Db, sourceId: number): Promise<PricePoint
   return rows.map((r) => ({ at: Number(r.changed_at), fen: Number(r.new_price_fen) }))
 }
 
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /**
  * Counts a model's median in a province again; inside the transaction that wrote one of its sources.

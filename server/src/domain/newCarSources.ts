@@ -460,6 +460,23 @@ export async function relatedSources(
   return rows.map((r) => toNewCarInfo(r, r, origin, now))
 }
 
+/** A dealer's listed sources, newest first. */
+export async function dealerSources(
+  db: Db,
+  dealerId: number,
+  now: number,
+  origin: string,
+): Promise<NewCarInfo[]> {
+  const rows = await sourcesQuery(db)
+    .where('c.dealer_id', '=', dealerId)
+    .where('c.status', '=', SOURCE_LISTED)
+    .where('c.valid_until', '>', now)
+    .orderBy('c.id', 'desc')
+    .limit(10)
+    .execute()
+  return rows.map((r) => toNewCarInfo(r, r, origin, now))
+}
+
 export type NewSourceRow = Insertable<NewCarSourcesTable>
 
 export interface PriceTrend {
