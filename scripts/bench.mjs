@@ -256,20 +256,20 @@ async function bench() {
   if (!FAIRNESS_ONLY && !MILLION) buildApp(root, appDist)
   const port = await freePort()
   let log = ''
+  const serverEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SANDBOX: '1',
+    DATABASE_URL: pgDb?.url ?? '',
+    LOG_LEVEL: 'warn',
+    // the search-fairness row names its searchers' addresses as a proxy would
+    TRUST_PROXY: '127.0.0.1',
+    APP_DIST: appDist,
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SANDBOX: '1',
-      DATABASE_URL: pgDb?.url ?? '',
-      LOG_LEVEL: 'warn',
-      // the search-fairness row names its searchers' addresses as a proxy would
-      TRUST_PROXY: '127.0.0.1',
-      APP_DIST: appDist,
-    },
+    env: { ...serverEnv, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout.on('data', (d) => (log += d))
@@ -382,6 +382,7 @@ async function bench() {
       ],
     }
     console.log(line(`newCarInfo/:id details at random of ${total}`, await measure(details), barePage))
+    await badgeRows(serverEnv, ours, { random, details, reader })
 
     // keyword search as the search box sends it: a word drawn at random each request, of one to six
     // characters, frequent and rare (budget: p99 ≤ 20 ms at 10 connections)
@@ -507,6 +508,69 @@ async function bench() {
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
     rmSync(dataDir, { recursive: true, force: true })
     await pgDb?.drop()
+  }
+}
+
+// The deal badges come from kept figures (one median row joined to each record), not a query per card:
+// the new-car list and details, and the used-car list and details, against a second process on the same
+// data with DEAL_BADGES=0 (no median row joined, every record without a badge), measured in turn.
+// Budget: with badges each takes at most 1.1 × its time without them.
+async function badgeRows(serverEnv, ours, { random, details, reader }) {
+  const port = await freePort()
+  let log = ''
+  const plain = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...serverEnv, PORT: String(port), DEAL_BADGES: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  plain.stdout.on('data', (d) => (log += d))
+  plain.stderr.on('data', (d) => (log += d))
+  try {
+    const without = `http://127.0.0.1:${port}`
+    await waitFor(without + PLATFORM, plain, () => log)
+    const used = await globalThis
+      .fetch(
+        ours + '/api/product/selectAll',
+        post(ours + '/api/product/selectAll', { current: 1, pageSize: 100 }),
+      )
+      .then((r) => r.json())
+    const usedIds = used.data.data.map((c) => c.id)
+    const usedPage = (base) => post(base + '/api/product/selectAll', { current: 1, pageSize: 10 })
+    const usedDetails = (base) => ({
+      url: base + '/api/product/select/' + usedIds[0],
+      headers: { token: reader.token },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/product/select/${usedIds[Math.floor(Math.random() * usedIds.length)]}`,
+          }),
+        },
+      ],
+    })
+    const on = (req, base) => ({ ...req, url: base + new URL(req.url).pathname })
+    const rows = [
+      ['new-car list, random pages', (base) => on(random, base)],
+      ['new-car details at random', (base) => on(details, base)],
+      [`used-car list page 1 (${used.data.total} listings)`, usedPage],
+      ['used-car details at random', usedDetails],
+    ]
+    console.log('\nDeal badges (kept figures) against a process without them, 50 connections')
+    for (const [name, req] of rows) {
+      const withBadges = await measure(req(ours))
+      const withoutBadges = await measure(req(without))
+      const ratio = withoutBadges.fifty.rps / withBadges.fifty.rps
+      const failed = withBadges.fifty.failed + withoutBadges.fifty.failed
+      console.log(
+        `${name}: with ${withBadges.fifty.rps.toFixed(0)} req/s (p99 ${ms(withBadges.fifty.p99)}) · without ` +
+          `${withoutBadges.fifty.rps.toFixed(0)} req/s (p99 ${ms(withoutBadges.fifty.p99)}) · time with badges ` +
+          `${ratio.toFixed(2)} × without (budget ≤ 1.10)` +
+          (failed ? ` · ${failed} failed` : ''),
+      )
+    }
+  } finally {
+    if (plain.exitCode === null) process.kill(plain.pid, 'SIGTERM')
+    await new Promise((r) => (plain.exitCode === null ? plain.once('exit', r) : r()))
   }
 }
 

@@ -15,6 +15,7 @@ import {
   dropNow,
   inTransaction,
   listedDays,
+  medianJoin,
   recordPriceChange,
   refreshExpiredMedians,
   refreshMedian,
@@ -134,7 +135,10 @@ function sourcesQuery(db: Db) {
     .innerJoin('series as s', 's.id', 'c.series_id')
     .innerJoin('brands as b', 'b.id', 'c.brand_id')
     .leftJoin('price_medians as pm', (j) =>
-      j.onRef('pm.model_id', '=', 'c.model_id').onRef('pm.province_name', '=', 'c.province_name'),
+      j
+        .onRef('pm.model_id', '=', 'c.model_id')
+        .onRef('pm.province_name', '=', 'c.province_name')
+        .on(medianJoin()),
     )
     .selectAll('c')
     .select(['b.name as brand_name', 's.name as series_name', 'm.name as model_name'])
@@ -349,7 +353,10 @@ function recordsQuery(db: Db, ids: number[]) {
   return db
     .selectFrom('new_car_sources as c')
     .leftJoin('price_medians as pm', (j) =>
-      j.onRef('pm.model_id', '=', 'c.model_id').onRef('pm.province_name', '=', 'c.province_name'),
+      j
+        .onRef('pm.model_id', '=', 'c.model_id')
+        .onRef('pm.province_name', '=', 'c.province_name')
+        .on(medianJoin()),
     )
     .select(RECORD_COLUMNS_OF_C)
     .select(MEDIAN_COLUMNS)

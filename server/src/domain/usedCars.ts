@@ -8,7 +8,7 @@ import { KEYWORD_TOTAL_CAP, keywordMatch } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { isSafeKey } from './objectStore'
 import { sql } from 'kysely'
-import { dealBadge, inTransaction, isPostgres, medianOf } from './marketInsight'
+import { dealBadge, inTransaction, isPostgres, medianJoin, medianOf } from './marketInsight'
 import { fenToYuan } from './money'
 
 export const USED_CAR_LISTED = 1
@@ -316,7 +316,8 @@ function listingsQuery(db: Db) {
     .leftJoin('used_price_medians as um', (j) =>
       j
         .onRef('um.model_id', '=', 'u.model_id')
-        .on(sql<boolean>`um.registration_year = ${registrationYearOf}`),
+        .on(sql<boolean>`um.registration_year = ${registrationYearOf}`)
+        .on(medianJoin()),
     )
     .selectAll('u')
     .select([
