@@ -117,9 +117,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   app.decorate('db', db)
+  showDealBadges(db, config.dealBadges !== false)
   app.decorate('dbKind', dbKind)
   app.decorate('config', config)
-  showDealBadges(config.dealBadges !== false)
   app.decorate('clock', clock)
   app.decorate('providers', options.providers ?? createProviders(config, db, clock))
   app.decorateRequest('user', null)

@@ -163,4 +163,74 @@ describe.each(databases())('used-car deal badge on $name', (choice) => {
       dealSources: 8,
     })
   })
+
+  it('carries no badge on a server whose badges are turned off', async () => {
+    const plain = await startTestApp(choice, { dealBadges: false })
+    try {
+      const token = await plain.signIn('13900002222')
+      const seller = await plain.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', '13900002222')
+        .executeTakeFirstOrThrow()
+      const brand = await plain.db
+        .insertInto('brands')
+        .values({ name: '比亚迪', initial: 'B', logo: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const series = await plain.db
+        .insertInto('series')
+        .values({ brand_id: brand.id, name: '汉' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const model = await plain.db
+        .insertInto('models')
+        .values({
+          series_id: series.id,
+          brand_id: brand.id,
+          name: '2020款',
+          year: 2020,
+          guide_price_fen: 20_000_000,
+          car_type: '1',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const now = plain.clock.now()
+      const ids: number[] = []
+      for (const wan of [10, 11, 12])
+        ids.push(
+          await insertUsedCar(plain.db, {
+            seller_id: seller.id,
+            model_id: model.id,
+            series_id: series.id,
+            brand_id: brand.id,
+            product_name: '汉 2020款',
+            search_text: '比亚迪汉',
+            mileage: '30000',
+            mileage_m: 30_000_000,
+            price_fen: wan * 1_000_000,
+            first_registered: '2021-05-01',
+            user_type: 1,
+            expires_at: now + 30 * DAY_MS,
+            created_at: now,
+            updated_at: now,
+          }),
+        )
+      // the median is kept all the same; only the records leave it out
+      const kept = await plain.db
+        .selectFrom('used_price_medians')
+        .select('listings')
+        .where('model_id', '=', model.id)
+        .executeTakeFirstOrThrow()
+      expect(kept.listings).toBe(3)
+      const r = await plain.call('GET', `/api/product/select/${ids[0]}`, { token })
+      expect(deal(r.body.data.data)).toEqual({ dealLevel: 0, dealGap: 0, dealMedian: 0, dealSources: 0 })
+      // this file's own server still shows its badges
+      const modelId = await aModel()
+      const mine = [await list(modelId, 10), await list(modelId, 11), await list(modelId, 12)]
+      expect(await details(mine[0])).toMatchObject({ dealLevel: 1, dealSources: 3 })
+    } finally {
+      await plain.close()
+    }
+  })
 })

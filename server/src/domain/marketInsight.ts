@@ -16,16 +16,17 @@ export const DEAL_MIN_SOURCES = 3
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 const LISTED = 1
 
-let badgesShown = true
+const badgesOff = new WeakSet<Db>()
 /**
- * Turns the badges' kept figures off for this process (the bench's run without them): the lists and
- * details then join no median row and every record reads "no badge". Set once, before serving.
+ * Turns the badges' kept figures off for one database handle (the bench's process without them): its
+ * lists and details then join no median row and every record reads "no badge". Set before serving.
  */
-export function showDealBadges(on: boolean): void {
-  badgesShown = on
+export function showDealBadges(db: Db, on: boolean): void {
+  if (on) badgesOff.delete(db)
+  else badgesOff.add(db)
 }
 /** The join condition of a record's median row: never true while the badges are off. */
-export const medianJoin = () => (badgesShown ? sql<boolean>`1 = 1` : sql<boolean>`1 = 0`)
+export const medianJoin = (db: Db) => (badgesOff.has(db) ? sql<boolean>`1 = 0` : sql<boolean>`1 = 1`)
 
 /** 0 no badge, 1 "低于均价", 2 "价格适中", 3 "高于均价" */
 export type DealLevel = 0 | 1 | 2 | 3

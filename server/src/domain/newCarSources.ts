@@ -138,7 +138,7 @@ function sourcesQuery(db: Db) {
       j
         .onRef('pm.model_id', '=', 'c.model_id')
         .onRef('pm.province_name', '=', 'c.province_name')
-        .on(medianJoin()),
+        .on(medianJoin(db)),
     )
     .selectAll('c')
     .select(['b.name as brand_name', 's.name as series_name', 'm.name as model_name'])
@@ -356,7 +356,7 @@ function recordsQuery(db: Db, ids: number[]) {
       j
         .onRef('pm.model_id', '=', 'c.model_id')
         .onRef('pm.province_name', '=', 'c.province_name')
-        .on(medianJoin()),
+        .on(medianJoin(db)),
     )
     .select(RECORD_COLUMNS_OF_C)
     .select(MEDIAN_COLUMNS)

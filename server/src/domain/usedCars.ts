@@ -317,7 +317,7 @@ function listingsQuery(db: Db) {
       j
         .onRef('um.model_id', '=', 'u.model_id')
         .on(sql<boolean>`um.registration_year = ${registrationYearOf}`)
-        .on(medianJoin()),
+        .on(medianJoin(db)),
     )
     .selectAll('u')
     .select([
