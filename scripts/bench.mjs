@@ -30,6 +30,8 @@ const SECONDS = 4
 const WARM_UP_SECONDS = 1
 // `npm run bench -- --search-fairness`: only the search-fairness row (no app build, no other rows)
 const FAIRNESS_ONLY = process.argv.includes('--search-fairness')
+// `npm run bench -- --badges`: the deal-badge rows alone
+const BADGES_ONLY = process.argv.includes('--badges')
 // `npm run bench -- --million`: the source lists and keyword search over 1 000 000 sources (filling them
 // takes minutes), without the hall and the app rows
 const MILLION = process.argv.includes('--million')
@@ -253,23 +255,23 @@ async function bench() {
   const filled = ((Date.now() - started) / 1000).toFixed(1)
   // the app as it is now, built for production and served by the server under test
   const appDist = path.join(dataDir, 'app')
-  if (!FAIRNESS_ONLY && !MILLION) buildApp(root, appDist)
+  if (!FAIRNESS_ONLY && !BADGES_ONLY && !MILLION) buildApp(root, appDist)
   const port = await freePort()
   let log = ''
+  const serverEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SANDBOX: '1',
+    DATABASE_URL: pgDb?.url ?? '',
+    LOG_LEVEL: 'warn',
+    // the search-fairness row names its searchers' addresses as a proxy would
+    TRUST_PROXY: '127.0.0.1',
+    APP_DIST: appDist,
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SANDBOX: '1',
-      DATABASE_URL: pgDb?.url ?? '',
-      LOG_LEVEL: 'warn',
-      // the search-fairness row names its searchers' addresses as a proxy would
-      TRUST_PROXY: '127.0.0.1',
-      APP_DIST: appDist,
-    },
+    env: { ...serverEnv, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout.on('data', (d) => (log += d))
@@ -319,6 +321,41 @@ async function bench() {
     })
     const plain = `http://127.0.0.1:${barePort}`
     await waitFor(plain + '/platform', bare, () => 'bare server failed')
+    const random = {
+      url: ours + LIST,
+      requests: [
+        {
+          ...page(1),
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({
+              productName: null,
+              current: 1 + Math.floor(Math.random() * pages),
+              pageSize: 10,
+            }),
+          }),
+        },
+      ],
+    }
+    // one source by id at random, as the details page reads it with its deal badge, drop and days listed
+    // (a phone of its own: the app rows below sign the demo dealer in)
+    const reader = await signedIn(ours, '13900009998')
+    const details = {
+      url: ours + '/api/newCarInfo/1',
+      headers: { token: reader.token },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/newCarInfo/${1 + Math.floor(Math.random() * total)}`,
+          }),
+        },
+      ],
+    }
+    if (BADGES_ONLY) {
+      await badgeRows(serverEnv, { random, details, reader })
+      return
+    }
     if (FAIRNESS_ONLY) {
       await run({ url: plain + '/platform' }, 50, 2) // the load generator's own warm-up
       await searchFairness(ours, pageBody, hallBody)
@@ -349,39 +386,9 @@ async function bench() {
     console.log(line('getAllNewCarInformationNew page 1', await measure(page(1)), barePage))
     console.log(line(`getAllNewCarInformationNew page ${deep}`, await measure(page(deep)), barePage))
     // a different page each request: mostly rows this process has not seen in the last seconds
-    const random = {
-      url: ours + LIST,
-      requests: [
-        {
-          ...page(1),
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({
-              productName: null,
-              current: 1 + Math.floor(Math.random() * pages),
-              pageSize: 10,
-            }),
-          }),
-        },
-      ],
-    }
     console.log(line(`getAllNewCarInformationNew random pages of ${pages}`, await measure(random), barePage))
-    // one source by id at random, as the details page reads it with its deal badge, drop and days listed
-    // (a phone of its own: the app rows below sign the demo dealer in)
-    const reader = await signedIn(ours, '13900009998')
-    const details = {
-      url: ours + '/api/newCarInfo/1',
-      headers: { token: reader.token },
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            path: `/api/newCarInfo/${1 + Math.floor(Math.random() * total)}`,
-          }),
-        },
-      ],
-    }
     console.log(line(`newCarInfo/:id details at random of ${total}`, await measure(details), barePage))
+    await badgeRows(serverEnv, { random, details, reader })
 
     // keyword search as the search box sends it: a word drawn at random each request, of one to six
     // characters, frequent and rare (budget: p99 ≤ 20 ms at 10 connections)
@@ -507,6 +514,83 @@ async function bench() {
     await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r()))
     rmSync(dataDir, { recursive: true, force: true })
     await pgDb?.drop()
+  }
+}
+
+// The deal badges come from kept figures (one median row joined to each record), not a query per card:
+// the new-car list and details, and the used-car list and details, on two fresh processes over the same
+// data, one with the badges and one with DEAL_BADGES=0 (no median row joined, every record without a
+// badge), measured in turn twice and the better run of each kept, so neither gains from going second.
+// Budget: with badges each takes at most 1.1 × its time without them.
+async function badgeRows(serverEnv, { random, details, reader }) {
+  const started = []
+  const start = async (badges) => {
+    const port = await freePort()
+    let log = ''
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...serverEnv, PORT: String(port), DEAL_BADGES: badges ? '1' : '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    started.push(child)
+    child.stdout.on('data', (d) => (log += d))
+    child.stderr.on('data', (d) => (log += d))
+    const base = `http://127.0.0.1:${port}`
+    await waitFor(base + PLATFORM, child, () => log)
+    return base
+  }
+  try {
+    const [withBase, withoutBase] = [await start(true), await start(false)]
+    const used = await globalThis
+      .fetch(
+        withBase + '/api/product/selectAll',
+        post(withBase + '/api/product/selectAll', { current: 1, pageSize: 100 }),
+      )
+      .then((r) => r.json())
+    const usedIds = used.data.data.map((c) => c.id)
+    const usedPage = (base) => post(base + '/api/product/selectAll', { current: 1, pageSize: 10 })
+    const usedDetails = (base) => ({
+      url: base + '/api/product/select/' + usedIds[0],
+      headers: { token: reader.token },
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/product/select/${usedIds[Math.floor(Math.random() * usedIds.length)]}`,
+          }),
+        },
+      ],
+    })
+    const on = (req, base) => ({ ...req, url: base + new URL(req.url).pathname })
+    const rows = [
+      ['new-car list, random pages', (base) => on(random, base)],
+      ['new-car details at random', (base) => on(details, base)],
+      [`used-car list page 1 (${used.data.total} listings)`, usedPage],
+      ['used-car details at random', usedDetails],
+    ]
+    console.log(
+      '\nDeal badges (kept figures) against a process without them, 50 connections, better of two runs',
+    )
+    const best = (a, b) => (a.rps >= b.rps ? a : b)
+    for (const [name, req] of rows) {
+      await run(req(withBase), 10, WARM_UP_SECONDS)
+      await run(req(withoutBase), 10, WARM_UP_SECONDS)
+      let withBadges = await run(req(withBase), 50)
+      let withoutBadges = await run(req(withoutBase), 50)
+      withBadges = best(withBadges, await run(req(withBase), 50))
+      withoutBadges = best(withoutBadges, await run(req(withoutBase), 50))
+      const ratio = withoutBadges.rps / withBadges.rps
+      const failed = withBadges.failed + withoutBadges.failed
+      console.log(
+        `${name}: with ${withBadges.rps.toFixed(0)} req/s (p99 ${ms(withBadges.p99)}) · without ` +
+          `${withoutBadges.rps.toFixed(0)} req/s (p99 ${ms(withoutBadges.p99)}) · time with badges ` +
+          `${ratio.toFixed(2)} × without (budget ≤ 1.10)` +
+          (failed ? ` · ${failed} failed` : ''),
+      )
+    }
+  } finally {
+    for (const child of started) if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
+    await Promise.all(started.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r()))))
   }
 }
 

@@ -58,6 +58,7 @@ const rows: Row[] = [
   ['subPackages/moreConditions/moreConditions', null, 'custom', false, N, false, () => import('./subPackages/moreConditions/moreConditions.vue')],
   ['subPackages/collectPage/collectPage', '收藏', 'system', false, N, false, () => import('./subPackages/collectPage/collectPage.vue')],
   ['subPackages/myWatches/myWatches', '我的关注', 'system', false, N, false, () => import('./subPackages/myWatches/myWatches.vue')],
+  ['subPackages/dealerPage/dealerPage', '经销商主页', 'system', false, N, false, () => import('./subPackages/dealerPage/dealerPage.vue')],
   ['subPackages/selectCarBrand/selectCarBrand', '选择品牌', 'system', false, N, false, () => import('./subPackages/selectCarBrand/selectCarBrand.vue')],
   ['subPackages/chooseCarSeries/chooseCarSeries', '选择车系', 'system', false, N, false, () => import('./subPackages/chooseCarSeries/chooseCarSeries.vue')],
   ['subPackages/selectModelPage/selectModelPage', '选择型号', 'system', false, N, false, () => import('./subPackages/selectModelPage/selectModelPage.vue')],

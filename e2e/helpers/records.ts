@@ -111,3 +111,32 @@ export async function updateOrder(
     id,
   ])
 }
+
+/**
+ * A paid new-car order of `buyerId` served by `sellerId` in `status` (9 evaluated, 6 picked up), with the
+ * buyer's evaluation of the service when `score` is given; answers its product id. Written around the
+ * order functions: the dealer's figures count it at their next order move or evaluation.
+ */
+export async function servedOrder(
+  server: TestServer,
+  fields: { buyerId: number; sellerId: number; status: 6 | 9; score?: 1 | 2 | 3; evaluate?: string },
+): Promise<number> {
+  const now = Date.now()
+  serial += 1
+  const productId = 70_000_000 + (process.pid % 10_000) * 1000 + serial
+  const order = await write<{ id: number }>(
+    server,
+    `insert into orders (order_num, order_type, product_id, buyer_id, seller_id, product_name, status, paid_at,
+       created_at, updated_at)
+     values (?, 1, ?, ?, ?, '奥迪A6L 2025款 45 TFSI', ?, ?, ?, ?) returning id`,
+    [`E2ES${now}${serial}`, productId, fields.buyerId, fields.sellerId, fields.status, now, now, now],
+  )
+  if (fields.score)
+    await write(
+      server,
+      `insert into evaluations (order_id, buyer_id, seller_id, evaluate_score, evaluate, created_at)
+       values (?, ?, ?, ?, ?, ?)`,
+      [order.id, fields.buyerId, fields.sellerId, fields.score, fields.evaluate ?? '', now],
+    )
+  return productId
+}

@@ -6,7 +6,7 @@ import { expect, test } from '../fixtures.ts'
 import { signedIn, type Account } from '../helpers/accounts.ts'
 import { dialog, quiet, toast, topQuery, waitForRoute } from '../helpers/browser.ts'
 import { updateOrder } from '../helpers/records.ts'
-import type { TestServer } from '../helpers/server.ts'
+import { firstModel, publishByApi, quoteByApi, type Model } from '../helpers/hall.ts'
 
 const HALL = 'pages/carSearch/carSearch'
 const DEPOSIT_DETAILS = 'subPackages/releaseDepositCarDetails/releaseDepositCarDetails'
@@ -35,90 +35,6 @@ async function dealer(account: () => Promise<Account>, approve: (phone: string, 
   const user = await account()
   await approve(user.phone, { personal: 1, company: 1 })
   return user
-}
-
-type Model = {
-  modelId: number
-  brandId: number
-  seriesId: number
-  modelName: string
-  seriesName: string
-  price: number
-}
-
-async function firstModel(server: TestServer, token: string): Promise<Model> {
-  const brands = await server.api<{ brands: { id: number }[] }>('/api/brandSeries/getBrand', { body: {} })
-  const brandId = brands.data.brands[0].id
-  const series = await server.api<{ data: { id: number; name: string }[] }>('/api/brandSeries/getSeries', {
-    body: { brandId },
-    token,
-  })
-  const s = series.data.data[0]
-  const models = await server.api<{ data: { modelId: number; modelName: string; price: number }[] }>(
-    `/api/brandSeries/getAPPCarmodal?seriesId=${s.id}&year=&name=`,
-    { token },
-  )
-  const m = models.data.data[0]
-  return { ...m, brandId, seriesId: s.id, seriesName: s.name }
-}
-
-const terms = {
-  waiColorName: '不限',
-  waiColorId: '',
-  neiColorName: '不限',
-  neiColorId: '',
-  isInstallment: '0',
-  userType: '1',
-  licensePlace: '新疆维吾尔自治区/乌鲁木齐市',
-  provinceName: '新疆维吾尔自治区',
-  provinceId: '650000',
-  cityName: '乌鲁木齐市',
-  cityId: '650100',
-  regionName: '乌鲁木齐市',
-  regionId: '650100',
-  pickUpDistance: '10',
-  pickUpTime: '3',
-  productionDate: '2025年',
-  ticket: '齐全',
-  ticketType: '不限',
-  storeCarStoreTicket: '不限',
-  validityPeriod: 15,
-}
-
-async function publishByApi(server: TestServer, token: string, model: Model, type: 1 | 2, extra = {}) {
-  const r = await server.api<{ data: { id: number } }>('/api/carSearchInfo/insert', {
-    body: {
-      modelId: model.modelId,
-      brandId: model.brandId,
-      seriesId: model.seriesId,
-      fromType: 2,
-      type,
-      ...terms,
-      ...extra,
-    },
-    token,
-  })
-  expect(r.code, r.msg).toBe(200)
-  return r.data.data.id
-}
-
-async function quoteByApi(server: TestServer, token: string, demandId: number, guideWan: number) {
-  const quotePrice = Math.round((guideWan - 1) * 100) / 100
-  const r = await server.api('/api/carSearchInfo/insertQuote', {
-    body: {
-      carSearchInfoId: demandId,
-      type: 1,
-      price: guideWan,
-      discountPoints: '1',
-      quotePrice,
-      deposit: '5000',
-      vehicleStatus: '现车',
-      pickUpDistance: '20',
-      quoteNote: '',
-    },
-    token,
-  })
-  expect(r.code, r.msg).toBe(200)
 }
 
 test.describe('car-search hall', () => {

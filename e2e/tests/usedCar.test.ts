@@ -5,6 +5,7 @@ import { expect, perFile, test } from '../fixtures.ts'
 import { account as signIn } from '../helpers/accounts.ts'
 import type { TestServer } from '../helpers/server.ts'
 import { dialog, quiet, toast, waitForRoute } from '../helpers/browser.ts'
+import { png, storePicture } from '../helpers/pictures.ts'
 
 interface Listing {
   id: number
@@ -26,12 +27,6 @@ let model: {
 let uploaded = ''
 const listings: number[] = []
 
-// a 1 × 1 PNG
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  'base64',
-)
-
 /** A signed-in phone with its identity chosen (so the home page asks nothing), verified personally or not. */
 async function user(server: TestServer, verified: boolean) {
   const me = await signIn(server)
@@ -52,27 +47,6 @@ async function user(server: TestServer, verified: boolean) {
     token: me.token,
   })
   return { ...me, storage: { token: me.token, userInfo: info.data.data } }
-}
-
-/** A picture in the embedded store, uploaded under a signed policy as the app does. */
-async function storePicture(server: TestServer, token: string): Promise<string> {
-  const policy = await server.api<{
-    data: { host: string; dir: string; policy: string; signature: string; accessKeyId: string }
-  }>('/api/oss/policy', { token })
-  const p = policy.data.data
-  const key = `${p.dir}e2e-used-car-${Date.now()}.png`
-  const form = new FormData()
-  form.append('key', key)
-  form.append('policy', p.policy)
-  form.append('OSSAccessKeyId', p.accessKeyId)
-  form.append('Signature', p.signature)
-  form.append('success_action_status', '200')
-  form.append('Content-Type', 'image/png')
-  form.append('x-oss-forbid-overwrite', 'true')
-  form.append('file', new Blob([png]), 'a.png')
-  const r = await fetch(p.host, { method: 'POST', body: form })
-  expect(r.status).toBe(200)
-  return `${p.host}/${key}`
 }
 
 async function publish(server: TestServer, token: string, over: Record<string, unknown> = {}) {

@@ -1,4 +1,5 @@
 // Builds the Fastify instance: settings, database, providers, the error handling, every route and the app.
+import { showDealBadges } from './domain/marketInsight'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { constants as zlib } from 'node:zlib'
@@ -118,6 +119,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   app.decorate('db', db)
+  showDealBadges(db, config.dealBadges !== false)
   app.decorate('dbKind', dbKind)
   app.decorate('config', config)
   app.decorate('clock', clock)

@@ -71,6 +71,8 @@ export interface Config {
   /** Keyword searches of the public lists one client address, and one signed-in user, may make per 10 s. */
   searchLimitPerClient: number
   searchLimitPerUser: number
+  /** off only to measure what the deal badges cost (the bench): cards and details then carry none */
+  dealBadges?: boolean
   /**
    * How long a refused search waits before its 429 goes out: a client that asks again at once, as a flood
    * does, then spends its connections waiting instead of the server's time.
@@ -542,6 +544,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     },
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
+    dealBadges: flag(setting(env, 'DEAL_BADGES'), true),
     searchRefusalDelayMs: 1000,
     searchBudget: { share: percent(env, 'SEARCH_SHARE_PERCENT', 30) / 100, burstMs: 250 },
     trustProxy: trustProxySetting(env),

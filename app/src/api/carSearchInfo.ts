@@ -1,4 +1,5 @@
 // Demands and quotations.
+import type { Reputation } from './dealer'
 import { request } from '@/utils/request'
 import { withQuery, withSegment } from '@/utils/query'
 import type { Id, Paged, Wrapped } from './types'
@@ -60,6 +61,9 @@ export interface Quotation {
   waiColorName?: string
   provinceName?: string
   regionName?: string
+  /** 1 when the dealer's company verification holds */
+  companyVerified?: number
+  reputation?: Reputation
 }
 
 const base = '/api/carSearchInfo'

@@ -5,7 +5,19 @@ import type { Id, Paged, Wrapped } from './types'
 import type { OrderHandle, OrderRecord, TradeDetails } from './order'
 
 /** A dealer's offer of one new car; prices in yuan. */
-export interface NewCarInfo {
+/** A price against the median of comparable offers, as the server keeps it (yuan). */
+export interface DealFigures {
+  /** 0 none (fewer than 3 comparable), 1 ≥2 % below, 2 near, 3 ≥2 % above */
+  dealLevel?: number
+  /** distance from that median, yuan */
+  dealGap?: number
+  /** that median, yuan */
+  dealMedian?: number
+  /** how many offers the median is of */
+  dealSources?: number
+}
+
+export interface NewCarInfo extends DealFigures {
   id?: Id
   modelId?: Id
   brandId?: Id
@@ -26,6 +38,8 @@ export interface NewCarInfo {
   remarks?: string
   creator?: string
   creatorMobile?: string
+  /** the dealer who lists it */
+  dealerId?: Id | null
   provinceName?: string
   createTime?: string
   validDate?: string
@@ -34,14 +48,6 @@ export interface NewCarInfo {
   listedDays?: number
   /** yuan the price fell in the last 7 days; 0 when it did not */
   priceDrop?: number
-  /** against the median of the model's listed sources in its province: 0 none, 1 below, 2 near, 3 above */
-  dealLevel?: number
-  /** distance from that median, yuan */
-  dealGap?: number
-  /** that median, yuan */
-  dealMedian?: number
-  /** how many sources the median is of */
-  dealSources?: number
   /** added by the listing screens: the difference between guide and asked price */
   price?: number | string
 }

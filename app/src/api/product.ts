@@ -3,9 +3,10 @@ import { request } from '@/utils/request'
 import { withQuery, withSegment } from '@/utils/query'
 import type { Id, Paged, Wrapped } from './types'
 import type { Place } from './order'
+import type { DealFigures } from './newCarInfo'
 
-/** A used-car listing; `actualPrice` in 万 as entered. */
-export interface UsedCar extends Place {
+/** A used-car listing; `actualPrice` in 万 as entered; the deal against listings of its model and registration year. */
+export interface UsedCar extends Place, DealFigures {
   id?: Id
   modelId?: Id
   productName?: string

@@ -1,6 +1,7 @@
-// What a card and the details page say about a source's price: its recent drop and how it stands
-// against the median of its model's listed sources in its province (both figures kept by the server).
-import type { NewCarInfo } from '@/api/newCarInfo'
+// What a card and the details page say about a price: a source's recent drop, and how a source stands
+// against the median of its model's listed sources in its province, or a used car against the listed
+// used cars of its model and registration year (both figures kept by the server).
+import type { DealFigures, NewCarInfo } from '@/api/newCarInfo'
 import { divide } from './NumberUtil'
 
 /** Yuan in 万, at most two decimals, without trailing zeros: 3000 → "0.3". */
@@ -16,7 +17,7 @@ export interface DealBadge {
 }
 
 /** "低于均价 X万", "价格适中", "高于均价 X万", or nothing (fewer than 3 comparable sources). */
-export function dealBadgeOf(record: NewCarInfo): DealBadge | null {
+export function dealBadgeOf(record: DealFigures): DealBadge | null {
   const level = Number(record.dealLevel)
   if (level === 1) return { text: `低于均价 ${wanText(record.dealGap)}万`, tone: 'below' }
   if (level === 2) return { text: '价格适中', tone: 'fair' }
@@ -24,20 +25,30 @@ export function dealBadgeOf(record: NewCarInfo): DealBadge | null {
   return null
 }
 
+/** What a badge compares: a new-car source (with its province) or a used car. */
+export type DealSubject = { kind: 'new'; record: NewCarInfo } | { kind: 'used'; record: DealFigures }
+
 /** The figures behind the badge, as its tap explains them. */
-export function dealExplanation(record: NewCarInfo): string {
-  const where = record.provinceName || '本地'
+export function dealExplanation(subject: DealSubject): string {
+  const { record } = subject
   const median = `${wanText(record.dealMedian)}万`
   const level = Number(record.dealLevel)
+  const self = subject.kind === 'new' ? '本车源' : '本车'
   const stands =
     level === 1
-      ? `本车源比均价低 ${wanText(record.dealGap)}万`
+      ? `${self}比均价低 ${wanText(record.dealGap)}万`
       : level === 3
-        ? `本车源比均价高 ${wanText(record.dealGap)}万`
-        : '本车源与均价相差不到 2%'
+        ? `${self}比均价高 ${wanText(record.dealGap)}万`
+        : `${self}与均价相差不到 2%`
+  const count = record.dealSources ?? 0
+  const basis =
+    subject.kind === 'new'
+      ? `均价是${subject.record.provinceName || '本地'}同款车型 ${count} 个在售车源报价的中位数`
+      : `均价是同款车型、同年上牌的 ${count} 辆在售二手车报价的中位数`
+  const few = subject.kind === 'new' ? '同款在售车源少于 3 个' : '同款同年在售车辆少于 3 辆'
   return (
-    `均价是${where}同款车型 ${record.dealSources ?? 0} 个在售车源报价的中位数：${median}。${stands}。` +
-    '低于或高于均价 2% 及以上时标为“低于均价”或“高于均价”，同款在售车源少于 3 个时不作比较。'
+    `${basis}：${median}。${stands}。` +
+    `低于或高于均价 2% 及以上时标为“低于均价”或“高于均价”，${few}时不作比较。`
   )
 }
 

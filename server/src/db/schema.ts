@@ -47,6 +47,7 @@ import type { PlatformInfoTable } from './tables/platformInfo'
 import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
 import type { SessionsTable, SmsCodesTable, WechatProofsTable } from './tables/sessions'
 import type { UsedCarsTable } from './tables/usedCars'
+import type { DealerReputationsTable, UsedPriceMediansTable } from './tables/insight'
 import type { UsersTable } from './tables/users'
 import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
 import type { WebPushSubscriptionsTable } from './tables/webPush'
@@ -110,6 +111,8 @@ export interface Database {
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
   push_broadcasts: PushBroadcastsTable
+  used_price_medians: UsedPriceMediansTable
+  dealer_reputations: DealerReputationsTable
 }
 
 /** The database or a transaction: repository functions take either as their first argument. */

@@ -1,5 +1,6 @@
 // Car-search demands and quotations: publishing, the hall, views, listing, deletion, quoting with the
 // server's own price calculation, and acceptance (at most once per demand, by the database).
+import { reputationOf, reputationSchema, type Reputation } from './reputation'
 import { createHash } from 'node:crypto'
 import fastJson, { type ObjectSchema } from 'fast-json-stringify'
 import { sql } from 'kysely'
@@ -880,6 +881,9 @@ export interface QuotationRecord {
   provinceName: string
   regionName: string
   createTime: string
+  /** 1 when the dealer's company verification holds */
+  companyVerified: number
+  reputation: Reputation
 }
 
 export const quotationRecordSchema = {
@@ -908,6 +912,8 @@ export const quotationRecordSchema = {
     provinceName: text,
     regionName: text,
     createTime: text,
+    companyVerified: { type: 'integer', description: "1 the dealer's company verification holds" },
+    reputation: reputationSchema,
   },
 } as const
 
@@ -917,10 +923,17 @@ function quotationsQuery(db: Db) {
     .innerJoin('demands as d', 'd.id', 'q.demand_id')
     .innerJoin('users as u', 'u.id', 'q.dealer_id')
     .leftJoin('companies as c', 'c.id', 'u.company_id')
+    .leftJoin('dealer_reputations as rep', 'rep.dealer_id', 'q.dealer_id')
     .innerJoin('models as m', 'm.id', 'd.model_id')
     .innerJoin('series as s', 's.id', 'd.series_id')
     .selectAll('q')
     .select([
+      'u.approve_company_status',
+      'rep.evaluations',
+      'rep.points',
+      'rep.completed',
+      'rep.paid',
+      'rep.refunded',
       'u.username',
       'u.real_name',
       'u.avatar',
@@ -963,6 +976,8 @@ function toQuotationRecord(r: QuotationJoinRow, origin: string): QuotationRecord
     provinceName: r.province_name,
     regionName: r.region_name,
     createTime: displayTime(Number(r.created_at)),
+    companyVerified: r.approve_company_status === 1 ? 1 : 0,
+    reputation: reputationOf(r),
   }
 }
 

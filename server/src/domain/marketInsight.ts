@@ -5,7 +5,7 @@
 // card is then right the moment a source is written, on any process, and its figures come from one row
 // joined to the source's, never from a count over the other sources. A source whose validity ends changes
 // no row; the row keeps the earliest end among the sources it counted and is counted again once past it.
-import { PostgresAdapter } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db/schema'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -15,6 +15,18 @@ export const DROP_SHOWN_MS = 7 * DAY_MS
 export const DEAL_MIN_SOURCES = 3
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 const LISTED = 1
+
+const badgesOff = new WeakSet<Db>()
+/**
+ * Turns the badges' kept figures off for one database handle (the bench's process without them): its
+ * lists and details then join no median row and every record reads "no badge". Set before serving.
+ */
+export function showDealBadges(db: Db, on: boolean): void {
+  if (on) badgesOff.delete(db)
+  else badgesOff.add(db)
+}
+/** The join condition of a record's median row: never true while the badges are off. */
+export const medianJoin = (db: Db) => (badgesOff.has(db) ? sql<boolean>`1 = 0` : sql<boolean>`1 = 1`)
 
 /** 0 no badge, 1 "低于均价", 2 "价格适中", 3 "高于均价" */
 export type DealLevel = 0 | 1 | 2 | 3
@@ -113,7 +125,7 @@ export async function priceHistory(db: Db, sourceId: number): Promise<PricePoint
   return rows.map((r) => ({ at: Number(r.changed_at), fen: Number(r.new_price_fen) }))
 }
 
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /**
  * Counts a model's median in a province again; inside the transaction that wrote one of its sources.

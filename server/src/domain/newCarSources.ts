@@ -15,6 +15,7 @@ import {
   dropNow,
   inTransaction,
   listedDays,
+  medianJoin,
   recordPriceChange,
   refreshExpiredMedians,
   refreshMedian,
@@ -134,7 +135,10 @@ function sourcesQuery(db: Db) {
     .innerJoin('series as s', 's.id', 'c.series_id')
     .innerJoin('brands as b', 'b.id', 'c.brand_id')
     .leftJoin('price_medians as pm', (j) =>
-      j.onRef('pm.model_id', '=', 'c.model_id').onRef('pm.province_name', '=', 'c.province_name'),
+      j
+        .onRef('pm.model_id', '=', 'c.model_id')
+        .onRef('pm.province_name', '=', 'c.province_name')
+        .on(medianJoin(db)),
     )
     .selectAll('c')
     .select(['b.name as brand_name', 's.name as series_name', 'm.name as model_name'])
@@ -349,7 +353,10 @@ function recordsQuery(db: Db, ids: number[]) {
   return db
     .selectFrom('new_car_sources as c')
     .leftJoin('price_medians as pm', (j) =>
-      j.onRef('pm.model_id', '=', 'c.model_id').onRef('pm.province_name', '=', 'c.province_name'),
+      j
+        .onRef('pm.model_id', '=', 'c.model_id')
+        .onRef('pm.province_name', '=', 'c.province_name')
+        .on(medianJoin(db)),
     )
     .select(RECORD_COLUMNS_OF_C)
     .select(MEDIAN_COLUMNS)
@@ -457,6 +464,23 @@ export async function relatedSources(
     .where('c.valid_until', '>', now)
   if (currentId !== undefined) q = q.where('c.id', '<>', currentId)
   const rows = await q.orderBy('c.id', 'desc').limit(10).execute()
+  return rows.map((r) => toNewCarInfo(r, r, origin, now))
+}
+
+/** A dealer's listed sources, newest first. */
+export async function dealerSources(
+  db: Db,
+  dealerId: number,
+  now: number,
+  origin: string,
+): Promise<NewCarInfo[]> {
+  const rows = await sourcesQuery(db)
+    .where('c.dealer_id', '=', dealerId)
+    .where('c.status', '=', SOURCE_LISTED)
+    .where('c.valid_until', '>', now)
+    .orderBy('c.id', 'desc')
+    .limit(10)
+    .execute()
   return rows.map((r) => toNewCarInfo(r, r, origin, now))
 }
 

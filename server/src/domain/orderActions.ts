@@ -1,6 +1,7 @@
 // An order's life after creation: booking a new-car source, reading an order as one of its two
 // parties, and every move of the transition table. Each move is one conditional update on the status it
 // starts from, so two racing requests cannot both move the same order.
+import { refreshReputation, REPUTATION_MOVES } from './reputation'
 import { isUniqueViolation } from '../db/index'
 import type { Db } from '../db/schema'
 import type { OrderRow } from '../db/tables/orders'
@@ -258,6 +259,7 @@ export async function moveOrder(
     .returningAll()
     .executeTakeFirst()
   if (row) await followDemand(db, row)
+  if (row?.seller_id != null && REPUTATION_MOVES.has(to)) await refreshReputation(db, row.seller_id, now)
   return row
 }
 

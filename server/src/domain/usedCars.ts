@@ -7,6 +7,9 @@ import { absolute } from './banners'
 import { KEYWORD_TOTAL_CAP, keywordMatch } from './keywordSearch'
 import { displayTime } from './displayTime'
 import { isSafeKey } from './objectStore'
+import { sql } from 'kysely'
+import { dealBadge, inTransaction, isPostgres, medianJoin, medianOf } from './marketInsight'
+import { fenToYuan } from './money'
 
 export const USED_CAR_LISTED = 1
 export const USED_CAR_WITHDRAWN = 0
@@ -66,6 +69,13 @@ export interface UsedCarRecord {
   isExpires: number
   createTime: string
   expireTime: string
+  /** against the median of comparable listings (same model, same registration year): 0 none, 1 below, 2 near, 3 above */
+  dealLevel: number
+  /** the distance from that median, yuan */
+  dealGap: number
+  dealMedian: number
+  /** how many listings the median is of */
+  dealSources: number
 }
 
 const text = { type: 'string' } as const
@@ -110,6 +120,14 @@ export const usedCarSchema = {
     isExpires: { type: 'integer', description: '1 within its 30 days, 2 expired' },
     createTime: text,
     expireTime: text,
+    dealLevel: {
+      type: 'integer',
+      description:
+        'against the median of the listed cars of the same model and registration year: 0 none, 1 ≥2 % below, 2 near, 3 ≥2 % above',
+    },
+    dealGap: { type: 'number', description: 'distance from that median, yuan' },
+    dealMedian: { type: 'number', description: 'that median, yuan' },
+    dealSources: { type: 'integer', description: 'listings the median is of' },
   },
 } as const
 
@@ -295,6 +313,12 @@ function listingsQuery(db: Db) {
     .innerJoin('series as s', 's.id', 'u.series_id')
     .innerJoin('models as m', 'm.id', 'u.model_id')
     .leftJoin('companies as co', 'co.id', 'p.company_id')
+    .leftJoin('used_price_medians as um', (j) =>
+      j
+        .onRef('um.model_id', '=', 'u.model_id')
+        .on(sql<boolean>`um.registration_year = ${registrationYearOf}`)
+        .on(medianJoin(db)),
+    )
     .selectAll('u')
     .select([
       'p.approve_personal_status',
@@ -307,13 +331,23 @@ function listingsQuery(db: Db) {
       's.name as series_name',
       's.picture as series_picture',
       'm.name as model_name',
+      'um.listings as median_listings',
+      'um.median_fen',
+      'um.next_expiry as median_expiry',
     ])
 }
+
+/** The year of a listing's first registration, in SQL ("YYYY-MM-DD" text). */
+const registrationYearOf = sql<number>`cast(substr(u.first_registered, 1, 4) as integer)`
 
 type ListingRow = Awaited<ReturnType<ReturnType<typeof listingsQuery>['executeTakeFirstOrThrow']>>
 
 function toRecord(r: ListingRow, now: number, origin: string): UsedCarRecord {
   const dealer = r.user_type === SELLER_DEALER
+  // a car off the market stands against no market
+  const onSale = r.status === USED_CAR_LISTED && Number(r.expires_at) > now
+  const median = onSale && r.median_fen !== null ? Number(r.median_fen) : null
+  const deal = dealBadge(Number(r.price_fen), median, Number(r.median_listings ?? 0))
   return {
     id: r.id,
     modelId: r.model_id,
@@ -357,7 +391,30 @@ function toRecord(r: ListingRow, now: number, origin: string): UsedCarRecord {
     isExpires: r.expires_at > now ? 1 : 2,
     createTime: displayTime(r.created_at),
     expireTime: displayTime(r.expires_at),
+    dealLevel: deal.level,
+    dealGap: fenToYuan(deal.gapFen),
+    dealMedian: median === null ? 0 : fenToYuan(median),
+    dealSources: median === null ? 0 : Number(r.median_listings ?? 0),
   }
+}
+
+/** Listing rows read again after the medians that counted a since-ended listing were counted again. */
+async function withCurrentMedians(
+  db: Db,
+  rows: ListingRow[],
+  now: number,
+  reread: () => Promise<ListingRow[]>,
+): Promise<ListingRow[]> {
+  const stale = new Map<string, { modelId: number; year: number }>()
+  for (const r of rows)
+    if (r.median_expiry !== null && Number(r.median_expiry) <= now)
+      stale.set(`${r.model_id}/${r.first_registered.slice(0, 4)}`, {
+        modelId: r.model_id,
+        year: Number(r.first_registered.slice(0, 4)),
+      })
+  if (!stale.size) return rows
+  for (const g of stale.values()) await refreshUsedMedian(db, g.modelId, g.year, now)
+  return reread()
 }
 
 export async function listUsedCars(
@@ -407,13 +464,15 @@ export async function listUsedCars(
     .offset(offset)
     .execute()
   if (!ids.length) return { items: [], total }
-  const rows = await listingsQuery(db)
-    .where(
-      'u.id',
-      'in',
-      ids.map((r) => r.id),
-    )
-    .execute()
+  const read = () =>
+    listingsQuery(db)
+      .where(
+        'u.id',
+        'in',
+        ids.map((r) => r.id),
+      )
+      .execute()
+  const rows = await withCurrentMedians(db, await read(), now, read)
   const byId = new Map(rows.map((r) => [r.id, r]))
   return {
     items: ids.flatMap((r) => {
@@ -431,7 +490,8 @@ export async function findUsedCar(
   now: number,
   origin: string,
 ): Promise<UsedCarRecord | undefined> {
-  const row = await listingsQuery(db).where('u.id', '=', id).executeTakeFirst()
+  const read = () => listingsQuery(db).where('u.id', '=', id).execute()
+  const [row] = await withCurrentMedians(db, await read(), now, read)
   return row && toRecord(row, now, origin)
 }
 
@@ -448,13 +508,32 @@ export async function relatedUsedCars(
     .where('u.status', '=', USED_CAR_LISTED)
     .where('u.expires_at', '>', now)
   if (currentId !== undefined) q = q.where('u.id', '<>', currentId)
-  const rows = await q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(10).execute()
+  const read = () => q.orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(10).execute()
+  const rows = await withCurrentMedians(db, await read(), now, read)
   return rows.map((r) => toRecord(r, now, origin))
 }
 
+/** Lists a used car; its comparables' median is counted again in the same transaction. */
 export async function insertUsedCar(db: Db, row: NewUsedCarRow): Promise<number> {
-  const inserted = await db.insertInto('used_cars').values(row).returning('id').executeTakeFirstOrThrow()
-  return inserted.id
+  return inTransaction(db, async (trx) => {
+    const inserted = await trx.insertInto('used_cars').values(row).returning('id').executeTakeFirstOrThrow()
+    await refreshUsedMedian(trx, row.model_id, Number(row.first_registered.slice(0, 4)), row.created_at)
+    return inserted.id
+  })
+}
+
+/** One conditional update of a listing, and its comparables' median counted again in the same transaction. */
+function updateCounted(
+  db: Db,
+  now: number,
+  update: (trx: Db) => Promise<{ model_id: number; first_registered: string } | undefined>,
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const row = await update(trx)
+    if (!row) return false
+    await refreshUsedMedian(trx, row.model_id, Number(row.first_registered.slice(0, 4)), now)
+    return true
+  })
 }
 
 export function expiryOf(createdAt: number): number {
@@ -462,13 +541,15 @@ export function expiryOf(createdAt: number): number {
 }
 
 /** The back office takes a listing off the lists; answers false when there is none. */
-export async function withdrawUsedCar(db: Db, id: number, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('used_cars')
-    .set({ status: USED_CAR_WITHDRAWN, updated_at: now })
-    .where('id', '=', id)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+export function withdrawUsedCar(db: Db, id: number, now: number): Promise<boolean> {
+  return updateCounted(db, now, (trx) =>
+    trx
+      .updateTable('used_cars')
+      .set({ status: USED_CAR_WITHDRAWN, updated_at: now })
+      .where('id', '=', id)
+      .returning(['model_id', 'first_registered'])
+      .executeTakeFirst(),
+  )
 }
 
 /** What the seller may do to a listing of theirs; each answers false when it is not theirs or not in that state. */
@@ -479,14 +560,18 @@ export type SellerAction = 'takeDown' | 'markSold' | 'renew'
  * change it once: take down a listed car, mark a listed or taken-down car sold (it leaves the market
  * for good), renew an expired listed car for another 30 days from now.
  */
-export async function sellerAction(
+export function sellerAction(
   db: Db,
   action: SellerAction,
   id: number,
   sellerId: number,
   now: number,
 ): Promise<boolean> {
-  let q = db.updateTable('used_cars').where('id', '=', id).where('seller_id', '=', sellerId)
+  return updateCounted(db, now, (trx) => sellerUpdate(trx, action, id, sellerId, now))
+}
+
+function sellerUpdate(trx: Db, action: SellerAction, id: number, sellerId: number, now: number) {
+  let q = trx.updateTable('used_cars').where('id', '=', id).where('seller_id', '=', sellerId)
   if (action === 'takeDown')
     q = q.set({ status: USED_CAR_WITHDRAWN, updated_at: now }).where('status', '=', USED_CAR_LISTED)
   else if (action === 'markSold')
@@ -498,12 +583,11 @@ export async function sellerAction(
       .set({ expires_at: expiryOf(now), updated_at: now })
       .where('status', '=', USED_CAR_LISTED)
       .where('expires_at', '<=', now)
-  const result = await q.executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  return q.returning(['model_id', 'first_registered']).executeTakeFirst()
 }
 
 /** The seller edits the price and photos of a listing that is not sold; false when there is none such. */
-export async function updateUsedCar(
+export function updateUsedCar(
   db: Db,
   id: number,
   sellerId: number,
@@ -518,14 +602,16 @@ export async function updateUsedCar(
     set.real_img = change.photos.join(',')
     set.processed_logo = change.photos[0] ?? ''
   }
-  const result = await db
-    .updateTable('used_cars')
-    .set(set)
-    .where('id', '=', id)
-    .where('seller_id', '=', sellerId)
-    .where('status', '<>', USED_CAR_SOLD)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) > 0
+  return updateCounted(db, now, (trx) =>
+    trx
+      .updateTable('used_cars')
+      .set(set)
+      .where('id', '=', id)
+      .where('seller_id', '=', sellerId)
+      .where('status', '<>', USED_CAR_SOLD)
+      .returning(['model_id', 'first_registered'])
+      .executeTakeFirst(),
+  )
 }
 
 /**
@@ -539,20 +625,71 @@ export async function marketRange(
   now: number,
   min = 3,
 ): Promise<{ count: number; lowFen: number; highFen: number } | null> {
-  const row = await db
-    .selectFrom('used_cars')
+  const row = await comparables(db, modelId, registrationYear, now)
     .select((eb) => [
       eb.fn.countAll<number>().as('n'),
       eb.fn.min<number>('price_fen').as('low'),
       eb.fn.max<number>('price_fen').as('high'),
     ])
+    .executeTakeFirstOrThrow()
+  const count = Number(row.n)
+  if (count < min) return null
+  return { count, lowFen: Number(row.low), highFen: Number(row.high) }
+}
+
+/** The listings a used car's price is compared with: listed, unexpired, same model, same registration year. */
+function comparables(db: Db, modelId: number, registrationYear: number, now: number) {
+  return db
+    .selectFrom('used_cars')
     .where('model_id', '=', modelId)
     .where('status', '=', USED_CAR_LISTED)
     .where('expires_at', '>', now)
     .where('first_registered', '>=', `${registrationYear}-01-01`)
     .where('first_registered', '<=', `${registrationYear}-12-31`)
-    .executeTakeFirstOrThrow()
-  const count = Number(row.n)
-  if (count < min) return null
-  return { count, lowFen: Number(row.low), highFen: Number(row.high) }
+}
+
+/**
+ * Counts the median of a model's listings of one registration year again; inside the transaction that
+ * wrote one of them (or alone, for a median past a listing's end). On PostgreSQL the median's row is
+ * locked first, so two writers of the same group count one after the other.
+ */
+export async function refreshUsedMedian(db: Db, modelId: number, year: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const key = { model_id: modelId, registration_year: year }
+    await trx
+      .insertInto('used_price_medians')
+      .values({ ...key, listings: 0, median_fen: null, next_expiry: null, updated_at: now })
+      .onConflict((oc) => oc.columns(['model_id', 'registration_year']).doNothing())
+      .execute()
+    if (isPostgres(trx))
+      await trx
+        .selectFrom('used_price_medians')
+        .select('model_id')
+        .where('model_id', '=', modelId)
+        .where('registration_year', '=', year)
+        .forUpdate()
+        .execute()
+    const rows = await comparables(trx, modelId, year, now).select(['price_fen', 'expires_at']).execute()
+    await trx
+      .updateTable('used_price_medians')
+      .set({
+        listings: rows.length,
+        median_fen: medianOf(rows.map((r) => Number(r.price_fen))),
+        next_expiry: rows.length ? Math.min(...rows.map((r) => Number(r.expires_at))) : null,
+        updated_at: now,
+      })
+      .where('model_id', '=', modelId)
+      .where('registration_year', '=', year)
+      .execute()
+  })
+}
+
+/** Counts every group's median again (after listings were written around these functions, as the seed does). */
+export async function rebuildUsedMedians(db: Db, now: number): Promise<void> {
+  const groups = await db
+    .selectFrom('used_cars')
+    .select(['model_id', sql<string>`substr(first_registered, 1, 4)`.as('year')])
+    .distinct()
+    .execute()
+  for (const g of groups) await refreshUsedMedian(db, g.model_id, Number(g.year), now)
 }

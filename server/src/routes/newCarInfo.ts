@@ -31,6 +31,7 @@ import type { FromSchema, TypedApp } from '../http/typed'
 import { keywordField } from '../domain/keywordSearch'
 import { priceHistory } from '../domain/marketInsight'
 import priceWatchRoutes from './priceWatch'
+import dealerRoutes from './dealer'
 import { displayTime } from '../domain/displayTime'
 import { fenToYuan } from '../domain/money'
 
@@ -71,6 +72,7 @@ export default async function newCarInfoRoutes(app: TypedApp) {
   const { db, clock } = app
   // watches on new-car prices
   await app.register(priceWatchRoutes)
+  await app.register(dealerRoutes)
 
   const list = async (request: FastifyRequest<{ Body: ListBody | undefined }>, reply: FastifyReply) => {
     const body = request.body ?? { current: 1, pageSize: 10 }

@@ -1,5 +1,6 @@
 // Orders: booking a new-car source, the details and the list, and every move a buyer makes (pay, cancel,
 // refund, pickup, evaluate). The acting user is the session's; an order is read only by its two parties.
+import { refreshReputation } from '../domain/reputation'
 import { signedIn } from '../http/auth'
 import { emptyReply, envelopeSchema, fail, ok, okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
@@ -522,6 +523,7 @@ export default async function orderRoutes(app: TypedApp) {
               created_at: now,
             })
             .execute()
+          if (order.seller_id !== null) await refreshReputation(trx, order.seller_id, now)
         })
       } catch (err) {
         if (isUniqueViolation(err)) throw fail(400, '该订单已评价')

@@ -13,6 +13,7 @@ import { seedDemoUsedCars, usedCarDemoAccounts } from './usedCars'
 import { seedDemoVerification } from './verification'
 import { seedDemoWallet } from './wallet'
 import { seedDemoStaff } from './staff'
+import { rebuildReputations } from '../../domain/reputation'
 
 export interface SeedContext {
   db: Db
@@ -53,6 +54,7 @@ export const seeds: Seed[] = [
   { name: 'demo demands and quotations', demo: true, run: ({ db, now }) => seedDemoDemands(db, now) },
   { name: 'demo orders', demo: true, run: ({ db, now }) => seedDemoOrders(db, now) },
   { name: 'demo wallet', demo: true, run: ({ db, now }) => seedDemoWallet(db, now) },
+  { name: 'dealer reputations', demo: true, run: ({ db, now }) => rebuildReputations(db, now) },
   { name: 'demo console staff', demo: true, run: ({ db, now }) => seedDemoStaff(db, now) },
 ]
 

@@ -3,7 +3,14 @@
 // Idempotent: nothing is added once the demo sellers have listings.
 import type { Db } from '../schema'
 import { searchTextOf } from '../../domain/newCarSources'
-import { chinaDay, expiryOf, maxMileageFor, SELLER_DEALER, SELLER_PERSON } from '../../domain/usedCars'
+import {
+  chinaDay,
+  expiryOf,
+  maxMileageFor,
+  rebuildUsedMedians,
+  SELLER_DEALER,
+  SELLER_PERSON,
+} from '../../domain/usedCars'
 import type { DemoAccount } from './index'
 
 const HOUR_MS = 60 * 60 * 1000
@@ -159,5 +166,6 @@ export async function seedDemoUsedCars(db: Db, now: number): Promise<void> {
         })
         .execute()
     }
+    await rebuildUsedMedians(trx, now)
   })
 }
