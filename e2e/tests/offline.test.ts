@@ -4,10 +4,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Page } from '@playwright/test'
+import { chromium, type Page } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
-import { toast, waitForRoute } from '../helpers/browser.ts'
+import { chromiumArgs, chromiumPath, phone, toast, waitForRoute } from '../helpers/browser.ts'
 import { repoRoot, startServer } from '../helpers/server.ts'
 
 test.use({ serviceWorkers: 'allow' })
@@ -31,6 +31,37 @@ function kept(page: Page): Promise<Record<string, string[]>> {
 }
 
 const keptUrls = async (page: Page) => Object.values(await kept(page)).flat()
+
+test('the app is installable: the browser finds its manifest, icons and worker, and no favicon is missing', async ({
+  server,
+}) => {
+  // installing is offered outside incognito only, which every test context is: a browser profile of its own
+  const profile = mkdtempSync(path.join(tmpdir(), 'ordavi-profile-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    ...phone,
+  })
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    const missing: string[] = []
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url())
+    })
+    await page.goto(`${server.url}/#/pages/main/main`)
+    await controlled(page)
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors).toEqual([])
+    const { url, data } = await cdp.send('Page.getAppManifest')
+    expect(url).toMatch(/\/manifest\.webmanifest$/)
+    expect(JSON.parse(data ?? '{}')).toMatchObject({ display: 'standalone', start_url: './', scope: './' })
+    expect(missing).toEqual([])
+  } finally {
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
+})
 
 test.describe('without network', () => {
   // the app's requests that find no network, as the browser reports them
