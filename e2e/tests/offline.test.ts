@@ -91,9 +91,16 @@ test.describe('without network', () => {
     await expect(page.getByTestId('offline-banner')).toHaveText('网络已断开，显示的是上次的内容')
     await expect(titles).toHaveText(seen)
     await expect(page.getByTestId('home-brand').first()).toBeVisible()
+    await expect(page.getByTestId('offline-note')).toHaveCount(0)
+    // a page that needs the network says that it has none
+    await page.getByTestId('home-search').click()
+    await expect(page.locator('[data-page-top="true"] [data-testid="offline-note"]')).toHaveText(
+      '网络异常，请稍后再试',
+    )
 
     await context.setOffline(false)
     await expect(page.getByTestId('offline-banner')).toHaveCount(0)
+    await expect(page.getByTestId('offline-note')).toHaveCount(0)
   })
 
   test('feedback keeps its text across a failed send and is sent once, by the tap after the network is back', async ({
