@@ -103,9 +103,11 @@ const keptCatalogue = async (options) => {
 registerRoute(({ url }) => ownApi(url, CATALOGUE_GETS), keptCatalogue, 'GET')
 registerRoute(({ url }) => ownApi(url, CATALOGUE_POSTS), keptCatalogue, 'POST')
 
-// Pictures: a picture's address names one picture, so a kept one is good as long as it is kept.
+// Pictures of the app: a picture's address names one picture, so a kept one is good as long as it is
+// kept. The staff console and the sandbox's pages share the origin, not this cache.
+const NOT_THE_APP = /^\/(sandbox|console)\//
 registerRoute(
-  ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/sandbox/'),
+  ({ request, url }) => request.destination === 'image' && !NOT_THE_APP.test(url.pathname),
   new CacheFirst({
     cacheName: PICTURE_CACHE,
     plugins: [
