@@ -73,7 +73,13 @@ export default tseslint.config(
     // the service worker's own scope
     files: ['app/src/worker/*.js'],
     languageOptions: {
-      globals: { self: 'readonly', URL: 'readonly', caches: 'readonly', crypto: 'readonly' },
+      globals: {
+        self: 'readonly',
+        URL: 'readonly',
+        Request: 'readonly',
+        caches: 'readonly',
+        crypto: 'readonly',
+      },
     },
   },
   {

@@ -72,10 +72,9 @@ test.describe('without network', () => {
     open,
     context,
   }) => {
+    // the first visit: what it showed before the worker served it is kept all the same
     await open('pages/main/main')
     await controlled(page)
-    // the visit that installed the worker was not served by it: the next one is what it keeps
-    await page.reload()
     const titles = page.getByTestId('car-title')
     await expect(titles.first()).toBeVisible()
     const seen = await titles.allTextContents()

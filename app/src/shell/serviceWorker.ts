@@ -3,6 +3,8 @@
 // into it; it never takes over a page in use by itself. Written against the browser's own interface, in a
 // few lines rather than a library, for the bytes of the first visit.
 
+import { takeUnserved } from '@/platform/transport'
+
 export const UPDATE_OFFER = '有新版本，点击更新'
 
 // the accent, darkened so that white text on it reads well; drawn inline, so the offer needs no stylesheet
@@ -41,6 +43,13 @@ function offer(worker: ServiceWorker): void {
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return
   const container = navigator.serviceWorker
+  // the first install: once the worker serves this page it keeps what the page showed before it did
+  if (!container.controller)
+    container.addEventListener(
+      'controllerchange',
+      () => container.controller?.postMessage({ type: 'KEEP', requests: takeUnserved() }),
+      { once: true },
+    )
   container
     .register('./sw.js')
     .then((registration) => {

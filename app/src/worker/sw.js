@@ -100,8 +100,24 @@ const keptCatalogue = async (options) => {
   keys.set(options.request, await keyOf(options.request))
   return catalogue.handle(options)
 }
-registerRoute(({ url }) => ownApi(url, CATALOGUE_GETS), keptCatalogue, 'GET')
-registerRoute(({ url }) => ownApi(url, CATALOGUE_POSTS), keptCatalogue, 'POST')
+const isCatalogue = ({ url, request }) =>
+  ownApi(url, request.method === 'GET' ? CATALOGUE_GETS : request.method === 'POST' ? CATALOGUE_POSTS : [])
+registerRoute(isCatalogue, keptCatalogue, 'GET')
+registerRoute(isCatalogue, keptCatalogue, 'POST')
+
+// What the page asked for before this worker served it (the visit that installed it), asked again and
+// kept as if it had passed through here: a start without network then shows what that visit showed.
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'KEEP' || !Array.isArray(event.data.requests)) return
+  const keep = async ({ url, method, headers, body }) => {
+    const request = new Request(url, { method, headers, body })
+    if (!isCatalogue({ url: new URL(request.url), request })) return
+    keys.set(request, await keyOf(request))
+    const [, done] = catalogue.handleAll({ request, event })
+    await done
+  }
+  event.waitUntil(Promise.all(event.data.requests.map((r) => keep(r).catch(() => {}))))
+})
 
 // Pictures of the app: a picture's address names one picture, so a kept one is good as long as it is
 // kept. The staff console and the sandbox's pages share the origin, not this cache.
