@@ -71,8 +71,16 @@ export default tseslint.config(
   },
   {
     // the service worker's own scope
-    files: ['app/public/sw.js'],
-    languageOptions: { globals: { self: 'readonly', URL: 'readonly' } },
+    files: ['app/src/worker/*.js'],
+    languageOptions: {
+      globals: {
+        self: 'readonly',
+        URL: 'readonly',
+        Request: 'readonly',
+        caches: 'readonly',
+        crypto: 'readonly',
+      },
+    },
   },
   {
     files: ['scripts/**/*.mjs', '.ci/**'],

@@ -3,6 +3,7 @@ import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Vant's icon font is embedded in its CSS, which would make it a third of the one stylesheet that blocks the
 // first paint. It becomes a file of its own, which the browser fetches only when a glyph is drawn. The
@@ -57,6 +58,44 @@ const preloadHome: Plugin = {
   },
 }
 
+// The installable web app: its manifest, and the one service worker (src/worker) that precaches the
+// build, keeps the catalogue for a start without network and shows Web Push. A new build waits until the
+// user accepts it; the dev server registers no worker at all.
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/worker',
+  filename: 'sw.js',
+  registerType: 'prompt',
+  injectRegister: false,
+  devOptions: { enabled: false },
+  // the icons are precached with the other files already
+  includeManifestIcons: false,
+  manifest: {
+    id: './',
+    name: 'Ordavi 车源交易',
+    short_name: 'Ordavi',
+    description: '新车车源、寻车大厅与二手车交易',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    // the title bar's colour, so the installed app's status bar runs into it
+    theme_color: '#F8F8F8',
+    background_color: '#F8F8F8',
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  injectManifest: {
+    // the start page is the server's (it names the device layer), fetched rather than precached
+    globPatterns: ['**/*.{js,css,svg,png,ico,woff2}'],
+    globIgnores: ['**/*.{br,gz}'],
+  },
+})
+
 // The dev server proxies the API to a server started separately (npm start).
 const api = process.env.ORDAVI_API ?? 'http://127.0.0.1:8080'
 
@@ -67,6 +106,7 @@ export default defineConfig({
     vue(),
     iconFontFile,
     preloadHome,
+    installable,
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 512, logLevel: 'silent' }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -20,6 +20,10 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     ...phone,
+    // The app's service worker keeps catalogue replies stale-while-revalidate: a test that changes a record
+    // and opens it again would see the kept copy. The tests of the worker itself (and of Web Push through
+    // it) allow it with test.use({ serviceWorkers: 'allow' }).
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
   },
 })

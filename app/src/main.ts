@@ -30,4 +30,15 @@ void startRouter().finally(() => {
     devicePanelShown.value = true
     if (__DEVICE_PANEL__) void import('./shell/testHooks').then((m) => m.installTestHooks())
   })
+  // the service worker (and its download of the whole build) waits until the page has loaded and
+  // the browser is idle: it never competes with the first page for the network
+  if (import.meta.env.PROD)
+    afterLoadAndIdle(() => import('./shell/serviceWorker').then((m) => m.registerServiceWorker()))
 })
+
+function afterLoadAndIdle(work: () => unknown): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => work(), { timeout: 5000 }) : setTimeout(work)
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}

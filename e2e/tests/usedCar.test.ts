@@ -574,6 +574,38 @@ test.describe('publishing and details', () => {
     expect(inserts).toHaveLength(1)
   })
 
+  test.describe('without network', () => {
+    test.use({ allowErrors: [/ERR_INTERNET_DISCONNECTED/] })
+    test('a listing sent without network says so and keeps the form; the next tap lists the car once', async ({
+      page,
+      open,
+      server,
+    }) => {
+      const me = await user(server, true)
+      const inserts: unknown[] = []
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/product/insert')) inserts.push(r.postDataJSON())
+      })
+      const form = await filledForm(page, open, me.storage)
+      await page.route('**/api/product/insert', (r) => r.abort('internetdisconnected'))
+      await form.getByTestId('used-info-submit').click()
+      await expect(toast(page)).toHaveText('网络异常，请稍后再试')
+      await expect(form.getByTestId('price-input').locator('input')).toHaveValue(model.price)
+      await expect(form.getByTestId('mileage-input').locator('input')).toHaveValue('42000')
+      await page.unroute('**/api/product/insert')
+
+      await form.getByTestId('used-info-submit').click()
+      await expect(toast(page)).toHaveText('二手车上传成功')
+      await waitForRoute(page, 'pages/usedCar/usedCar')
+      expect(inserts).toHaveLength(2)
+      const mine = await server.api<{ data: unknown[]; total: number }>('/api/product/selectAll', {
+        body: { current: 1, pageSize: 10, myId: me.id },
+        token: me.token,
+      })
+      expect(mine.data.total).toBe(1)
+    })
+  })
+
   test('a tap on "提交" after the listing is accepted, before the tab shows, lists nothing more', async ({
     page,
     open,

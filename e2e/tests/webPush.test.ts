@@ -70,6 +70,7 @@ async function deliver(page: Page, origin: string, data: string) {
 }
 
 test.describe('web push', () => {
+  test.use({ serviceWorkers: 'allow' })
   let service: WebPushStandIn
   let publicKey = ''
 

@@ -1,7 +1,7 @@
 // The phone's network state and its changes. In the web build they come from the browser's
 // connection information and online/offline events, or from a `networkstatuschange` event with
 // `{ isConnected, networkType }` that a native shell (or a test) dispatches on window.
-import { getCurrentScope, onScopeDispose } from 'vue'
+import { effectScope, getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 
 export interface NetworkStatus {
   isConnected: boolean
@@ -47,4 +47,17 @@ export function onNetworkStatusChange(fn: (status: NetworkStatus) => void): () =
   }
   if (getCurrentScope()) onScopeDispose(stop)
   return stop
+}
+
+let connected: Ref<boolean> | null = null
+
+/** Whether the phone has a network now, one state for the whole app (for pages to show it). */
+export function networkConnected(): Readonly<Ref<boolean>> {
+  if (!connected) {
+    const state = ref(currentNetwork().isConnected)
+    // the app's own listener: not ended with the page that first asked
+    effectScope(true).run(() => onNetworkStatusChange((status) => (state.value = status.isConnected)))
+    connected = state
+  }
+  return connected
 }

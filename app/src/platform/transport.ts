@@ -42,6 +42,30 @@ function withQuery(url: string, data: object | string | undefined): string {
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
 }
 
+/** A request as the service worker would have seen it. */
+export interface SentRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  body?: string
+}
+
+const UNSERVED_KEPT = 30
+const unserved: SentRequest[] = []
+
+// The visit that installs the service worker is not served by it: what this page asked for until then is
+// handed to the worker once it serves the page, which keeps of it what it would have kept.
+function noteUnserved(sent: SentRequest): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker || navigator.serviceWorker.controller)
+    return
+  if (unserved.length < UNSERVED_KEPT) unserved.push({ ...sent, url: new URL(sent.url, location.href).href })
+}
+
+/** The requests sent before a service worker served this page; each is handed out once. */
+export function takeUnserved(): SentRequest[] {
+  return unserved.splice(0)
+}
+
 export async function httpRequest<T = unknown>(options: HttpRequest): Promise<HttpResponse<T>> {
   const method = options.method ?? 'GET'
   const timeout = options.timeout ?? networkTimeout
@@ -55,6 +79,7 @@ export async function httpRequest<T = unknown>(options: HttpRequest): Promise<Ht
     }
   }
   const url = hasBody ? options.url : withQuery(options.url, options.data)
+  noteUnserved({ url, method, headers: header, body })
 
   const controller = new AbortController()
   let timedOut = false

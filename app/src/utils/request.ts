@@ -3,6 +3,7 @@
 import type { Envelope } from '@/api/types'
 import { baseUrl } from '@/config'
 import { quit } from '@/platform/appControl'
+import { forgetKeptReplies } from '@/platform/replyCache'
 import { getCurrentPages, hookPage, reLaunch } from '@/platform/router'
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
 import { httpRequest, type HttpFailure } from '@/platform/transport'
@@ -49,6 +50,7 @@ function signedOutElsewhere(sender: Sender): void {
   if (!getCurrentPages().some((page) => page.id === sender.id)) return
   if (relaunching) return
   clearStorageSync()
+  void forgetKeptReplies()
   relaunching = reLaunch({ url: LOGIN_URL }).finally(() => (relaunching = null))
 }
 

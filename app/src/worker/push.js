@@ -1,10 +1,7 @@
-// The web build's service worker, for Web Push outside the sandbox: it shows each push the server
-// sends through the browser's push service, and hands pushes and taps back to the app, which treats
-// them as the phone's push plugin reports them. Registered only by the web device after sign-in.
+// Web Push in the service worker, outside the sandbox: it shows each push the server sends through the
+// browser's push service, and hands pushes and taps back to the app, which treats them as the phone's
+// push plugin reports them.
 const SOURCE = 'ordavi-push'
-
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })
 
