@@ -604,6 +604,27 @@ test.describe('publishing and details', () => {
       })
       expect(mine.data.total).toBe(1)
     })
+
+    test('a price edit sent without network says so and keeps the new price for the next tap', async ({
+      page,
+      open,
+      server,
+    }) => {
+      const me = await user(server, true)
+      const id = await publish(server, me.token, { realImg: await storePicture(server, me.token) })
+      await open(`subPackages/usedCarEdit/usedCarEdit?id=${String(id)}`, { storage: me.storage })
+      const price = top(page).getByTestId('edit-price-input').locator('input')
+      await expect(price).toHaveValue(model.price)
+      const next = String(Math.round(Number(model.price) * 90) / 100)
+      await price.fill(next)
+      await page.route('**/api/product/update', (r) => r.abort('internetdisconnected'))
+      await top(page).getByTestId('edit-save').click()
+      await expect(toast(page)).toHaveText('网络异常，请稍后再试')
+      await expect(price).toHaveValue(next)
+      await page.unroute('**/api/product/update')
+      await top(page).getByTestId('edit-save').click()
+      await expect(toast(page)).toHaveText('修改成功')
+    })
   })
 
   test('a tap on "提交" after the listing is accepted, before the tab shows, lists nothing more', async ({
