@@ -1,9 +1,14 @@
 // A start outside the sandbox with every outside service at its stand-in: the app is served and a new
-// phone signs in by SMS through the screens, with the code the SMS service delivered.
+// phone signs in by SMS through the screens, with the code the SMS service delivered; a phone browser
+// pays a deposit on Alipay's mobile-web cashier and comes back to the payment result.
 import { expect, test } from '../fixtures.ts'
+import { signedIn } from '../helpers/accounts.ts'
 import { openApp, waitForRoute } from '../helpers/browser.ts'
+import { unpaidOrder } from '../helpers/records.ts'
 import { startServer, type TestServer } from '../helpers/server.ts'
-import { productionEnv } from '../../server/test/standins/env.ts'
+import { ALIPAY_IDS, productionEnv, WXPAY_IDS } from '../../server/test/standins/env.ts'
+import { startAlipayStandIn, type AlipayStandIn } from '../../server/test/standins/alipay.ts'
+import { startWechatPayStandIn, type WechatPayStandIn } from '../../server/test/standins/wechatpay.ts'
 import { startJPushStandIn, type JPushStandIn } from '../../server/test/standins/jpush.ts'
 import { startOssStandIn, type OssStandIn } from '../../server/test/standins/oss.ts'
 import { startOcrStandIn, type OcrStandIn } from '../../server/test/standins/tencentOcr.ts'
@@ -12,7 +17,8 @@ import { startWechatStandIn, type WechatStandIn } from '../../server/test/standi
 
 let server: TestServer
 let sms: SmsStandIn
-let others: (WechatStandIn | JPushStandIn | OcrStandIn | OssStandIn)[] = []
+let alipay: AlipayStandIn
+let others: (WechatStandIn | JPushStandIn | OcrStandIn | OssStandIn | WechatPayStandIn)[] = []
 
 test.beforeAll(async () => {
   sms = await startSmsStandIn({
@@ -28,21 +34,36 @@ test.beforeAll(async () => {
     accessKeyId: 'oss-id',
     accessKeySecret: 'oss-secret',
   })
-  others = [wechat, jpush, ocr, oss]
+  alipay = await startAlipayStandIn(ALIPAY_IDS)
+  const wxpay = await startWechatPayStandIn(WXPAY_IDS)
+  others = [wechat, jpush, ocr, oss, wxpay]
   const env = productionEnv({
     sms: sms.url,
     wechat: wechat.url,
     jpush: jpush.url,
     ocr: ocr.url,
     oss: oss.url,
+    alipay,
+    wechatpay: wxpay,
   })
-  server = await startServer({ ...env, PUBLIC_ORIGIN: 'http://127.0.0.1' })
+  // the providers send the buyer back to this server, and post their notifications to it
+  server = await startServer((url) => ({ ...env, PUBLIC_ORIGIN: url }))
 })
 
 test.afterAll(async () => {
   await server?.stop()
-  await Promise.all([sms, ...others].map((s) => s?.close()))
+  await Promise.all([sms, alipay, ...others].map((s) => s?.close()))
 })
+
+/** Signs a new phone in by the code the SMS service delivered, through the API. */
+async function signIn(phone: string) {
+  expect((await server.api(`/api/users/getCode?phone=${phone}&type=2`)).code).toBe(200)
+  const code = sms.sent.filter((s) => s.phone === phone).at(-1)!.params[0]
+  const token = (await server.api<{ data: string }>(`/api/users/app/login?phone=${phone}&code=${code}`)).data
+    .data
+  const me = await server.api<{ data: { id: number } }>('/api/users/appPermissions', { token })
+  return { phone, token, id: me.data.data.id }
+}
 
 test('outside the sandbox the app is served and a new phone signs in with the code the SMS service delivered', async ({
   page,
@@ -62,4 +83,69 @@ test('outside the sandbox the app is served and a new phone signs in with the co
   await waitForRoute(page, 'pages/main/main')
   // no sandbox door was asked for: they do not exist here
   expect(server.output()).not.toMatch(/\/sandbox\/\S* → [1-5]\d\d/)
+})
+
+test.describe('paying from a phone browser', () => {
+  test.use({
+    // outside the sandbox a signed-in phone subscribes to Web Push, which a private window refuses
+    allowErrors: [/does not support the Push API in incognito mode/],
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  })
+  const CASHIER = 'subPackages/cashRegister/cashRegister'
+  const RESULT = 'subPackages/payMentResults/payMentResults'
+  const on = (page: import('@playwright/test').Page, id: string) =>
+    page.locator(`[data-page-top="true"] [data-testid="${id}"]`)
+
+  test("Alipay's mobile cashier: coming back unpaid says not yet and pays again; paid shows only once the server has the notification", async ({
+    page,
+  }) => {
+    const buyer = await signIn('13712340022')
+    const order = await unpaidOrder(server, buyer.id, 500_050)
+    const handOvers: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/order/pay') handOvers.push(r.url())
+    })
+    await openApp(page, server, `${CASHIER}?id=${order.id}&deposit=5000.5`, { storage: signedIn(buyer) })
+    // a phone browser: both providers' mobile-web payments, Alipay first
+    await expect(on(page, 'pay-wechat')).toBeVisible()
+    await expect(
+      page.locator('[data-page-top="true"] [data-testid="pay-alipay"] [data-chosen="true"]'),
+    ).toBeVisible()
+    // a double tap hands over once
+    await on(page, 'pay-now').dblclick()
+    await page.waitForURL(`${alipay.url}/gateway.do?**`)
+    await expect(page.locator('#amount')).toHaveText('￥5000.50')
+    expect(handOvers).toHaveLength(1)
+
+    // the buyer leaves the cashier without paying
+    await page.locator('#quit').click()
+    await waitForRoute(page, RESULT)
+    await expect(on(page, 'pay-result-title')).toHaveText('暂未收到支付结果', { timeout: 15_000 })
+    await on(page, 'pay-again').click()
+    await waitForRoute(page, CASHIER)
+    await on(page, 'pay-now').click()
+    await page.waitForURL(`${alipay.url}/gateway.do?**`)
+
+    // paid there; the notification is slower than the buyer's way back
+    alipay.holdNotifications = true
+    try {
+      await page.locator('#pay').click()
+      await waitForRoute(page, RESULT)
+      await expect(on(page, 'pay-result-title')).toHaveText('暂未收到支付结果', { timeout: 15_000 })
+      await expect(on(page, 'payment-receipt')).toHaveCount(0)
+      expect(await alipay.releaseNotifications()).toEqual(['success'])
+    } finally {
+      alipay.holdNotifications = false
+    }
+    await on(page, 'ask-again').click()
+    await expect(on(page, 'pay-result-title')).toHaveText('支付成功！')
+    await expect(on(page, 'payment-receipt')).toContainText('5000.5元')
+    expect(handOvers).toHaveLength(2)
+    await on(page, 'view-orders').click()
+    await waitForRoute(page, 'subPackages/orderMent/orderMent')
+    await expect(
+      page.locator('[data-page-top="true"] [data-testid="order-card"] [data-testid="order-status"]').first(),
+    ).toHaveText('待确认')
+  })
 })
