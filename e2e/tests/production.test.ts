@@ -3,7 +3,7 @@
 // pays a deposit on Alipay's mobile-web cashier and comes back to the payment result.
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
-import { openApp, waitForRoute } from '../helpers/browser.ts'
+import { openApp, toast, waitForRoute } from '../helpers/browser.ts'
 import { unpaidOrder } from '../helpers/records.ts'
 import { startServer, type TestServer } from '../helpers/server.ts'
 import { ALIPAY_IDS, productionEnv, WXPAY_IDS } from '../../server/test/standins/env.ts'
@@ -18,6 +18,10 @@ import { startWechatStandIn, type WechatStandIn } from '../../server/test/standi
 let server: TestServer
 let sms: SmsStandIn
 let alipay: AlipayStandIn
+let wxpay: WechatPayStandIn
+let wechat: WechatStandIn
+/** the official account of the web build inside WeChat, bound to the merchant */
+const MP_APP_ID = 'wxmp0000000001'
 let others: (WechatStandIn | JPushStandIn | OcrStandIn | OssStandIn | WechatPayStandIn)[] = []
 
 test.beforeAll(async () => {
@@ -26,7 +30,7 @@ test.beforeAll(async () => {
     secretKey: 'production-secret-key',
     sdkAppId: '1400000002',
   })
-  const wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
+  wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret', [MP_APP_ID]: 'mp-secret' })
   const jpush = await startJPushStandIn('jpush-app-key', 'jpush-master')
   const ocr = await startOcrStandIn({ secretId: 'AKIDocrproduction', secretKey: 'ocr-production-key' })
   const oss = await startOssStandIn({
@@ -35,7 +39,7 @@ test.beforeAll(async () => {
     accessKeySecret: 'oss-secret',
   })
   alipay = await startAlipayStandIn(ALIPAY_IDS)
-  const wxpay = await startWechatPayStandIn(WXPAY_IDS)
+  wxpay = await startWechatPayStandIn({ ...WXPAY_IDS, mpAppId: MP_APP_ID })
   others = [wechat, jpush, ocr, oss, wxpay]
   const env = productionEnv({
     sms: sms.url,
@@ -47,7 +51,12 @@ test.beforeAll(async () => {
     wechatpay: wxpay,
   })
   // the providers send the buyer back to this server, and post their notifications to it
-  server = await startServer((url) => ({ ...env, PUBLIC_ORIGIN: url }))
+  server = await startServer((url) => ({
+    ...env,
+    PUBLIC_ORIGIN: url,
+    WECHAT_MP_APP_ID: MP_APP_ID,
+    WECHAT_MP_APP_SECRET: 'mp-secret',
+  }))
 })
 
 test.afterAll(async () => {
@@ -147,5 +156,69 @@ test.describe('paying from a phone browser', () => {
     await expect(
       page.locator('[data-page-top="true"] [data-testid="order-card"] [data-testid="order-status"]').first(),
     ).toHaveText('待确认')
+  })
+})
+
+test.describe("paying inside WeChat's browser", () => {
+  test.use({
+    allowErrors: [/does not support the Push API in incognito mode/],
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64 NetType/WIFI Language/zh_CN',
+  })
+  const CASHIER = 'subPackages/cashRegister/cashRegister'
+  const on = (page: import('@playwright/test').Page, id: string) =>
+    page.locator(`[data-page-top="true"] [data-testid="${id}"]`)
+
+  test('WeChat Pay by JSAPI only, after the silent authorisation of the official account; the bridge gets the signed parameters', async ({
+    page,
+  }) => {
+    const buyer = await signIn('13712340023')
+    const order = await unpaidOrder(server, buyer.id, 120_000)
+    // WeChat's authorisation page: straight back with a code for this WeChat user
+    await page.route('**/oauth**', async (route) => {
+      const asked = new URL(route.request().url())
+      const back = new URL(asked.searchParams.get('redirect_uri')!)
+      back.search = `?code=${wechat.authorize(MP_APP_ID, 'buyer-23')}&state=${asked.searchParams.get('state')}`
+      await route.fulfill({ status: 302, headers: { location: back.toString() } })
+    })
+    // WeChat's bridge: what the page hands it goes to the stand-in, which checks the paySign and pays
+    const handed: Record<string, unknown>[] = []
+    await page.exposeFunction('payAtStandIn', async (params: Record<string, unknown>) => {
+      handed.push(params)
+      const trade = wxpay.openJsapi(params)
+      return wxpay.pay(trade.outTradeNo, server.url)
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as {
+        payAtStandIn(p: unknown): Promise<number>
+        WeixinJSBridge: unknown
+      }
+      w.WeixinJSBridge = {
+        invoke(name: string, params: unknown, done: (res: { err_msg: string }) => void) {
+          if (name !== 'getBrandWCPayRequest') return done({ err_msg: `${name}:fail` })
+          void w.payAtStandIn(params).then((status) =>
+            done({
+              err_msg: status === 200 ? 'get_brand_wcpay_request:ok' : 'get_brand_wcpay_request:fail',
+            }),
+          )
+        },
+      }
+    })
+    await openApp(page, server, `${CASHIER}?id=${order.id}&deposit=1200`, { storage: signedIn(buyer) })
+    await expect(on(page, 'pay-wechat')).toBeVisible()
+    await expect(on(page, 'pay-alipay')).toHaveCount(0)
+    await expect(on(page, 'cashier-note')).toHaveText(/微信内无法使用支付宝/)
+    await on(page, 'pay-now').click()
+    await expect(toast(page)).toHaveText('微信支付成功')
+    await waitForRoute(page, 'subPackages/payMentResults/payMentResults')
+    await expect(on(page, 'pay-result-title')).toHaveText('支付成功！')
+    expect(handed).toHaveLength(1)
+    expect(handed[0]).toMatchObject({
+      appId: MP_APP_ID,
+      signType: 'RSA',
+      package: expect.stringMatching(/^prepay_id=/),
+    })
+    // the spent code left the address: a reload does not send it again
+    expect(new URL(page.url()).search).toBe('')
   })
 })
