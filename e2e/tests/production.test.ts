@@ -106,57 +106,84 @@ test.describe('paying from a phone browser', () => {
   const on = (page: import('@playwright/test').Page, id: string) =>
     page.locator(`[data-page-top="true"] [data-testid="${id}"]`)
 
-  test("Alipay's mobile cashier: coming back unpaid says not yet and pays again; paid shows only once the server has the notification", async ({
-    page,
-  }) => {
-    const buyer = await signIn('13712340022')
-    const order = await unpaidOrder(server, buyer.id, 500_050)
-    const handOvers: string[] = []
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/order/pay') handOvers.push(r.url())
-    })
-    await openApp(page, server, `${CASHIER}?id=${order.id}&deposit=5000.5`, { storage: signedIn(buyer) })
-    // a phone browser: both providers' mobile-web payments, Alipay first
-    await expect(on(page, 'pay-wechat')).toBeVisible()
-    await expect(
-      page.locator('[data-page-top="true"] [data-testid="pay-alipay"] [data-chosen="true"]'),
-    ).toBeVisible()
-    // a double tap hands over once
-    await on(page, 'pay-now').dblclick()
-    await page.waitForURL(`${alipay.url}/gateway.do?**`)
-    await expect(page.locator('#amount')).toHaveText('￥5000.50')
-    expect(handOvers).toHaveLength(1)
+  // each provider's own cashier page: where the buyer lands, and what its stand-in answers a notification
+  const cashiers = [
+    {
+      provider: "Alipay's mobile cashier",
+      phone: '13712340022',
+      row: 'pay-alipay',
+      page: () => `${alipay.url}/gateway.do?**`,
+      standIn: () => alipay,
+      acknowledged: 'success',
+    },
+    {
+      provider: "WeChat Pay's H5 cashier",
+      phone: '13712340024',
+      row: 'pay-wechat',
+      page: () => `${wxpay.url}/cgi-bin/mmpayweb-bin/checkmweb?**`,
+      standIn: () => wxpay,
+      acknowledged: 200,
+    },
+  ] as const
 
-    // the buyer leaves the cashier without paying
-    await page.locator('#quit').click()
-    await waitForRoute(page, RESULT)
-    await expect(on(page, 'pay-result-title')).toHaveText('暂未收到支付结果', { timeout: 15_000 })
-    await on(page, 'pay-again').click()
-    await waitForRoute(page, CASHIER)
-    await on(page, 'pay-now').click()
-    await page.waitForURL(`${alipay.url}/gateway.do?**`)
+  for (const c of cashiers) {
+    test(`${c.provider}: coming back unpaid says not yet and pays again; paid shows only once the server has the notification`, async ({
+      page,
+    }) => {
+      const buyer = await signIn(c.phone)
+      const order = await unpaidOrder(server, buyer.id, 500_050)
+      const handOvers: string[] = []
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/order/pay') handOvers.push(r.url())
+      })
+      await openApp(page, server, `${CASHIER}?id=${order.id}&deposit=5000.5`, { storage: signedIn(buyer) })
+      // a phone browser: both providers' mobile-web payments, Alipay first
+      await expect(on(page, 'pay-wechat')).toBeVisible()
+      await expect(
+        page.locator('[data-page-top="true"] [data-testid="pay-alipay"] [data-chosen="true"]'),
+      ).toBeVisible()
+      await on(page, c.row).click()
+      // a double tap hands over once
+      await on(page, 'pay-now').dblclick()
+      await page.waitForURL(c.page())
+      await expect(page.locator('#amount')).toHaveText('￥5000.50')
+      expect(handOvers).toHaveLength(1)
 
-    // paid there; the notification is slower than the buyer's way back
-    alipay.holdNotifications = true
-    try {
-      await page.locator('#pay').click()
+      // the buyer leaves the provider's cashier without paying
+      await page.locator('#quit').click()
       await waitForRoute(page, RESULT)
       await expect(on(page, 'pay-result-title')).toHaveText('暂未收到支付结果', { timeout: 15_000 })
-      await expect(on(page, 'payment-receipt')).toHaveCount(0)
-      expect(await alipay.releaseNotifications()).toEqual(['success'])
-    } finally {
-      alipay.holdNotifications = false
-    }
-    await on(page, 'ask-again').click()
-    await expect(on(page, 'pay-result-title')).toHaveText('支付成功！')
-    await expect(on(page, 'payment-receipt')).toContainText('5000.5元')
-    expect(handOvers).toHaveLength(2)
-    await on(page, 'view-orders').click()
-    await waitForRoute(page, 'subPackages/orderMent/orderMent')
-    await expect(
-      page.locator('[data-page-top="true"] [data-testid="order-card"] [data-testid="order-status"]').first(),
-    ).toHaveText('待确认')
-  })
+      await on(page, 'pay-again').click()
+      await waitForRoute(page, CASHIER)
+      await on(page, c.row).click()
+      await on(page, 'pay-now').click()
+      await page.waitForURL(c.page())
+
+      // paid there; the notification is slower than the buyer's way back
+      const standIn = c.standIn()
+      standIn.holdNotifications = true
+      try {
+        await page.locator('#pay').click()
+        await waitForRoute(page, RESULT)
+        await expect(on(page, 'pay-result-title')).toHaveText('暂未收到支付结果', { timeout: 15_000 })
+        await expect(on(page, 'payment-receipt')).toHaveCount(0)
+        expect(await standIn.releaseNotifications()).toEqual([c.acknowledged])
+      } finally {
+        standIn.holdNotifications = false
+      }
+      await on(page, 'ask-again').click()
+      await expect(on(page, 'pay-result-title')).toHaveText('支付成功！')
+      await expect(on(page, 'payment-receipt')).toContainText('5000.5元')
+      expect(handOvers).toHaveLength(2)
+      await on(page, 'view-orders').click()
+      await waitForRoute(page, 'subPackages/orderMent/orderMent')
+      await expect(
+        page
+          .locator('[data-page-top="true"] [data-testid="order-card"] [data-testid="order-status"]')
+          .first(),
+      ).toHaveText('待确认')
+    })
+  }
 })
 
 test.describe("paying inside WeChat's browser", () => {

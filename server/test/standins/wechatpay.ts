@@ -73,6 +73,13 @@ export interface WechatPayStandIn extends StandIn {
    * account; answers the trade waiting for payment.
    */
   openJsapi(params: Record<string, unknown>): WxTrade
+  /**
+   * While true, a trade paid on the H5 cashier page keeps its notification until
+   * `releaseNotifications` (a notification slower than the buyer's return).
+   */
+  holdNotifications: boolean
+  /** Posts the held notifications to their notify_url; answers our server's HTTP statuses. */
+  releaseNotifications(): Promise<number[]>
   notification(outTradeNo: string): { headers: Record<string, string>; body: string }
   /** Forgets every trade and refund (a fresh day). */
   forget(): void
@@ -199,8 +206,53 @@ export async function startWechatPayStandIn(ids: {
     )
   }
 
-  const standIn = await startStandIn((req) => {
+  const heldNotifications: string[] = []
+  const escape = (text: string) =>
+    text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+  const h5Trade = (prepayId: string) =>
+    [...holder.self!.trades.values()].find((t) => t.tradeType === 'MWEB' && t.prepayId === prepayId)
+  /**
+   * WeChat's H5 cashier, opened by the buyer's phone browser from the h5_url: only from a page of the
+   * merchant's H5 domain (the notify_url's host here, by the Referer), and back to redirect_url
+   * whether paid or not.
+   */
+  const h5Page = (req: { url: URL; headers: Record<string, unknown> }): StandInReply => {
+    const t = h5Trade(req.url.searchParams.get('prepay_id') ?? '')
+    const back = req.url.searchParams.get('redirect_url') ?? ''
+    const referer = String(req.headers.referer ?? '')
+    const text = (status: number, body: string) => ({
+      status,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body,
+    })
+    if (!t || t.state !== 'NOTPAY') return text(400, '订单已失效')
+    if (!referer || new URL(referer).host !== new URL(t.notifyUrl).host)
+      return text(400, '商家参数格式有误，请联系商家解决')
+    return {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body:
+        '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+        '<title>微信支付</title></head><body>' +
+        `<p id="amount">￥${(t.amountFen / 100).toFixed(2)}</p>` +
+        '<form method="post" action="/cgi-bin/mmpayweb-bin/pay">' +
+        `<input type="hidden" name="prepay_id" value="${escape(t.prepayId)}">` +
+        `<input type="hidden" name="redirect_url" value="${escape(back)}">` +
+        '<button id="pay" type="submit">确认支付</button></form>' +
+        `<a id="quit" href="${escape(back)}">取消支付</a></body></html>`,
+    }
+  }
+  const standIn = await startStandIn(async (req) => {
     const self = holder.self!
+    if (req.method === 'GET' && req.url.pathname === '/cgi-bin/mmpayweb-bin/checkmweb') return h5Page(req)
+    if (req.method === 'POST' && req.url.pathname === '/cgi-bin/mmpayweb-bin/pay') {
+      const form = new URLSearchParams(req.body.toString('utf8'))
+      const t = h5Trade(form.get('prepay_id') ?? '')
+      if (!t || t.state !== 'NOTPAY') return { status: 400, body: 'trade cannot be paid' }
+      t.state = 'SUCCESS'
+      heldNotifications.push(t.outTradeNo)
+      if (!self.holdNotifications) await self.releaseNotifications()
+      return { status: 302, headers: { location: form.get('redirect_url') ?? '' }, body: '' }
+    }
     const body = req.body.toString('utf8')
     const pathWithQuery = req.url.pathname + req.url.search
     if (!authorized(req.method, pathWithQuery, req.headers, body)) return error(401, 'SIGN_ERROR', '签名错误')
@@ -485,6 +537,16 @@ export async function startWechatPayStandIn(ids: {
       return trade
     },
     notification,
+    holdNotifications: false,
+    async releaseNotifications(): Promise<number[]> {
+      const statuses: number[] = []
+      for (const outTradeNo of heldNotifications.splice(0)) {
+        const t = holder.self!.trades.get(outTradeNo)!
+        const n = notification(outTradeNo)
+        statuses.push((await fetch(t.notifyUrl, { method: 'POST', headers: n.headers, body: n.body })).status)
+      }
+      return statuses
+    },
     forget() {
       holder.self!.trades.clear()
       holder.self!.refunds.clear()
