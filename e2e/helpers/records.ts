@@ -72,6 +72,25 @@ export async function completedDemandOrder(
   return { id: row.id, orderNum }
 }
 
+/** A new-car order of `buyerId` awaiting its deposit (3), booked just now; answers its id. */
+export async function unpaidOrder(
+  server: TestServer,
+  buyerId: number,
+  depositFen: number,
+): Promise<{ id: number; orderNum: string }> {
+  const now = Date.now()
+  serial += 1
+  const orderNum = `E2E${now}${process.pid}${String(serial).padStart(4, '0')}`
+  const row = await write<{ id: number }>(
+    server,
+    `insert into orders (order_num, order_type, product_id, buyer_id, seller_id, product_name,
+       wai_color_name, nei_color_name, deposit_fen, status, created_at, updated_at)
+     values (?, 1, ?, ?, ?, '汉 2025款 EV', '冰川白', '黑色', ?, 3, ?, ?) returning id`,
+    [orderNum, 9_000_000 + serial, buyerId, buyerId, depositFen, now, now],
+  )
+  return { id: row.id, orderNum }
+}
+
 /** A withdrawal row as the back office would leave it, e.g. one paid by WeChat (`payWay` 2). */
 export async function withdrawalRecord(
   server: TestServer,

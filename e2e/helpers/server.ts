@@ -77,7 +77,10 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } |
   }
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** `env` may be made from the server's own address (e.g. a `PUBLIC_ORIGIN` that is this server). */
+export async function startServer(
+  env: Record<string, string> | ((url: string) => Record<string, string>) = {},
+): Promise<TestServer> {
   if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
     throw new Error(
       'app/dist is missing: run `npm run build -w app` (npm test does it) before the browser tests',
@@ -99,7 +102,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       DATABASE_URL: database?.url ?? '',
       ADMIN_KEY: adminKey,
       SMS_HOURLY_LIMIT_PER_CLIENT: '10000',
-      ...env,
+      ...(typeof env === 'function' ? env(url) : env),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -346,6 +346,8 @@ function paymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
       serialNo: get('WXPAY_SERIAL_NO'),
       privateKey: pem(get('WXPAY_PRIVATE_KEY')),
       apiV3Key,
+      // JSAPI payments in WeChat's browser are made under the official account, with its open ids
+      ...(setting(env, 'WECHAT_MP_APP_ID') ? { jsapiAppId: get('WECHAT_MP_APP_ID') } : {}),
       ...(pinnedKey && pinnedSerial
         ? { platformPublicKey: pem(pinnedKey), platformSerial: pinnedSerial }
         : {}),

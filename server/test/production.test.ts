@@ -24,6 +24,7 @@ import { startSmsStandIn, type SmsStandIn } from './standins/tencentSms'
 import { startWechatStandIn, type WechatStandIn } from './standins/wechat'
 
 const root = path.resolve(__dirname, '..', '..')
+const MP_APP_ID = 'wxmp0000000001'
 const pgUrl = process.env.TEST_DATABASE_URL
 
 async function pgAdmin(statement: string) {
@@ -53,7 +54,7 @@ describe('a production start', () => {
 
   beforeAll(async () => {
     alipay = await startAlipayStandIn(ALIPAY_IDS)
-    wxpay = await startWechatPayStandIn(WXPAY_IDS)
+    wxpay = await startWechatPayStandIn({ ...WXPAY_IDS, mpAppId: MP_APP_ID })
     ocr = await startOcrStandIn({ secretId: 'AKIDocrproduction', secretKey: 'ocr-production-key' })
     // a private bucket: pictures are read only through the addresses the server signs
     oss = await startOssStandIn({
@@ -62,7 +63,7 @@ describe('a production start', () => {
       accessKeySecret: 'oss-secret',
       private: true,
     })
-    wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret' })
+    wechat = await startWechatStandIn({ wxapp0000000001: 'app-secret', [MP_APP_ID]: 'mp-secret' })
     jpush = await startJPushStandIn('jpush-app-key', 'jpush-master')
     sms = await startSmsStandIn({
       secretId: 'AKIDproduction',
@@ -79,6 +80,9 @@ describe('a production start', () => {
         alipay,
         wechatpay: wxpay,
       }),
+      // the official account of the web build in WeChat's browser, bound to the merchant
+      WECHAT_MP_APP_ID: MP_APP_ID,
+      WECHAT_MP_APP_SECRET: 'mp-secret',
       // silent payments are asked about within seconds here
       PAYMENT_JOBS_INTERVAL_S: '1',
       PAYMENT_QUERY_AFTER_S: '1',
@@ -395,6 +399,66 @@ describe('a production start', () => {
       { payWay: 1, status: 'matched', lines: 3, differences: [] },
       { payWay: 2, status: 'matched', lines: 2, differences: [] },
     ])
+  })
+
+  test("in WeChat's browser a deposit is paid by JSAPI under the official account's open id, kept from its authorisation", async () => {
+    const phone = '13700000033'
+    expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
+    const smsCode = sms.sent.filter((s) => s.phone === phone).at(-1)!.params[0]
+    const token = (await call(`/api/users/app/login?phone=${phone}&code=${smsCode}`)).body.data!
+      .data as string
+    const buyer = (await call('/api/users/appPermissions', { token })).body.data!.data as { id: number }
+    const order = await createOrder(
+      db,
+      {
+        order_type: ORDER_NEW_CAR,
+        product_id: 900,
+        buyer_id: buyer.id,
+        seller_id: buyer.id,
+        floor_price_fen: 23_980_000,
+        deposit_fen: 300_050,
+        product_name: '汉 2025款 EV',
+      },
+      Date.now(),
+    )
+    const wxWay = async () =>
+      ((await call('/api/order/payWays', { token })).body.data!.data as { payWay: number }[]).find(
+        (w) => w.payWay === 2,
+      )
+    expect(await wxWay()).toEqual({ payWay: 2, channels: ['app', 'h5', 'jsapi'], authorise: true })
+    const payJsapi = (wxCode?: string) =>
+      call('/api/order/pay', {
+        token,
+        body: { id: order.id, payWay: 2, channel: 'jsapi', ...(wxCode ? { wxCode } : {}) },
+      })
+    // without the open id there is no payer to name: the cashier sends the user through the authorisation
+    expect((await payJsapi()).body).toMatchObject({ code: 400, msg: '请先在微信中授权后再支付' })
+    const code = wechat.authorize(MP_APP_ID, 'buyer-33')
+    const prepared = await payJsapi(code)
+    expect(prepared.body.code, prepared.body.msg).toBe(200)
+    const params = prepared.body.data as Record<string, string>
+    expect(params).toMatchObject({ appId: MP_APP_ID, signType: 'RSA' })
+    // WeChat's browser takes the parameters only with our merchant's paySign over them
+    const trade = wxpay.openJsapi(params)
+    const kept = await db
+      .selectFrom('wechat_official_openids')
+      .selectAll()
+      .where('user_id', '=', buyer.id)
+      .executeTakeFirstOrThrow()
+    expect(kept).toMatchObject({ app_id: MP_APP_ID, openid: trade.payerOpenId })
+    expect(trade).toMatchObject({ amountFen: 300_050, appId: MP_APP_ID, tradeType: 'JSAPI' })
+    // a spent code is refused; the kept open id pays again without one
+    expect((await payJsapi(code)).body).toMatchObject({ code: 400, msg: '微信授权已失效，请重新支付' })
+    expect(await wxWay()).toMatchObject({ authorise: false })
+    expect((await payJsapi()).body.code).toBe(200)
+    // the notification of a trade under the official account moves the order
+    expect(await wxpay.pay(trade.outTradeNo, origin)).toBe(200)
+    const status = await db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    expect(status.status).toBe(4)
   })
 
   test('a refused SMS is told to the user and leaves no code to sign in with', async () => {

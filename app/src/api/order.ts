@@ -230,15 +230,38 @@ export function cancelOrder(body: CancelOrderBody) {
   return request({ url: `${base}/cancelOrder`, method: 'POST', data: body })
 }
 
-/** Alipay: the order string in `data.orderStr`; WeChat Pay: the app-payment parameters in `data`. */
+/**
+ * Alipay: the order string in `data.orderStr`; WeChat Pay: the app-payment parameters in `data`; a web
+ * hand-over: the provider's cashier in `data.payUrl`; JSAPI: the getBrandWCPayRequest parameters.
+ */
 export interface PaymentOrder {
   orderStr?: string
+  payUrl?: string
   appid?: string
   [field: string]: unknown
 }
 
-export function orderPay(body: { id: Id; payWay: PayWay }) {
+/**
+ * Where a payment is handed over: the phone build's provider SDK ('app'), a phone browser's move to
+ * the provider's cashier (Alipay 'wap', WeChat Pay 'h5'), or WeChat's own browser ('jsapi').
+ */
+export type PayChannel = 'app' | 'wap' | 'h5' | 'jsapi'
+
+export function orderPay(body: { id: Id; payWay: PayWay; channel?: PayChannel; wxCode?: string }) {
   return request<PaymentOrder>({ url: `${base}/pay`, method: 'POST', data: body })
+}
+
+/** A way of paying the server offers, and where it can hand over. */
+export interface PayWayOffer {
+  payWay: PayWay
+  channels: PayChannel[]
+  /** jsapi: the user's open id under the official account is not known yet (authorise first) */
+  authorise?: boolean
+}
+
+/** The ways of paying on offer, in `data.data`. */
+export function orderPayWays() {
+  return request<Wrapped<PayWayOffer[]>>({ url: `${base}/payWays`, method: 'GET' })
 }
 
 /** The buyer's order as the server knows it now, in `data.data`. */

@@ -157,6 +157,7 @@ const rows: Row[] = [
   ['order.cancelOrder', () => order.cancelOrder({ type: 2, productId: 7 }), 'POST', `${o}/cancelOrder`, { type: 2, productId: 7 }],
   ['order.orderPay', () => order.orderPay({ id: 30, payWay: 2 }), 'POST', `${o}/pay`, { id: 30, payWay: 2 }],
   ['order.orderPayState', () => order.orderPayState({ id: 30 }), 'GET', `${o}/payState?id=30`],
+  ['order.orderPayWays', () => order.orderPayWays(), 'GET', `${o}/payWays`],
   ['order.withdraw', () => order.withdraw({ id: 30 }), 'POST', `${o}/pay/withdraw`, { id: 30 }],
   ['order.orderPickupCar', () => order.orderPickupCar({ id: 30, pickUpImg: 'a.png,b.png' }), 'POST', `${o}/order/pickupCar`, { id: 30, pickUpImg: 'a.png,b.png' }],
   ['order.getOrderUser', () => order.getOrderUser({ productId: 7, orderType: '2' }), 'GET', `${o}/getOrderUser?productId=7&orderType=2`],

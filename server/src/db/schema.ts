@@ -51,6 +51,7 @@ import type { DealerReputationsTable, UsedPriceMediansTable } from './tables/ins
 import type { UsersTable } from './tables/users'
 import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
 import type { WebPushSubscriptionsTable } from './tables/webPush'
+import type { WechatOfficialOpenidsTable } from './tables/wechatOfficial'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
 import type { AuditLogTable, StaffSessionsTable, StaffTable } from './tables/staff'
 import type { PushBroadcastsTable } from './tables/pushBroadcasts'
@@ -107,6 +108,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   sandbox_payouts: SandboxPayoutsTable
   web_push_subscriptions: WebPushSubscriptionsTable
+  wechat_official_openids: WechatOfficialOpenidsTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable

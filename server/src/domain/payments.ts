@@ -47,7 +47,7 @@ export async function startPayment(
   order: OrderRow,
   origin: string,
   now: number,
-  web?: { channel: PayChannel; clientIp: string },
+  web?: { channel: PayChannel; clientIp: string; payerOpenId?: string },
 ): Promise<{ orderStr: string } | Record<string, string>> {
   if (order.status !== OrderStatus.awaitingPayment) throw fail(400, '该订单当前不能支付')
   const channel = web?.channel ?? 'app'
@@ -72,7 +72,12 @@ export async function startPayment(
     notifyUrl: notifyUrl(origin, gateway.payWay),
     expiresAt: Number(order.created_at) + PAYMENT_WINDOW_MS,
     ...(web && channel !== 'app'
-      ? { channel, returnUrl: paymentReturnUrl(origin, order.id), clientIp: web.clientIp }
+      ? {
+          channel,
+          returnUrl: paymentReturnUrl(origin, order.id),
+          clientIp: web.clientIp,
+          ...(web.payerOpenId ? { payerOpenId: web.payerOpenId } : {}),
+        }
       : {}),
   })
 }

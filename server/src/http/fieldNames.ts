@@ -110,6 +110,7 @@ export const FIELD_NAMES: Record<string, string> = {
   orderType: '订单类型',
   payWay: '支付方式',
   channel: '支付场景',
+  wxCode: '微信授权码',
   provider: '支付渠道',
   sellerId: '服务方',
   pickUpImg: '提车照片',

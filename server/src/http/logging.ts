@@ -33,6 +33,7 @@ const sensitiveFields = [
   'smsCode',
   'verifyCode',
   'wxProof',
+  'wxCode',
   'password',
   'authorization',
   'cookie',

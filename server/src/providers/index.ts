@@ -24,6 +24,7 @@ import { WechatOpenPlatform } from './wechatOpen'
 import {
   httpPrepay,
   httpPrepayH5,
+  httpPrepayJsapi,
   pinnedKeys,
   WechatPayClient,
   WechatPayGateway,
@@ -127,8 +128,11 @@ export function realProviders(
             certificates ?? pinnedKeys(wx),
             wechatTrades(wx, wechatClient),
             httpPrepayH5(wechatClient),
+            httpPrepayJsapi(wechatClient),
           ),
         true,
+        // JSAPI needs the official account's open ids, from its web authorisation
+        services.wechat.web ? wx.jsapiAppId : undefined,
       ),
     },
     paymentCounter: null,

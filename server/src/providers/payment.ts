@@ -23,14 +23,23 @@ export interface PaymentRequest {
   returnUrl?: string
   /** web hand-over: the buyer's address, which WeChat Pay's H5 payment requires */
   clientIp?: string
+  /** JSAPI: the buyer's open id under the official account the payment is made with */
+  payerOpenId?: string
 }
 
-export type PayChannel = 'app' | 'wap' | 'h5'
+/**
+ * 'app' the phone build's provider SDK; in a phone browser Alipay's mobile-web payment ('wap') and
+ * WeChat Pay's H5 payment ('h5'); inside WeChat's own browser WeChat Pay's JSAPI payment ('jsapi').
+ */
+export type PayChannel = 'app' | 'wap' | 'h5' | 'jsapi'
+
+export const PAY_CHANNELS: readonly PayChannel[] = ['app', 'wap', 'h5', 'jsapi']
 
 /** The channels a gateway hands over to; the web ones only with a real provider behind it. */
 export function channelsOf(gateway: PaymentGateway): PayChannel[] {
   if (!gateway.trades) return ['app']
-  return gateway.payWay === 1 ? ['app', 'wap'] : ['app', 'h5']
+  if (gateway.payWay === 1) return ['app', 'wap']
+  return gateway.jsapiAppId ? ['app', 'h5', 'jsapi'] : ['app', 'h5']
 }
 
 export interface VerifiedNotification {
@@ -66,6 +75,8 @@ export interface PaymentGateway {
   acknowledgement(accepted: boolean): { status: number; contentType: string; body: string }
   /** The provider's trade API; absent in the sandbox, whose money never leaves this machine. */
   readonly trades?: TradeApi
+  /** The official account JSAPI payments are made under; absent: no JSAPI payment. */
+  readonly jsapiAppId?: string
 }
 
 export interface RefundRequest {

@@ -89,7 +89,12 @@ export class SandboxPaymentKeys {
  * A gateway built on first use, so that a server that never takes a payment never generates keys (and a
  * key that does not parse fails the payment, not the start). `withTrades`: the gateway has a trade API.
  */
-export function lazyGateway(payWay: PayWay, make: () => PaymentGateway, withTrades = false): PaymentGateway {
+export function lazyGateway(
+  payWay: PayWay,
+  make: () => PaymentGateway,
+  withTrades = false,
+  jsapiAppId?: string,
+): PaymentGateway {
   let gateway: PaymentGateway | undefined
   const get = () => (gateway ??= make())
   const trades = () => {
@@ -102,6 +107,7 @@ export function lazyGateway(payWay: PayWay, make: () => PaymentGateway, withTrad
     prepare: (r) => get().prepare(r),
     verify: (n, now) => get().verify(n, now),
     acknowledgement: (a) => get().acknowledgement(a),
+    ...(jsapiAppId ? { jsapiAppId } : {}),
     ...(withTrades
       ? {
           trades: {

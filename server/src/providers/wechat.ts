@@ -28,6 +28,12 @@ export interface WechatProvider {
    * account; null when the code is unknown, expired or already used.
    */
   exchangeCode(code: string, client: string): Promise<WechatWebUser | null>
+  /**
+   * The open id under the official account of the user who granted `code` in its silent web
+   * authorisation (snsapi_base, which WeChat's browser grants without asking); null when the code is
+   * unknown, expired or already used.
+   */
+  officialOpenId(code: string, client: string): Promise<string | null>
 }
 
 /** How long a sandbox authorization code can be exchanged, as WeChat's own. */
@@ -103,6 +109,15 @@ export class SandboxWechat implements WechatProvider {
     const spent = `wechat:code:${createHash('sha256').update(code).digest('hex')}`
     if (!(await claimCooldown(this.db, spent, keptFor, this.clock.now()))) return null
     return identity
+  }
+
+  async officialOpenId(code: string, client: string): Promise<string | null> {
+    const identity = await this.redeem(code, client)
+    if (identity === null) return null
+    // another app id, another open id for the same person
+    return (
+      'o' + createHmac('sha256', this.secret).update(`mp-openid:${identity}`).digest('base64url').slice(0, 27)
+    )
   }
 
   async exchangeCode(code: string, client: string): Promise<WechatWebUser | null> {

@@ -62,6 +62,22 @@ export class WechatOpenPlatform implements WechatProvider {
     return ids && { openid: ids.openid, unionid: ids.unionid }
   }
 
+  async officialOpenId(code: string): Promise<string | null> {
+    const keys = this.settings.web
+    if (!keys) throw new ProviderError(UNAVAILABLE, 'no official account configured')
+    // the silent authorisation gives the open id only: no unionid unless the user follows the account
+    const token = await this.call('/sns/oauth2/access_token', {
+      appid: keys.appId,
+      secret: keys.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    })
+    if (!token) return null
+    if (typeof token.openid !== 'string' || !token.openid)
+      throw new ProviderError(UNAVAILABLE, 'wechat token reply without openid')
+    return token.openid
+  }
+
   async exchangeCode(code: string): Promise<WechatWebUser | null> {
     if (!this.settings.web) throw new ProviderError(UNAVAILABLE, 'no official account configured')
     const ids = await this.exchange(this.settings.web, code)

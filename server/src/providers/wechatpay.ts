@@ -29,6 +29,11 @@ export interface WechatPaySettings {
    */
   platformPublicKey?: string
   platformSerial?: string
+  /**
+   * The official account (bound to our merchant) JSAPI payments in WeChat's browser are made under;
+   * unset: no JSAPI payment.
+   */
+  jsapiAppId?: string
 }
 
 /** The platform keys that sign notifications and answers, by serial. */
@@ -68,6 +73,35 @@ export type H5Order = PrepayOrder & { scene_info: { payer_client_ip: string; h5_
 
 /** Places an H5 order with WeChat Pay and answers its `h5_url`. */
 export type PrepayH5 = (order: H5Order) => Promise<string>
+
+/** A JSAPI order: made under the official account, for the payer's open id under it. */
+export type JsapiOrder = PrepayOrder & { payer: { openid: string } }
+
+/** Places a JSAPI order with WeChat Pay and answers its `prepay_id`. */
+export type PrepayJsapi = (order: JsapiOrder) => Promise<string>
+
+/**
+ * What WeChat's browser takes in `WeixinJSBridge.invoke('getBrandWCPayRequest', …)`: signed RSA-SHA256
+ * with our merchant key over the app id, time, nonce and package, one per line.
+ */
+export function jsapiPayParameters(
+  privateKey: string,
+  appId: string,
+  prepayId: string,
+  nowMs: number,
+): Record<string, string> {
+  const timeStamp = String(Math.floor(nowMs / 1000))
+  const nonceStr = randomBytes(16).toString('hex')
+  const pkg = `prepay_id=${prepayId}`
+  return {
+    appId,
+    timeStamp,
+    nonceStr,
+    package: pkg,
+    signType: 'RSA',
+    paySign: signRsaSha256(privateKey, `${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`),
+  }
+}
 
 /** A notification older than this is refused, as the platform's own guidance says. */
 const MAX_AGE_S = 5 * 60
@@ -236,6 +270,19 @@ export function httpPrepayH5(client: WechatPayClient): PrepayH5 {
   }
 }
 
+/** The real JSAPI order through the merchant API. */
+export function httpPrepayJsapi(client: WechatPayClient): PrepayJsapi {
+  return async (order) => {
+    const reply = await client.call('POST', '/v3/pay/transactions/jsapi', order)
+    const prepayId = reply.body.prepay_id
+    if (reply.status !== 200 || typeof prepayId !== 'string')
+      throw new Error(
+        `WeChat Pay JSAPI order failed: ${String(reply.status)} ${String(reply.body.message ?? '')}`,
+      )
+    return prepayId
+  }
+}
+
 /** Query, close and refund of our trades through the merchant API. */
 export function wechatTrades(settings: WechatPaySettings, client: WechatPayClient): TradeApi {
   const byNo = (tradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}`
@@ -318,7 +365,12 @@ export class WechatPayGateway implements PaymentGateway {
     private readonly keys: PlatformKeys = pinnedKeys(settings),
     readonly trades?: TradeApi,
     private readonly prepayH5?: PrepayH5,
+    private readonly prepayJsapi?: PrepayJsapi,
   ) {}
+
+  get jsapiAppId(): string | undefined {
+    return this.prepayJsapi ? this.settings.jsapiAppId : undefined
+  }
 
   async prepare(request: PaymentRequest): Promise<Record<string, string>> {
     const order: PrepayOrder = {
@@ -341,6 +393,17 @@ export class WechatPayGateway implements PaymentGateway {
       return {
         payUrl: `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(request.returnUrl)}`,
       }
+    }
+    if (request.channel === 'jsapi') {
+      const appId = this.jsapiAppId
+      if (!this.prepayJsapi || !appId || !request.payerOpenId)
+        throw new Error('JSAPI payment needs the official account and the payer')
+      const prepayId = await this.prepayJsapi({
+        ...order,
+        appid: appId,
+        payer: { openid: request.payerOpenId },
+      })
+      return jsapiPayParameters(this.settings.privateKey, appId, prepayId, Date.now())
     }
     const prepayId = await this.prepay(order)
     const timestamp = String(Math.floor(Date.now() / 1000))
@@ -411,7 +474,11 @@ export class WechatPayGateway implements PaymentGateway {
         },
       }
     }
-    if (transaction.appid !== this.settings.appId || transaction.mchid !== this.settings.mchId) return null
+    // an app payment names the open-platform app, a JSAPI one the official account
+    const ourApp =
+      transaction.appid === this.settings.appId ||
+      (!!this.jsapiAppId && transaction.appid === this.jsapiAppId)
+    if (!ourApp || transaction.mchid !== this.settings.mchId) return null
     return {
       tradeNo: transaction.out_trade_no,
       providerTradeNo: transaction.transaction_id ?? '',

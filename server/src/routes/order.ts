@@ -34,7 +34,8 @@ import {
 import { startPayment } from '../domain/payments'
 import { expiresAt, paymentReceiptProperties, receiptOf } from '../domain/paymentReceipts'
 import { fenToYuan } from '../domain/money'
-import { channelsOf, type PayWay } from '../providers/payment'
+import { channelsOf, PAY_CHANNELS, type PayWay } from '../providers/payment'
+import { keepOfficialOpenId, officialOpenIdOf } from '../domain/wechatOfficial'
 import type { TypedApp } from '../http/typed'
 import { idField, idText } from '../http/fields'
 
@@ -278,7 +279,7 @@ export default async function orderRoutes(app: TypedApp) {
     {
       schema: {
         summary:
-          'The ways of paying on offer and where each hands over: app (the phone build), wap (Alipay in a phone browser), h5 (WeChat Pay in a phone browser)',
+          "The ways of paying on offer and where each hands over: app (the phone build), wap (Alipay in a phone browser), h5 (WeChat Pay in a phone browser), jsapi (WeChat Pay in WeChat's browser; `authorise` while the caller's open id under the official account is not known yet: send `wxCode` of its silent authorisation with the payment)",
         response: {
           200: recordReply({
             type: 'array',
@@ -286,19 +287,26 @@ export default async function orderRoutes(app: TypedApp) {
               type: 'object',
               properties: {
                 payWay: { type: 'integer' },
-                channels: { type: 'array', items: { type: 'string', enum: ['app', 'wap', 'h5'] } },
+                channels: { type: 'array', items: { type: 'string', enum: [...PAY_CHANNELS] } },
+                authorise: { type: 'boolean' },
               },
             },
           }),
         },
       },
     },
-    async () =>
-      okData(
-        Object.values(app.providers.payments).flatMap((g) =>
-          g ? [{ payWay: g.payWay, channels: channelsOf(g) }] : [],
-        ),
-      ),
+    async (request) => {
+      const user = signedIn(request)
+      const ways = []
+      for (const g of Object.values(app.providers.payments)) {
+        if (!g) continue
+        const channels = channelsOf(g)
+        const authorise =
+          channels.includes('jsapi') && !!g.jsapiAppId && !(await officialOpenIdOf(db, user.id, g.jsapiAppId))
+        ways.push({ payWay: g.payWay, channels, ...(channels.includes('jsapi') ? { authorise } : {}) })
+      }
+      return okData(ways)
+    },
   )
 
   app.post(
@@ -314,7 +322,13 @@ export default async function orderRoutes(app: TypedApp) {
           properties: {
             id: idText,
             payWay: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] },
-            channel: { type: 'string', enum: ['app', 'wap', 'h5'] },
+            channel: { type: 'string', enum: [...PAY_CHANNELS] },
+            wxCode: {
+              type: 'string',
+              minLength: 1,
+              maxLength: 512,
+              description: "jsapi: the code of the official account's silent authorisation, exchanged here",
+            },
           },
         },
         response: {
@@ -333,14 +347,27 @@ export default async function orderRoutes(app: TypedApp) {
       if (!gateway) throw fail(400, '暂不支持该支付方式')
       const order = await buyersOrder(db, user.id, Number(request.body.id))
       const channel = request.body.channel ?? 'app'
+      const now = clock.now()
+      let payerOpenId: string | undefined
+      if (channel === 'jsapi') {
+        const appId = gateway.jsapiAppId
+        if (!appId || !channelsOf(gateway).includes('jsapi')) throw fail(400, '暂不支持该支付方式')
+        if (request.body.wxCode) {
+          const openid = await app.providers.wechat.officialOpenId(request.body.wxCode.trim(), request.ip)
+          if (!openid) throw fail(400, '微信授权已失效，请重新支付')
+          await keepOfficialOpenId(db, user.id, appId, openid, now)
+        }
+        payerOpenId = (await officialOpenIdOf(db, user.id, appId)) ?? undefined
+        if (!payerOpenId) throw fail(400, '请先在微信中授权后再支付')
+      }
       return ok(
         await startPayment(
           db,
           gateway,
           order,
           app.config.publicOrigin ?? originOf(request),
-          clock.now(),
-          channel === 'app' ? undefined : { channel, clientIp: request.ip },
+          now,
+          channel === 'app' ? undefined : { channel, clientIp: request.ip, payerOpenId },
         ),
       )
     },

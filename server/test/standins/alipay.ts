@@ -17,6 +17,8 @@ export interface AlipayTrade {
   notifyUrl: string
   /** where the mobile-web cashier sends the buyer back */
   returnUrl?: string
+  /** where it sends a buyer who leaves without paying */
+  quitUrl?: string
   status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'
 }
 
@@ -50,6 +52,13 @@ export interface AlipayStandIn extends StandIn {
   pay(outTradeNo: string, origin: string): Promise<string>
   /** The signed notification form of a paid trade, without sending it. */
   notification(outTradeNo: string): string
+  /**
+   * While true, a trade paid on the mobile-web cashier page keeps its notification until
+   * `releaseNotifications` (a notification slower than the buyer's return).
+   */
+  holdNotifications: boolean
+  /** Posts the held notifications to their notify_url; answers our server's replies. */
+  releaseNotifications(): Promise<string[]>
   /** Changes the statement lines before the bill is written (to make a statement that differs). */
   adjustBill: ((lines: BillLine[]) => BillLine[]) | null
   /** Forgets every trade, refund and transfer (a fresh day). */
@@ -262,7 +271,37 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
   }
 
   const bills = new Map<string, Buffer>()
-  const standIn = await startStandIn((req) => {
+  const heldNotifications: string[] = []
+  const escape = (text: string) =>
+    text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+  const wapPage = (t: AlipayTrade) =>
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<title>支付宝</title></head><body>' +
+    `<p id="subject">${escape(t.subject)}</p><p id="amount">￥${fenToYuanText(t.amountFen)}</p>` +
+    `<form method="post" action="/wap/pay"><input type="hidden" name="out_trade_no" value="${escape(t.outTradeNo)}">` +
+    '<button id="pay" type="submit">确认付款</button></form>' +
+    `<a id="quit" href="${escape(t.quitUrl ?? '')}">返回商家</a></body></html>`
+  // Alipay adds the signed result to return_url's query (after a fragment's own, where it has one)
+  const syncReturn = (t: AlipayTrade) => {
+    const params: Record<string, string> = {
+      charset: 'utf-8',
+      out_trade_no: t.outTradeNo,
+      method: 'alipay.trade.wap.pay.return',
+      total_amount: fenToYuanText(t.amountFen),
+      trade_no: t.tradeNo,
+      auth_app_id: ids.appId,
+      version: '1.0',
+      app_id: ids.appId,
+      sign_type: 'RSA2',
+      seller_id: ids.sellerId,
+      timestamp: chinaTime(Date.now()),
+    }
+    const sign = signRsaSha256(alipay.privateKey, signContent(params, ['sign', 'sign_type']))
+    const query = new URLSearchParams({ ...params, sign }).toString()
+    const url = t.returnUrl ?? ''
+    return `${url}${url.includes('?') ? '&' : '?'}${query}`
+  }
+  const standIn = await startStandIn(async (req) => {
     const self = holder.self!
     const bill = /^\/bills\/([0-9a-f]+)\.zip$/.exec(req.url.pathname)
     if (req.method === 'GET' && bill) {
@@ -281,13 +320,24 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
       try {
         const trade = self.open(req.url.search.slice(1))
         trade.returnUrl = params.return_url ?? ''
-        return {
-          headers: { 'content-type': 'text/html; charset=utf-8' },
-          body: `<html><body><p>${trade.subject} ${fenToYuanText(trade.amountFen)}</p><button id="pay">pay</button></body></html>`,
-        }
+        const biz = JSON.parse(params.biz_content ?? '{}') as { quit_url?: string }
+        trade.quitUrl = biz.quit_url ?? trade.returnUrl
+        return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: wapPage(trade) }
       } catch (err) {
         return { status: 400, headers: { 'content-type': 'text/plain' }, body: String(err) }
       }
+    }
+    // the buyer pays on that page: the trade is paid, its notification posted (or held), and the
+    // browser sent back to return_url with the signed synchronous return
+    if (req.method === 'POST' && req.url.pathname === '/wap/pay') {
+      const form = Object.fromEntries(new URLSearchParams(req.body.toString('utf8')))
+      const t = self.trades.get(form.out_trade_no ?? '')
+      if (!t || t.status !== 'WAIT_BUYER_PAY' || !t.returnUrl)
+        return { status: 400, headers: { 'content-type': 'text/plain' }, body: 'trade cannot be paid' }
+      t.status = 'TRADE_SUCCESS'
+      heldNotifications.push(t.outTradeNo)
+      if (!self.holdNotifications) await self.releaseNotifications()
+      return { status: 302, headers: { location: syncReturn(t) }, body: '' }
     }
     if (req.method !== 'POST' || req.url.pathname !== '/gateway.do') return { status: 404, body: 'not found' }
     if (
@@ -398,6 +448,20 @@ export async function startAlipayStandIn(ids: { appId: string; sellerId: string 
       return res.text()
     },
     notification,
+    holdNotifications: false,
+    async releaseNotifications(): Promise<string[]> {
+      const answers: string[] = []
+      for (const outTradeNo of heldNotifications.splice(0)) {
+        const t = holder.self!.trades.get(outTradeNo)!
+        const res = await fetch(t.notifyUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+          body: notification(outTradeNo),
+        })
+        answers.push(await res.text())
+      }
+      return answers
+    },
     adjustBill: null as ((lines: BillLine[]) => BillLine[]) | null,
     forget() {
       const self = holder.self!

@@ -25,6 +25,12 @@ export interface WxTrade {
   amountFen: number
   notifyUrl: string
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  /** the app the order was placed under: the open-platform app, or the official account (JSAPI) */
+  appId: string
+  tradeType: 'APP' | 'MWEB' | 'JSAPI'
+  /** JSAPI: the payer's open id under the official account */
+  payerOpenId?: string
+  prepayId: string
 }
 
 export interface WxRefund {
@@ -61,6 +67,19 @@ export interface WechatPayStandIn extends StandIn {
   refuseRefund: { code: string; message: string } | null
   /** The buyer pays: the trade is paid and its notification posted to `origin` + the notify path. */
   pay(outTradeNo: string, origin: string): Promise<number>
+  /**
+   * WeChat's browser takes `getBrandWCPayRequest` parameters as the page hands them over: the paySign
+   * is checked with our merchant key and the package must name a JSAPI prepay of the official
+   * account; answers the trade waiting for payment.
+   */
+  openJsapi(params: Record<string, unknown>): WxTrade
+  /**
+   * While true, a trade paid on the H5 cashier page keeps its notification until
+   * `releaseNotifications` (a notification slower than the buyer's return).
+   */
+  holdNotifications: boolean
+  /** Posts the held notifications to their notify_url; answers our server's HTTP statuses. */
+  releaseNotifications(): Promise<number[]>
   notification(outTradeNo: string): { headers: Record<string, string>; body: string }
   /** Forgets every trade and refund (a fresh day). */
   forget(): void
@@ -134,6 +153,8 @@ const rfc3339 = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(
 export async function startWechatPayStandIn(ids: {
   appId: string
   mchId: string
+  /** the official account bound to the merchant, whose JSAPI orders are taken */
+  mpAppId?: string
 }): Promise<WechatPayStandIn> {
   const merchant = generateKeyPairSync('rsa', {
     modulusLength: 2048,
@@ -185,8 +206,53 @@ export async function startWechatPayStandIn(ids: {
     )
   }
 
-  const standIn = await startStandIn((req) => {
+  const heldNotifications: string[] = []
+  const escape = (text: string) =>
+    text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+  const h5Trade = (prepayId: string) =>
+    [...holder.self!.trades.values()].find((t) => t.tradeType === 'MWEB' && t.prepayId === prepayId)
+  /**
+   * WeChat's H5 cashier, opened by the buyer's phone browser from the h5_url: only from a page of the
+   * merchant's H5 domain (the notify_url's host here, by the Referer), and back to redirect_url
+   * whether paid or not.
+   */
+  const h5Page = (req: { url: URL; headers: Record<string, unknown> }): StandInReply => {
+    const t = h5Trade(req.url.searchParams.get('prepay_id') ?? '')
+    const back = req.url.searchParams.get('redirect_url') ?? ''
+    const referer = String(req.headers.referer ?? '')
+    const text = (status: number, body: string) => ({
+      status,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body,
+    })
+    if (!t || t.state !== 'NOTPAY') return text(400, '订单已失效')
+    if (!referer || new URL(referer).host !== new URL(t.notifyUrl).host)
+      return text(400, '商家参数格式有误，请联系商家解决')
+    return {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+      body:
+        '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+        '<title>微信支付</title></head><body>' +
+        `<p id="amount">￥${(t.amountFen / 100).toFixed(2)}</p>` +
+        '<form method="post" action="/cgi-bin/mmpayweb-bin/pay">' +
+        `<input type="hidden" name="prepay_id" value="${escape(t.prepayId)}">` +
+        `<input type="hidden" name="redirect_url" value="${escape(back)}">` +
+        '<button id="pay" type="submit">确认支付</button></form>' +
+        `<a id="quit" href="${escape(back)}">取消支付</a></body></html>`,
+    }
+  }
+  const standIn = await startStandIn(async (req) => {
     const self = holder.self!
+    if (req.method === 'GET' && req.url.pathname === '/cgi-bin/mmpayweb-bin/checkmweb') return h5Page(req)
+    if (req.method === 'POST' && req.url.pathname === '/cgi-bin/mmpayweb-bin/pay') {
+      const form = new URLSearchParams(req.body.toString('utf8'))
+      const t = h5Trade(form.get('prepay_id') ?? '')
+      if (!t || t.state !== 'NOTPAY') return { status: 400, body: 'trade cannot be paid' }
+      t.state = 'SUCCESS'
+      heldNotifications.push(t.outTradeNo)
+      if (!self.holdNotifications) await self.releaseNotifications()
+      return { status: 302, headers: { location: form.get('redirect_url') ?? '' }, body: '' }
+    }
     const body = req.body.toString('utf8')
     const pathWithQuery = req.url.pathname + req.url.search
     if (!authorized(req.method, pathWithQuery, req.headers, body)) return error(401, 'SIGN_ERROR', '签名错误')
@@ -210,16 +276,24 @@ export async function startWechatPayStandIn(ids: {
         })),
       })
     }
-    if (method === 'POST' && (route === '/v3/pay/transactions/app' || route === '/v3/pay/transactions/h5')) {
-      const h5 = route.endsWith('/h5')
+    const prepayKind = /^\/v3\/pay\/transactions\/(app|h5|jsapi)$/.exec(route)?.[1]
+    if (method === 'POST' && prepayKind) {
+      const h5 = prepayKind === 'h5'
+      const jsapi = prepayKind === 'jsapi'
       const scene = body.scene_info as { payer_client_ip?: string; h5_info?: { type?: string } } | undefined
       if (h5 && (!scene?.payer_client_ip || !scene.h5_info?.type))
         return error(400, 'PARAM_ERROR', '缺少scene_info')
-      if (body.appid !== ids.appId || body.mchid !== ids.mchId)
+      const payer = body.payer as { openid?: unknown } | undefined
+      if (jsapi && (typeof payer?.openid !== 'string' || !payer.openid))
+        return error(400, 'PARAM_ERROR', '缺少payer.openid')
+      // a JSAPI order is placed under the official account bound to the merchant
+      const appId = jsapi ? ids.mpAppId : ids.appId
+      if (!appId || body.appid !== appId || body.mchid !== ids.mchId)
         return error(400, 'PARAM_ERROR', 'appid和mch_id不匹配')
       const amount = body.amount as { total?: unknown }
       if (!Number.isInteger(amount?.total)) return error(400, 'PARAM_ERROR', '金额无效')
       const outTradeNo = String(body.out_trade_no)
+      const prepayId = 'wx' + randomBytes(12).toString('hex')
       if (!self.trades.has(outTradeNo))
         self.trades.set(outTradeNo, {
           outTradeNo,
@@ -227,8 +301,11 @@ export async function startWechatPayStandIn(ids: {
           amountFen: amount.total as number,
           notifyUrl: String(body.notify_url),
           state: 'NOTPAY',
+          appId,
+          tradeType: jsapi ? 'JSAPI' : h5 ? 'MWEB' : 'APP',
+          ...(jsapi ? { payerOpenId: String(payer?.openid) } : {}),
+          prepayId,
         })
-      const prepayId = 'wx' + randomBytes(12).toString('hex')
       if (h5)
         return reply(200, {
           h5_url: `${self.url}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${prepayId}&package=1`,
@@ -246,7 +323,7 @@ export async function startWechatPayStandIn(ids: {
       }
       if (url.searchParams.get('mchid') !== ids.mchId) return error(400, 'PARAM_ERROR', 'mchid不匹配')
       return reply(200, {
-        appid: ids.appId,
+        appid: t.appId,
         mchid: ids.mchId,
         out_trade_no: t.outTradeNo,
         transaction_id: t.transactionId,
@@ -392,11 +469,12 @@ export async function startWechatPayStandIn(ids: {
     const t = holder.self!.trades.get(outTradeNo)
     if (!t) throw new Error(`no trade ${outTradeNo}`)
     const transaction = {
-      appid: ids.appId,
+      appid: t.appId,
       mchid: ids.mchId,
       out_trade_no: t.outTradeNo,
       transaction_id: t.transactionId,
-      trade_type: 'APP',
+      trade_type: t.tradeType,
+      ...(t.payerOpenId ? { payer: { openid: t.payerOpenId } } : {}),
       trade_state: 'SUCCESS',
       success_time: rfc3339(Date.now()),
       amount: { total: t.amountFen, payer_total: t.amountFen, currency: 'CNY', payer_currency: 'CNY' },
@@ -443,7 +521,32 @@ export async function startWechatPayStandIn(ids: {
       })
       return res.status
     },
+    openJsapi(params: Record<string, unknown>): WxTrade {
+      const text = (k: string) => (typeof params[k] === 'string' ? (params[k] as string) : '')
+      const [appId, timeStamp, nonceStr, pkg] = ['appId', 'timeStamp', 'nonceStr', 'package'].map(text)
+      if (text('signType') !== 'RSA') throw new Error('signType must be RSA')
+      if (!ids.mpAppId || appId !== ids.mpAppId) throw new Error('appId is not the official account')
+      if (
+        !verifyRsaSha256(merchant.publicKey, `${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`, text('paySign'))
+      )
+        throw new Error('paySign invalid')
+      const trade = [...holder.self!.trades.values()].find(
+        (t) => t.tradeType === 'JSAPI' && `prepay_id=${t.prepayId}` === pkg,
+      )
+      if (!trade) throw new Error('package names no JSAPI prepay')
+      return trade
+    },
     notification,
+    holdNotifications: false,
+    async releaseNotifications(): Promise<number[]> {
+      const statuses: number[] = []
+      for (const outTradeNo of heldNotifications.splice(0)) {
+        const t = holder.self!.trades.get(outTradeNo)!
+        const n = notification(outTradeNo)
+        statuses.push((await fetch(t.notifyUrl, { method: 'POST', headers: n.headers, body: n.body })).status)
+      }
+      return statuses
+    },
     forget() {
       holder.self!.trades.clear()
       holder.self!.refunds.clear()

@@ -13,8 +13,14 @@ export function returnedCode(search: string = window.location.search): string {
   return new URLSearchParams(search).get('code') ?? ''
 }
 
-/** The authorisation address that returns to the current page (without an old code). */
-export function authorisationUrl(current: Location = window.location): string {
+/**
+ * The authorisation address that returns to the current page (without an old code). `snsapi_base`
+ * asks only for the open id, which WeChat grants without a prompt.
+ */
+export function authorisationUrl(
+  current: Location = window.location,
+  scope: 'snsapi_userinfo' | 'snsapi_base' = 'snsapi_userinfo',
+): string {
   const back = `${current.origin}${current.pathname}${current.hash}`
   if (wechatAuthorizeUrl.startsWith('/')) {
     // the sandbox's stand-in, on this server, offering the device's WeChat identity
@@ -29,8 +35,14 @@ export function authorisationUrl(current: Location = window.location): string {
     appid: wechatAppId,
     redirect_uri: back,
     response_type: 'code',
-    scope: 'snsapi_userinfo',
+    scope,
     state: 'ordavi',
   })
   return `${wechatAuthorizeUrl}?${params.toString()}#wechat_redirect`
+}
+
+/** Takes the spent code out of the address, so that a reload does not send it again. */
+export function forgetReturnedCode(current: Location = window.location): void {
+  if (!returnedCode(current.search)) return
+  history.replaceState(history.state, '', `${current.pathname}${current.hash}`)
 }

@@ -53,3 +53,9 @@ export async function requestPayment(options: {
   await gateway(options.provider, options.orderInfo, 'pay')
   return { errMsg: 'requestPayment:ok' }
 }
+
+/**
+ * Whether this build can hand an order to a provider's app SDK: the phone build can; of the web
+ * build, only the one with the sandbox device, which stands in for the SDKs.
+ */
+export const appHandOver: boolean = __DEVICE_PANEL__

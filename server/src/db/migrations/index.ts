@@ -21,6 +21,7 @@ import { priceWatches } from './20270102T1600_price_watches'
 import { staff } from './20270102T1600_staff'
 import { userLocks } from './20270102T1700_user_locks'
 import { usedMediansReputation } from './20270102T1700_used_medians_reputation'
+import { wechatOfficialOpenids } from './20270102T1700_wechat_official_openids'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -46,4 +47,5 @@ export const migrations: Migration[] = [
   staff,
   userLocks,
   usedMediansReputation,
+  wechatOfficialOpenids,
 ]
