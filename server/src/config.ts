@@ -62,6 +62,8 @@ export interface Config {
   /** Keyword searches of the public lists one client address, and one signed-in user, may make per 10 s. */
   searchLimitPerClient: number
   searchLimitPerUser: number
+  /** Failed staff sign-ins, on any names, one client address may make per lockout period (15 min). */
+  staffSignInFailuresPerClient: number
   /**
    * How long a refused search waits before its 429 goes out: a client that asks again at once, as a flood
    * does, then spends its connections waiting instead of the server's time.
@@ -507,6 +509,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     },
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
+    staffSignInFailuresPerClient: positiveInt(env, 'STAFF_SIGNIN_FAILURES_PER_CLIENT', 20),
     searchRefusalDelayMs: 1000,
     searchBudget: { share: percent(env, 'SEARCH_SHARE_PERCENT', 30) / 100, burstMs: 250 },
     trustProxy: trustProxySetting(env),

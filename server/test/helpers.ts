@@ -112,6 +112,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     uploadQuota: { picturesPerDay: 100, bytesPerDay: 300 * 1024 * 1024, uploadsPerPolicy: 9 },
     searchLimitPerClient: 60,
     searchLimitPerUser: 20,
+    staffSignInFailuresPerClient: 20,
     searchRefusalDelayMs: 0,
     searchBudget: { share: 1, burstMs: 60_000 },
     withdrawDailyLimitFen: 5_000_000,
