@@ -20,6 +20,7 @@ import { documentOf } from './http/openapi'
 import { loggerOptions, requestIds } from './http/logging'
 import { installMetrics } from './http/metrics'
 import { installSecurityHeaders } from './http/securityHeaders'
+import { addRateLimit, installLimits } from './http/limits'
 import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
@@ -103,6 +104,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: options.log === false ? false : loggerOptions(config, options.log),
     ...requestIds(config),
     trustProxy: trustedProxies(config.trustProxy),
+    // the back office's texts; the app's routes read far less (installLimits)
     bodyLimit: 1024 * 1024,
     // errors met before any route (router, HTTP parser) answer the envelope too
     frameworkErrors,
@@ -125,6 +127,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorHandlers(app)
   installMetrics(app, config.metricsToken, { pool: options.pool, queries: options.queryDurations })
   installSecurityHeaders(app, config)
+  installLimits(app, config.limits)
   // what a request may carry is refused by its schema, never by the database (no U+0000 in any text)
   app.addHook('onRoute', (route) => {
     if (!route.schema) return
@@ -159,9 +162,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   void app.register(async (api) => {
+    const rateLimited = addRateLimit(app, config.limits)
     // Only the routes that need a session get the check, so a public route pays nothing for it; the
     // document marks every route that needs a token.
     api.addHook('onRoute', (route) => {
+      rateLimited(route)
       if (route.config?.public) return
       addOnRequest(route, requireSession, 'first')
       if (route.schema?.hide) return

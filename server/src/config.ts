@@ -13,6 +13,7 @@ import type { WebPushSettings } from './providers/webPush'
 import type { WechatOpenSettings } from './providers/wechatOpen'
 import type { WechatPaySettings } from './providers/wechatpay'
 import type { UploadQuota } from './domain/uploadQuota'
+import type { LimitSettings } from './http/limits'
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -62,6 +63,8 @@ export interface Config {
   /** Keyword searches of the public lists one client address, and one signed-in user, may make per 10 s. */
   searchLimitPerClient: number
   searchLimitPerUser: number
+  /** Rate limits of the sign-in, SMS, publishing and recognition routes, and the body sizes routes read. */
+  limits: LimitSettings
   /** Failed staff sign-ins, on any names, one client address may make per lockout period (15 min). */
   staffSignInFailuresPerClient: number
   /**
@@ -392,6 +395,30 @@ function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number
   return n
 }
 
+/**
+ * Defaults far above what a person does: a carrier's network puts many phones behind one address, and
+ * the browser tests and the load run come from one address too.
+ */
+export function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
+  return {
+    windowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', 60) * 1000,
+    rates: {
+      signIn: { perClient: positiveInt(env, 'RATE_SIGNIN_PER_CLIENT', 120), perUser: null },
+      sms: { perClient: positiveInt(env, 'RATE_SMS_PER_CLIENT', 120), perUser: null },
+      publish: {
+        perClient: positiveInt(env, 'RATE_PUBLISH_PER_CLIENT', 300),
+        perUser: positiveInt(env, 'RATE_PUBLISH_PER_USER', 30),
+      },
+      ocr: {
+        perClient: positiveInt(env, 'RATE_OCR_PER_CLIENT', 120),
+        perUser: positiveInt(env, 'RATE_OCR_PER_USER', 20),
+      },
+    },
+    formBodyBytes: positiveInt(env, 'FORM_BODY_LIMIT_KB', 32) * 1024,
+    longFormBodyBytes: positiveInt(env, 'LONG_FORM_BODY_LIMIT_KB', 256) * 1024,
+  }
+}
+
 function metricsToken(env: NodeJS.ProcessEnv): string | null {
   const token = setting(env, 'METRICS_TOKEN')
   if (token === undefined) return null
@@ -509,6 +536,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     },
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
+    limits: limitSettings(env),
     staffSignInFailuresPerClient: positiveInt(env, 'STAFF_SIGNIN_FAILURES_PER_CLIENT', 20),
     searchRefusalDelayMs: 1000,
     searchBudget: { share: percent(env, 'SEARCH_SHARE_PERCENT', 30) / 100, burstMs: 250 },

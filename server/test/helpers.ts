@@ -9,7 +9,7 @@ import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type LogStream } from '../src/app'
 import { manualClock } from '../src/clock'
-import { SandboxSecrets, type Config } from '../src/config'
+import { limitSettings, SandboxSecrets, type Config } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database, Db, DbKind } from '../src/db/schema'
@@ -113,6 +113,7 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     searchLimitPerClient: 60,
     searchLimitPerUser: 20,
     staffSignInFailuresPerClient: 20,
+    limits: limitSettings({}),
     searchRefusalDelayMs: 0,
     searchBudget: { share: 1, burstMs: 60_000 },
     withdrawDailyLimitFen: 5_000_000,

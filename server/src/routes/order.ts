@@ -372,6 +372,8 @@ export default async function orderRoutes(app: TypedApp) {
   app.post(
     '/api/order/order/pickupCar',
     {
+      // its photo addresses
+      bodyLimit: app.config.limits.longFormBodyBytes,
       schema: {
         summary: 'Confirm the pickup with photos (5 → 6)',
         body: {
