@@ -24,6 +24,7 @@ import { addRateLimit, installLimits } from './http/limits'
 import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
+import { PushOutbox } from './providers/push'
 import { schedulePaymentChecks } from './domain/paymentChecks'
 import { appIndexRoutes } from './routes/appIndex'
 import approveRoutes from './routes/approve'
@@ -126,6 +127,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
   installMetrics(app, config.metricsToken, { pool: options.pool, queries: options.queryDurations })
+  // every other push goes out through the outbox, off the request (after the metrics wrap the channels)
+  const { providers } = app
+  if (!(providers.push instanceof PushOutbox)) {
+    const outbox = new PushOutbox(
+      providers.push,
+      config.pushRetry,
+      (outcome) => app.metrics.pushRetries.inc({ outcome }),
+      (err, alias) => app.log.warn({ err, alias }, 'push given up'),
+    )
+    providers.push = outbox
+    app.addHook('onClose', () => outbox.close())
+  }
   installSecurityHeaders(app, config)
   installLimits(app, config.limits)
   // what a request may carry is refused by its schema, never by the database (no U+0000 in any text)

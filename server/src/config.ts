@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AlipaySettings } from './providers/alipay'
 import type { JPushSettings } from './providers/jpush'
+import type { PushRetry } from './providers/push'
 import type { TencentOcrSettings } from './providers/tencentOcr'
 import type { TencentSmsSettings } from './providers/tencentSms'
 import type { WebPushSettings } from './providers/webPush'
@@ -65,6 +66,8 @@ export interface Config {
   searchLimitPerUser: number
   /** Rate limits of the sign-in, SMS, publishing and recognition routes, and the body sizes routes read. */
   limits: LimitSettings
+  /** How pushes that fail are tried again (off the request that sent them). */
+  pushRetry: PushRetry
   /** Failed staff sign-ins, on any names, one client address may make per lockout period (15 min). */
   staffSignInFailuresPerClient: number
   /**
@@ -537,6 +540,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
     limits: limitSettings(env),
+    pushRetry: {
+      attempts: positiveInt(env, 'PUSH_ATTEMPTS', 4),
+      firstDelayMs: positiveInt(env, 'PUSH_RETRY_DELAY_MS', 2000),
+      maxPending: positiveInt(env, 'PUSH_MAX_PENDING', 10_000),
+    },
     staffSignInFailuresPerClient: positiveInt(env, 'STAFF_SIGNIN_FAILURES_PER_CLIENT', 20),
     searchRefusalDelayMs: 1000,
     searchBudget: { share: percent(env, 'SEARCH_SHARE_PERCENT', 30) / 100, burstMs: 250 },

@@ -1,5 +1,5 @@
 import { emptyReply, ok } from '../../http/envelope'
-import { pushBodySchema, pushMessageOf } from '../../providers/push'
+import { pushBodySchema, pushMessageOf, pushNow } from '../../providers/push'
 import type { TypedApp } from '../../http/typed'
 
 export default async function pushAdmin(app: TypedApp) {
@@ -13,7 +13,8 @@ export default async function pushAdmin(app: TypedApp) {
       },
     },
     async (request) => {
-      await app.providers.push.send(request.body.alias, pushMessageOf(request.body))
+      // at once rather than through the outbox: staff are told whether it went
+      await pushNow(app.providers.push).send(request.body.alias, pushMessageOf(request.body))
       return ok(null, '推送成功')
     },
   )
