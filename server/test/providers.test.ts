@@ -179,7 +179,7 @@ describe('JPush', () => {
     })
     standIn.stall = true
     try {
-      await expect(push().send('7', message)).rejects.toMatchObject({ providerCode: 'unreachable' })
+      await expect(push().send('7', message)).rejects.toMatchObject({ providerCode: 'timeout' })
     } finally {
       standIn.stall = false
     }

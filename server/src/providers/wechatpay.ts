@@ -12,6 +12,7 @@ import type {
   TradeApi,
   VerifiedNotification,
 } from './payment'
+import { callProvider } from './outbound'
 import { chinaTime, header } from './payment'
 
 export interface WechatPaySettings {
@@ -164,24 +165,25 @@ export class WechatPayClient {
   /** Sends a signed request and answers the raw reply, its signature not yet checked. */
   async send(method: 'GET' | 'POST', route: string, payload?: unknown) {
     const body = payload === undefined ? '' : JSON.stringify(payload)
-    const res = await fetch(this.gateway.replace(/\/+$/, '') + route, {
-      method,
-      headers: {
-        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-        accept: 'application/json',
-        authorization: merchantAuthorization(
-          this.settings,
-          method,
-          route,
-          body,
-          Math.floor(this.now() / 1000),
-        ),
+    return callProvider(
+      this.gateway.replace(/\/+$/, '') + route,
+      {
+        method,
+        headers: {
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          accept: 'application/json',
+          authorization: merchantAuthorization(
+            this.settings,
+            method,
+            route,
+            body,
+            Math.floor(this.now() / 1000),
+          ),
+        },
+        body: payload === undefined ? undefined : body,
       },
-      body: payload === undefined ? undefined : body,
-      signal: AbortSignal.timeout(this.timeoutMs),
-    })
-    const bytes = Buffer.from(await res.arrayBuffer())
-    return { status: res.status, headers: res.headers, bytes, text: bytes.toString('utf8') }
+      { timeoutMs: this.timeoutMs, what: '微信支付' },
+    )
   }
 
   async call(method: 'GET' | 'POST', route: string, payload?: unknown): Promise<MerchantReply> {
