@@ -69,7 +69,7 @@ export function installMetrics(
     }),
     pushRetries: new Counter({
       name: 'ordavi_push_retries_total',
-      help: 'Pushes that did not go through at the first try, by outcome (retried: tried again, given_up: no try left, dropped: too many waiting)',
+      help: 'Pushes that did not go through at the first try, by outcome (retried: tried again, given_up: no try left, timed_out: not repeated as it may have arrived, dropped: too many waiting)',
       labelNames: ['outcome'],
       registers: [registry],
     }),

@@ -3,6 +3,7 @@ import { setTimeout as pause } from 'node:timers/promises'
 import type { Clock } from '../clock'
 import type { Db } from '../db/schema'
 import type { SandboxPushRow } from '../db/tables/sandbox'
+import { ProviderError } from './outbound'
 
 export interface PushExtras {
   /** What the message is about, for the app to route a tap (e.g. "order"). */
@@ -161,14 +162,19 @@ export interface PushRetry {
 }
 
 /** What became of a push that did not go through at its first try, or never started. */
-export type PushRetryOutcome = 'retried' | 'given_up' | 'dropped'
+export type PushRetryOutcome = 'retried' | 'given_up' | 'timed_out' | 'dropped'
+
+/** A try that ran out of time may have reached the phone: trying again could push it twice. */
+function unanswered(err: unknown): boolean {
+  return err instanceof ProviderError && /\btimeout\b/.test(err.providerCode)
+}
 
 /**
  * Sends pushes off the request that asked for them: the message behind a push is stored before it is
  * pushed, so the request's work is done, and a slow or failing push service must not hold it. Each
  * channel (the phone's service, the browsers' Web Push) is tried on its own, so a retry never pushes
- * twice over a channel that took it; a failed try is repeated after a pause that doubles, up to
- * `attempts` tries. `send` answers once the push is handed over; `idle` once every push handed over
+ * twice over a channel that took it; a refused or unreachable try is repeated after a pause that
+ * doubles, up to `attempts` tries, and one that ran out of time is not (it may have arrived). `send` answers once the push is handed over; `idle` once every push handed over
  * so far is delivered or given up.
  */
 export class PushOutbox implements PushProvider {
@@ -204,6 +210,11 @@ export class PushOutbox implements PushProvider {
         await part.send(alias, message)
         return
       } catch (err) {
+        if (unanswered(err)) {
+          this.report('timed_out')
+          this.warn(err, alias)
+          return
+        }
         if (attempt >= this.retry.attempts || this.closing.signal.aborted) {
           this.report('given_up')
           this.warn(err, alias)

@@ -12,7 +12,7 @@ import type {
   TradeApi,
   VerifiedNotification,
 } from './payment'
-import { callProvider } from './outbound'
+import { callProvider, ProviderError } from './outbound'
 import { chinaTime, header } from './payment'
 
 export interface WechatPaySettings {
@@ -189,8 +189,13 @@ export class WechatPayClient {
   async call(method: 'GET' | 'POST', route: string, payload?: unknown): Promise<MerchantReply> {
     const reply = await this.send(method, route, payload)
     const signed = await platformSigned(this.keys, (n) => reply.headers.get(n) ?? '', reply.text, this.now())
+    // an answer without the platform's signature proves nothing (a gateway's error page, a forgery):
+    // the user is told the provider failed, the log has the status
     if (!signed)
-      throw new Error(`WeChat Pay ${route}: answer ${String(reply.status)} not signed by the platform`)
+      throw new ProviderError(
+        '微信支付暂时不可用，请稍后再试',
+        `${route}: answer ${String(reply.status)} not signed`,
+      )
     let parsed: unknown = {}
     if (reply.text) parsed = JSON.parse(reply.text)
     return { status: reply.status, body: (parsed ?? {}) as Record<string, unknown> }
