@@ -231,6 +231,9 @@ describe.each(databases())('outside services failing ($name)', (choice) => {
         .where('order_id', '=', order.id)
         .execute()
       const paidAtProvider = attempts.filter((a) => wxpay.trades.get(a.trade_no)?.state === 'SUCCESS')
+      // the attempts before the one paid were closed at the provider when it started: none can be paid
+      const others = attempts.filter((a) => a.trade_no !== attempt.trade_no)
+      expect(others.map((a) => wxpay.trades.get(a.trade_no)?.state ?? 'never opened')).not.toContain('NOTPAY')
       expect(paidAtProvider).toHaveLength(1)
     },
   )

@@ -277,6 +277,8 @@ export function wechatTrades(settings: WechatPaySettings, client: WechatPayClien
       const r = await client.call('POST', `${byNo(tradeNo)}/close`, { mchid: settings.mchId })
       if (r.status === 204 || r.status === 200) return true
       if (r.body.code === 'ORDERPAID') return false
+      // a prepay that never reached the platform left nothing to pay
+      if (r.body.code === 'ORDER_NOT_EXIST') return true
       throw new Error(`close order: ${String(r.status)} ${refused(r)}`)
     },
     async refund(req) {

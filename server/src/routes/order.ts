@@ -30,7 +30,7 @@ import {
   toOrderHandle,
   toOrderRecord,
 } from '../domain/orders'
-import { startPayment } from '../domain/payments'
+import { closeOpenAttempts, startPayment } from '../domain/payments'
 import { expiresAt, paymentReceiptProperties, receiptOf } from '../domain/paymentReceipts'
 import { fenToYuan } from '../domain/money'
 import { channelsOf, type PayWay } from '../providers/payment'
@@ -332,6 +332,7 @@ export default async function orderRoutes(app: TypedApp) {
       if (!gateway) throw fail(400, '暂不支持该支付方式')
       const order = await buyersOrder(db, user.id, Number(request.body.id))
       const channel = request.body.channel ?? 'app'
+      await closeOpenAttempts(db, app.providers.payments, order.id, clock.now())
       return ok(
         await startPayment(
           db,
