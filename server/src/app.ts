@@ -22,10 +22,12 @@ import { loggerOptions, requestIds } from './http/logging'
 import { installMetrics } from './http/metrics'
 import { installPictureSigning, pictureSigner } from './http/privatePictures'
 import { installSecurityHeaders } from './http/securityHeaders'
+import { addRateLimit, installLimits } from './http/limits'
 import { searchLimit } from './http/searchLimit'
 import { clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors'
 import { createProviders, type Providers } from './providers/index'
 import { broadcastRunner } from './domain/pushBroadcasts'
+import { PushOutbox } from './providers/push'
 import { schedulePaymentChecks } from './domain/paymentChecks'
 import { appIndexRoutes } from './routes/appIndex'
 import approveRoutes from './routes/approve'
@@ -106,6 +108,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: options.log === false ? false : loggerOptions(config, options.log),
     ...requestIds(config),
     trustProxy: trustedProxies(config.trustProxy),
+    // the back office's texts; the app's routes read far less (installLimits)
     bodyLimit: 1024 * 1024,
     // errors met before any route (router, HTTP parser) answer the envelope too
     frameworkErrors,
@@ -134,12 +137,25 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('sessionId', null)
   installErrorHandlers(app)
   installMetrics(app, config.metricsToken, { pool: options.pool, queries: options.queryDurations })
+  // every other push goes out through the outbox, off the request (after the metrics wrap the channels)
+  const { providers } = app
+  if (!(providers.push instanceof PushOutbox)) {
+    const outbox = new PushOutbox(
+      providers.push,
+      config.pushRetry,
+      (outcome) => app.metrics.pushRetries.inc({ outcome }),
+      (err, alias) => app.log.warn({ err, alias }, 'push given up'),
+    )
+    providers.push = outbox
+    app.addHook('onClose', () => outbox.close())
+  }
   installSecurityHeaders(app, config)
   // before compression, which turns the reply into bytes
   if (config.objectStore.kind === 'remote' && config.objectStore.private)
     installPictureSigning(app, pictureSigner({ ...config.objectStore, ...config.objectStore.private }), () =>
       clock.now(),
     )
+  installLimits(app, config.limits)
   // what a request may carry is refused by its schema, never by the database (no U+0000 in any text)
   app.addHook('onRoute', (route) => {
     if (!route.schema) return
@@ -174,9 +190,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   })
 
   void app.register(async (api) => {
+    const rateLimited = addRateLimit(app, config.limits)
     // Only the routes that need a session get the check, so a public route pays nothing for it; the
     // document marks every route that needs a token.
     api.addHook('onRoute', (route) => {
+      rateLimited(route)
       if (route.config?.public) return
       addOnRequest(route, requireSession, 'first')
       if (route.schema?.hide) return

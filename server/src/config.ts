@@ -1,18 +1,21 @@
 // Settings from the environment. Every value has a safe embedded default; secrets are never built in:
 // the sandbox generates its own once and keeps them in DATA_DIR/secrets.json, production must set them.
-import { createECDH, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { isIP } from 'node:net'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AlipaySettings } from './providers/alipay'
 import type { JPushSettings } from './providers/jpush'
+import type { PushRetry } from './providers/push'
 import type { TencentOcrSettings } from './providers/tencentOcr'
+import { fullPrivateKey, newVapidKeys } from './providers/vapidKeys'
 import type { TencentSmsSettings } from './providers/tencentSms'
 import type { WebPushSettings } from './providers/webPush'
 import type { WechatOpenSettings } from './providers/wechatOpen'
 import type { WechatPaySettings } from './providers/wechatpay'
 import type { UploadQuota } from './domain/uploadQuota'
+import type { LimitSettings } from './http/limits'
 
 export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
@@ -73,6 +76,12 @@ export interface Config {
   searchLimitPerUser: number
   /** off only to measure what the deal badges cost (the bench): cards and details then carry none */
   dealBadges?: boolean
+  /** Rate limits of the sign-in, SMS, publishing and recognition routes, and the body sizes routes read. */
+  limits: LimitSettings
+  /** How pushes that fail are tried again (off the request that sent them). */
+  pushRetry: PushRetry
+  /** Failed staff sign-ins, on any names, one client address may make per lockout period (15 min). */
+  staffSignInFailuresPerClient: number
   /**
    * How long a refused search waits before its 429 goes out: a client that asks again at once, as a flood
    * does, then spends its connections waiting instead of the server's time.
@@ -252,21 +261,6 @@ function serviceSettings(env: NodeJS.ProcessEnv): ServiceSettings {
 
 const base64url = /^[A-Za-z0-9_-]+$/
 
-/** A new VAPID key pair, base64url: the public point uncompressed, the private key its full 32 bytes. */
-export function newVapidKeys(): { publicKey: string; privateKey: string } {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  return {
-    publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: fullPrivateKey(ecdh.getPrivateKey()),
-  }
-}
-
-/** getPrivateKey drops leading zero bytes: one key in 256 comes out short, and web push refuses it. */
-function fullPrivateKey(key: Buffer): string {
-  return Buffer.concat([Buffer.alloc(Math.max(0, 32 - key.length)), key]).toString('base64url')
-}
-
 /** VAPID keys and subject from the settings: all three or none; the sandbox makes its own keys. */
 function webPushSettings(env: NodeJS.ProcessEnv, secrets: SandboxSecrets | null): WebPushSettings | null {
   const names = ['WEB_PUSH_VAPID_PUBLIC_KEY', 'WEB_PUSH_VAPID_PRIVATE_KEY', 'WEB_PUSH_SUBJECT'] as const
@@ -432,6 +426,30 @@ function privateBucket(env: NodeJS.ProcessEnv, host: string): { bucket: string; 
   return { bucket, readSeconds }
 }
 
+/**
+ * Defaults far above what a person does: a carrier's network puts many phones behind one address, and
+ * the browser tests and the load run come from one address too.
+ */
+export function limitSettings(env: NodeJS.ProcessEnv): LimitSettings {
+  return {
+    windowMs: positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS', 60) * 1000,
+    rates: {
+      signIn: { perClient: positiveInt(env, 'RATE_SIGNIN_PER_CLIENT', 120), perUser: null },
+      sms: { perClient: positiveInt(env, 'RATE_SMS_PER_CLIENT', 120), perUser: null },
+      publish: {
+        perClient: positiveInt(env, 'RATE_PUBLISH_PER_CLIENT', 300),
+        perUser: positiveInt(env, 'RATE_PUBLISH_PER_USER', 30),
+      },
+      ocr: {
+        perClient: positiveInt(env, 'RATE_OCR_PER_CLIENT', 120),
+        perUser: positiveInt(env, 'RATE_OCR_PER_USER', 20),
+      },
+    },
+    formBodyBytes: positiveInt(env, 'FORM_BODY_LIMIT_KB', 32) * 1024,
+    longFormBodyBytes: positiveInt(env, 'LONG_FORM_BODY_LIMIT_KB', 256) * 1024,
+  }
+}
+
 function metricsToken(env: NodeJS.ProcessEnv): string | null {
   const token = setting(env, 'METRICS_TOKEN')
   if (token === undefined) return null
@@ -547,6 +565,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     searchLimitPerClient: positiveInt(env, 'SEARCH_LIMIT_PER_CLIENT', 60),
     searchLimitPerUser: positiveInt(env, 'SEARCH_LIMIT_PER_USER', 20),
     dealBadges: flag(setting(env, 'DEAL_BADGES'), true),
+    limits: limitSettings(env),
+    pushRetry: {
+      attempts: positiveInt(env, 'PUSH_ATTEMPTS', 4),
+      firstDelayMs: positiveInt(env, 'PUSH_RETRY_DELAY_MS', 2000),
+      maxPending: positiveInt(env, 'PUSH_MAX_PENDING', 10_000),
+    },
+    staffSignInFailuresPerClient: positiveInt(env, 'STAFF_SIGNIN_FAILURES_PER_CLIENT', 20),
     searchRefusalDelayMs: 1000,
     searchBudget: { share: percent(env, 'SEARCH_SHARE_PERCENT', 30) / 100, burstMs: 250 },
     trustProxy: trustProxySetting(env),

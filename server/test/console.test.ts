@@ -4,7 +4,7 @@ import { generateSync } from 'otplib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runSeeds } from '../src/db/seed/index'
 import { csvCell } from '../src/domain/audit'
-import { createStaff, LOCKOUT_MS, STAFF_IDLE_MS } from '../src/domain/staff'
+import { createStaff, LOCKOUT_MS, STAFF_IDLE_MS, updateStaff } from '../src/domain/staff'
 import { databases, startTestApp, type Reply, type TestApp } from './helpers'
 
 const PASSWORD = 'correct-horse-battery'
@@ -21,9 +21,10 @@ describe.each(databases())('console ($name)', (choice) => {
     csrf: string
   }
 
-  async function signIn(name: string, password = PASSWORD, code?: string) {
+  async function signIn(name: string, password = PASSWORD, code?: string, remoteAddress = '127.0.0.1') {
     const res = await t.app.inject({
       method: 'POST',
+      remoteAddress,
       url: '/console/api/session',
       payload: { name, password, ...(code ? { code } : {}) },
     })
@@ -163,15 +164,42 @@ describe.each(databases())('console ($name)', (choice) => {
     expect((await signIn('alice')).setCookie).toContain('; Secure')
   })
 
-  it('locks an account after five failed sign-ins, also for the right password, until the lock ends', async () => {
-    await createStaff(t.db, { name: 'bob', role: 'finance', password: PASSWORD }, t.clock.now())
-    for (let i = 0; i < 4; i++) expect((await signIn('bob', 'wrong-password')).status).toBe(401)
-    expect((await signIn('bob', 'wrong-password')).status).toBe(423)
-    expect((await signIn('bob')).status).toBe(423)
-    t.clock.advance(LOCKOUT_MS + 1000)
+  it('locks an account after five failed sign-ins for the failing address only, until the lock ends or staff lift it', async () => {
+    const { id } = await createStaff(
+      t.db,
+      { name: 'bob', role: 'finance', password: PASSWORD },
+      t.clock.now(),
+    )
+    const attacker = '203.0.113.7'
+    for (let i = 0; i < 4; i++)
+      expect((await signIn('bob', 'wrong-password', undefined, attacker)).status).toBe(401)
+    expect((await signIn('bob', 'wrong-password', undefined, attacker)).status).toBe(423)
+    expect((await signIn('bob', PASSWORD, undefined, attacker)).status).toBe(423)
+    // bob at his own desk is not shut out by someone else's guesses
     expect((await signIn('bob')).body.code).toBe(200)
+    t.clock.advance(LOCKOUT_MS + 1000)
+    expect((await signIn('bob', PASSWORD, undefined, attacker)).body.code).toBe(200)
+
+    for (let i = 0; i < 5; i++) await signIn('bob', 'wrong-password', undefined, attacker)
+    expect((await signIn('bob', PASSWORD, undefined, attacker)).status).toBe(423)
+    await updateStaff(t.db, id, { unlock: true }, t.clock.now())
+    expect((await signIn('bob', PASSWORD, undefined, attacker)).body.code).toBe(200)
     // an unknown name answers as a wrong password does
     expect((await signIn('nobody')).body.msg).toBe((await signIn('bob', 'wrong')).body.msg)
+  })
+
+  it('refuses an address that fails on many names before any of the accounts locks', async () => {
+    t.app.config.staffSignInFailuresPerClient = 6
+    await createStaff(t.db, { name: 'bob', role: 'finance', password: PASSWORD }, t.clock.now())
+    const sprayer = '198.51.100.9'
+    for (const name of ['bob', 'bob', 'nobody', 'alice', 'carol', 'dave'])
+      expect((await signIn(name, 'wrong-password', undefined, sprayer)).status).toBe(401)
+    const refused = await signIn('bob', PASSWORD, undefined, sprayer)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toMatchObject({ code: 429, msg: '登录失败次数过多，请 15 分钟后再试' })
+    expect((await signIn('bob')).body.code).toBe(200)
+    t.clock.advance(LOCKOUT_MS + 1000)
+    expect((await signIn('bob', PASSWORD, undefined, sprayer)).body.code).toBe(200)
   })
 
   it('asks for the TOTP code once the account has one, and counts a wrong code as a failure', async () => {

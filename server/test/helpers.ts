@@ -9,7 +9,8 @@ import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type LogStream } from '../src/app'
 import { manualClock } from '../src/clock'
-import { SandboxSecrets, type Config } from '../src/config'
+import { PushOutbox } from '../src/providers/push'
+import { limitSettings, SandboxSecrets, type Config } from '../src/config'
 import { openDatabase } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database, Db, DbKind } from '../src/db/schema'
@@ -112,6 +113,17 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     uploadQuota: { picturesPerDay: 100, bytesPerDay: 300 * 1024 * 1024, uploadsPerPolicy: 9 },
     searchLimitPerClient: 60,
     searchLimitPerUser: 20,
+    staffSignInFailuresPerClient: 20,
+    // the tests publish and sign in far faster than anyone, on a clock that stands still
+    limits: limitSettings({
+      RATE_SIGNIN_PER_CLIENT: '100000',
+      RATE_SMS_PER_CLIENT: '100000',
+      RATE_PUBLISH_PER_CLIENT: '100000',
+      RATE_PUBLISH_PER_USER: '100000',
+      RATE_OCR_PER_CLIENT: '100000',
+      RATE_OCR_PER_USER: '100000',
+    }),
+    pushRetry: { attempts: 3, firstDelayMs: 10, maxPending: 1000 },
     searchRefusalDelayMs: 0,
     searchBudget: { share: 1, burstMs: 60_000 },
     withdrawDailyLimitFen: 5_000_000,
@@ -245,6 +257,8 @@ export async function startTestApp(
       ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
       ...(opts.body === undefined ? {} : { payload: opts.body as InjectOptions['payload'] }),
     })
+    // what the request pushed has gone out (or was given up) before the test looks
+    await pushesSent(app)
     return { status: res.statusCode, body: res.json() }
   }
 
@@ -304,6 +318,12 @@ export async function startTestApp(
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Resolves once every push the app has handed over is delivered or given up. */
+export function pushesSent(app: FastifyInstance): Promise<void> {
+  const push = app.providers.push
+  return push instanceof PushOutbox ? push.idle() : Promise.resolve()
 }
 
 /** A port nobody listens on now, for a server process a test starts. */

@@ -7,6 +7,7 @@ import { ConfigError, loadConfig, productionSettings, type ObjectStoreSettings }
 import { JPush, type JPushSettings } from '../src/providers/jpush'
 import { ID_CARD_UNCLEAR, LICENCE_UNCLEAR, type PlatformPicture } from '../src/providers/ocr'
 import { ProviderError } from '../src/providers/outbound'
+import { PushOutbox } from '../src/providers/push'
 import { storedPictureReader } from '../src/providers/storedPictures'
 import { TencentOcr, type TencentOcrSettings } from '../src/providers/tencentOcr'
 import { TencentSms, type TencentSmsSettings } from '../src/providers/tencentSms'
@@ -179,10 +180,68 @@ describe('JPush', () => {
     })
     standIn.stall = true
     try {
-      await expect(push().send('7', message)).rejects.toMatchObject({ providerCode: 'unreachable' })
+      await expect(push().send('7', message)).rejects.toMatchObject({ providerCode: 'timeout' })
     } finally {
       standIn.stall = false
     }
+  })
+})
+
+describe('push outbox', () => {
+  const message = { title: '标题', content: '内容', extras: { dataType: 'order', value: '1' } }
+  /** A channel refusing its first `refusals` tries, recording each. */
+  const channel = (refusals = Infinity) => {
+    const tries: string[] = []
+    return {
+      tries,
+      async send(alias: string) {
+        tries.push(alias)
+        if (tries.length <= refusals) throw new ProviderError('推送服务暂时不可用', 'jpush 503')
+      },
+    }
+  }
+
+  it('holds at most so many pushes at once, gives the rest up, and lets a stopping server give waiting retries up', async () => {
+    const phone = channel()
+    const outcomes: string[] = []
+    const outbox = new PushOutbox(phone, { attempts: 5, firstDelayMs: 60_000, maxPending: 2 }, (o) =>
+      outcomes.push(o),
+    )
+    for (const alias of ['1', '2', '3']) await outbox.send(alias, message)
+    // the first tries are under way at once, off the caller; the third push found no room
+    await expect.poll(() => phone.tries).toEqual(['1', '2'])
+    await expect.poll(() => [...outcomes].sort()).toEqual(['dropped', 'retried', 'retried'])
+    // their next tries wait a minute; a stop does not
+    await outbox.close()
+    expect(outcomes.slice(3)).toEqual(['given_up', 'given_up'])
+    expect(phone.tries).toEqual(['1', '2'])
+  })
+
+  it('tries a refused push again until it goes through, and a timed-out one never', async () => {
+    const phone = channel(2)
+    const outcomes: string[] = []
+    const outbox = new PushOutbox(phone, { attempts: 4, firstDelayMs: 5, maxPending: 10 }, (o) =>
+      outcomes.push(o),
+    )
+    await outbox.send('7', message)
+    await outbox.idle()
+    expect(outcomes).toEqual(['retried', 'retried'])
+    expect(phone.tries).toEqual(['7', '7', '7'])
+
+    const slow = {
+      tries: 0,
+      async send() {
+        slow.tries++
+        throw new ProviderError('推送服务响应超时，请稍后再试', 'timeout')
+      },
+    }
+    const once = new PushOutbox(slow, { attempts: 4, firstDelayMs: 1, maxPending: 10 }, (o) =>
+      outcomes.push(o),
+    )
+    await once.send('7', message)
+    await once.idle()
+    expect(slow.tries).toBe(1)
+    expect(outcomes.at(-1)).toBe('timed_out')
   })
 })
 

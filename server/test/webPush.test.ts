@@ -5,10 +5,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, newVapidKeys } from '../src/config'
+import { ConfigError, loadConfig } from '../src/config'
+import { newVapidKeys } from '../src/providers/vapidKeys'
 import { endpointProblem, MAX_BROWSERS_PER_USER } from '../src/domain/webPush'
 import { JPush } from '../src/providers/jpush'
-import { CompositePush } from '../src/providers/push'
+import { CompositePush, pushNow } from '../src/providers/push'
 import { WebPush, type WebPushSettings } from '../src/providers/webPush'
 import { databases, startTestApp, type TestApp } from './helpers'
 import { startJPushStandIn } from './standins/jpush'
@@ -214,7 +215,7 @@ describe.each(databases())('web push ($name)', (choice) => {
       .execute()
     const before = service.delivered.length
 
-    await t.app.providers.push.send(String(a.id), message)
+    await pushNow(t.app.providers.push).send(String(a.id), message)
     expect(service.delivered.slice(before)).toEqual([
       { endpoint: kept.endpoint, payload: message, ttl: 86400 },
     ])
@@ -234,7 +235,7 @@ describe.each(databases())('web push ($name)', (choice) => {
     await subscribe(a.token, browser)
     expectedKey = vapidKeys().publicKey
     const refusedBefore = service.refused.length
-    await expect(t.app.providers.push.send(String(a.id), message)).rejects.toMatchObject({
+    await expect(pushNow(t.app.providers.push).send(String(a.id), message)).rejects.toMatchObject({
       providerCode: 'webpush http 403',
     })
     expect(service.refused.slice(refusedBefore)).toEqual(['not the expected key'])
@@ -274,7 +275,7 @@ describe.each(databases())('web push ($name)', (choice) => {
     const a = await user('13900000107')
     await subscribe(a.token, service.subscribe())
     const before = service.delivered.length
-    await t.app.providers.push.send(String(a.id), { ...message, content: '长'.repeat(2000) })
+    await pushNow(t.app.providers.push).send(String(a.id), { ...message, content: '长'.repeat(2000) })
     const payload = service.delivered[before].payload as { content: string }
     expect(payload.content.endsWith('…')).toBe(true)
     expect(Buffer.byteLength(JSON.stringify(payload))).toBeLessThanOrEqual(3000)

@@ -1,5 +1,6 @@
 // The staff console's API under /console/api (the back office's routes, reused, behind staff sessions
 // and roles) and the console's pages at /console/.
+import { normalizeIP } from '@fastify/rate-limit'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -134,7 +135,12 @@ async function sessionRoutes(app: TypedApp) {
       },
     },
     async (request, reply) => {
-      const result = await signInStaff(db, request.body, clock.now())
+      // IPv6 clients by their /64, as one subscriber gets a whole prefix
+      const client = {
+        address: normalizeIP(request.ip, 64),
+        failureLimit: app.config.staffSignInFailuresPerClient,
+      }
+      const result = await signInStaff(db, request.body, client, clock.now())
       if (result.kind === 'needCode') return ok({ needCode: true }, '请输入动态口令')
       reply.header('set-cookie', cookie(request, result.token, STAFF_ABSOLUTE_MS / 1000))
       return ok(

@@ -82,6 +82,44 @@ export async function startPayment(
   })
 }
 
+/**
+ * Closes at their providers the order's earlier attempts that are still open, before a new one starts:
+ * a retry after a time-out, or with the other provider, must never leave two trades the buyer could pay.
+ * Refused while an earlier one cannot be closed (paid meanwhile, or the provider does not answer).
+ */
+export async function closeOpenAttempts(
+  db: Db,
+  gateways: Partial<Record<PayWay, PaymentGateway | null>>,
+  orderId: number,
+  now: number,
+): Promise<void> {
+  const open = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'created')
+    .where('closed_at', 'is', null)
+    .execute()
+  for (const payment of open) {
+    const trades = gateways[payment.pay_way as PayWay]?.trades
+    // without a trade API (the sandbox) a payment's trade cannot outlive its order string
+    if (!trades) continue
+    let closed: boolean
+    try {
+      closed = await trades.close(payment.trade_no)
+    } catch {
+      throw fail(502, '上一笔支付的状态暂时无法确认，请稍后再试', 200)
+    }
+    if (!closed) throw fail(409, '该订单已支付，请稍候查看订单状态')
+    await db
+      .updateTable('payments')
+      .set({ closed_at: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'created')
+      .execute()
+  }
+}
+
 export type NotificationOutcome =
   /** verified and applied: the order moved 3 → 4 */
   | { kind: 'applied'; order: OrderRow }

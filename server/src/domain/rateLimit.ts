@@ -124,3 +124,43 @@ export class LocalWindows {
     if (this.counts.size >= this.maxKeys) this.counts.delete(this.counts.keys().next().value as string)
   }
 }
+
+/**
+ * Counts a failure under `name` and answers the run it belongs to: failures add up while each comes
+ * within `periodMs` of the one before; a quiet period starts the count afresh. The run stays readable
+ * (`failuresOf`) for `periodMs` after its latest failure.
+ */
+export async function countFailure(db: Db, name: string, periodMs: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key: name, hits: 1, window_start: now, expires_at: now + periodMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        hits: eb
+          .case()
+          .when('rate_limits.expires_at', '<=', now)
+          .then(1)
+          .else(eb('rate_limits.hits', '+', 1))
+          .end(),
+        expires_at: now + periodMs,
+      })),
+    )
+    .returning('hits')
+    .executeTakeFirstOrThrow()
+  return row.hits
+}
+
+/** The failures of the run under `name` still in force at `now`, and when it ends. */
+export async function failuresOf(
+  db: Db,
+  name: string,
+  now: number,
+): Promise<{ hits: number; endsAt: number }> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['hits', 'expires_at'])
+    .where('key', '=', name)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
+  return row ? { hits: row.hits, endsAt: Number(row.expires_at) } : { hits: 0, endsAt: now }
+}

@@ -60,7 +60,9 @@ export async function refundPayment(deps: RefundDeps, payment: PaymentRow): Prom
       started_at: now,
       created_at: now,
     })
-    .onConflict((oc) => oc.column('payment_id').doNothing())
+    // no target: a concurrent first refund collides on the refund number as well as on the payment,
+    // and PostgreSQL may meet either first
+    .onConflict((oc) => oc.doNothing())
     .returningAll()
     .executeTakeFirst()
   if (inserted) return send(deps, payment, inserted)

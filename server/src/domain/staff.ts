@@ -1,9 +1,14 @@
 // Staff accounts of the console: argon2id passwords, an optional TOTP second factor, lockout after
 // repeated failures, and database sessions with idle and absolute expiry.
+//
+// Failures lock an account for the address they come from only, and an address that fails too often
+// on any names is refused outright: a lock that held for every address would let anyone shut a staff
+// member out by failing their sign-in, while guessing from one address is stopped all the same.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
 import { generateSecret, generateURI, verifySync } from 'otplib'
 import type { Db } from '../db/schema'
+import { countFailure, failuresOf } from './rateLimit'
 import { STAFF_ROLES, type StaffRole, type StaffRow } from '../db/tables/staff'
 import { fail } from '../http/envelope'
 
@@ -64,11 +69,25 @@ let dummyHash: Promise<string> | null = null
 
 export type SignInResult = { kind: 'signedIn'; token: string; staff: StaffRow } | { kind: 'needCode' }
 
+/** Where a sign-in comes from, and how many failures on any names that address may make per lockout period. */
+export interface SignInClient {
+  address: string
+  failureLimit: number
+}
+
+const pairKey = (staffId: number, address: string) => `staff-signin:${staffId}@${address}`
+const clientKey = (address: string) => `staff-signin-client:${address}`
+const minutesUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 60000))
+
 export async function signInStaff(
   db: Db,
   input: { name: string; password: string; code?: string },
+  client: SignInClient,
   now: number,
 ): Promise<SignInResult> {
+  const fromClient = await failuresOf(db, clientKey(client.address), now)
+  if (fromClient.hits >= client.failureLimit)
+    throw fail(429, `登录失败次数过多，请 ${minutesUntil(fromClient.endsAt, now)} 分钟后再试`)
   const staff = await db
     .selectFrom('staff')
     .selectAll()
@@ -77,13 +96,13 @@ export async function signInStaff(
   if (!staff || staff.disabled) {
     dummyHash ??= hash(randomBytes(16).toString('hex'))
     await verify(await dummyHash, input.password).catch(() => false)
+    await countFailure(db, clientKey(client.address), LOCKOUT_MS, now)
     throw fail(401, WRONG)
   }
-  if (staff.locked_until !== null && Number(staff.locked_until) > now)
-    throw fail(
-      423,
-      `登录失败次数过多，账号已锁定，请 ${Math.ceil((Number(staff.locked_until) - now) / 60000)} 分钟后再试`,
-    )
+  const pair = pairKey(staff.id, client.address)
+  const fromHere = await failuresOf(db, pair, now)
+  if (fromHere.hits >= MAX_FAILED_SIGN_INS)
+    throw fail(423, `登录失败次数过多，账号已锁定，请 ${minutesUntil(fromHere.endsAt, now)} 分钟后再试`)
   const passwordRight = await verify(staff.password_hash, input.password).catch(() => false)
   if (passwordRight && staff.totp_secret && !input.code) return { kind: 'needCode' }
   // a code is good for one sign-in: one seen over the wire cannot open a second session
@@ -92,21 +111,22 @@ export async function signInStaff(
     !staff.totp_secret ||
     (step !== null && (staff.totp_last_step === null || step > Number(staff.totp_last_step)))
   if (!passwordRight || !codeRight) {
-    const failures = staff.failed_attempts + 1
-    const lock = failures >= MAX_FAILED_SIGN_INS
-    await db
-      .updateTable('staff')
-      .set({ failed_attempts: lock ? 0 : failures, locked_until: lock ? now + LOCKOUT_MS : null })
-      .where('id', '=', staff.id)
-      .execute()
-    if (lock) throw fail(423, `登录失败次数过多，账号已锁定 ${LOCKOUT_MS / 60000} 分钟`)
+    await countFailure(db, clientKey(client.address), LOCKOUT_MS, now)
+    const failures = await countFailure(db, pair, LOCKOUT_MS, now)
+    if (failures >= MAX_FAILED_SIGN_INS) {
+      // locked_until only tells the staff list that some address is locked out
+      await db
+        .updateTable('staff')
+        .set({ locked_until: now + LOCKOUT_MS })
+        .where('id', '=', staff.id)
+        .execute()
+      throw fail(423, `登录失败次数过多，账号已锁定 ${LOCKOUT_MS / 60000} 分钟`)
+    }
     throw fail(401, WRONG)
   }
-  await db
-    .updateTable('staff')
-    .set({ failed_attempts: 0, locked_until: null, ...(step === null ? {} : { totp_last_step: step }) })
-    .where('id', '=', staff.id)
-    .execute()
+  await db.deleteFrom('rate_limits').where('key', '=', pair).execute()
+  if (step !== null)
+    await db.updateTable('staff').set({ totp_last_step: step }).where('id', '=', staff.id).execute()
   const token = randomBytes(32).toString('hex')
   await db
     .insertInto('staff_sessions')
@@ -247,8 +267,14 @@ export async function resetStaffPassword(db: Db, id: number, now: number): Promi
     .where('id', '=', id)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) throw fail(404, '没有该员工')
+  await liftLocks(db, id)
   await endAllStaffSessions(db, id, now)
   return password
+}
+
+/** Ends the account's lockouts from every address. */
+async function liftLocks(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', 'like', `staff-signin:${id}@%`).execute()
 }
 
 export async function updateStaff(
@@ -268,6 +294,7 @@ export async function updateStaff(
     .where('id', '=', id)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) throw fail(404, '没有该员工')
+  if (change.unlock) await liftLocks(db, id)
   // a disabled account or a changed role signs in afresh
   if (change.disabled || change.role) await endAllStaffSessions(db, id, now)
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type pg from 'pg'
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
 import type { Providers } from '../providers/index'
+import { CompositePush } from '../providers/push'
 import { rowCacheCounts } from '../domain/jsonRowCache'
 
 export interface Metrics {
@@ -12,6 +13,7 @@ export interface Metrics {
   logins: Counter<'method'>
   smsCodes: Counter<'outcome'>
   paymentNotifications: Counter<'outcome'>
+  pushRetries: Counter<'outcome'>
 }
 
 declare module 'fastify' {
@@ -62,6 +64,12 @@ export function installMetrics(
     paymentNotifications: new Counter({
       name: 'ordavi_payment_notifications_total',
       help: 'Payment notifications received, by outcome (applied, unchanged, flagged, refused)',
+      labelNames: ['outcome'],
+      registers: [registry],
+    }),
+    pushRetries: new Counter({
+      name: 'ordavi_push_retries_total',
+      help: 'Pushes that did not go through at the first try, by outcome (retried: tried again, given_up: no try left, timed_out: not repeated as it may have arrived, dropped: too many waiting)',
       labelNames: ['outcome'],
       registers: [registry],
     }),
@@ -222,7 +230,10 @@ function instrumentProviders(providers: Providers, registry: Registry): void {
   const slots = providers as unknown as Record<string, object | null>
   for (const [name, methods] of Object.entries(providerCalls)) {
     const provider = slots[name]
-    if (provider) slots[name] = wrap(provider, name, methods)
+    if (provider instanceof CompositePush) {
+      // each channel is tried on its own (PushOutbox), so each is counted on its own
+      provider.parts.forEach((part, i) => (provider.parts[i] = wrap(part, name, methods)))
+    } else if (provider) slots[name] = wrap(provider, name, methods)
   }
   for (const [way, gateway] of Object.entries(providers.payments)) {
     if (gateway)

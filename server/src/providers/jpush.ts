@@ -1,7 +1,7 @@
 // Pushes to the phone build through JPush's REST API v3 (POST /v3/push, HTTP Basic with the app key
 // and master secret), to the alias the app binds at sign-in: the user id. Its Node SDK hard-codes its
 // hosts and rests on a retired HTTP client, so the documented API is called directly.
-import { ProviderError } from './outbound'
+import { callProvider, ProviderError } from './outbound'
 import type { PushMessage, PushProvider } from './push'
 
 export interface JPushSettings {
@@ -36,19 +36,22 @@ export class JPush implements PushProvider {
       },
       options: { time_to_live: 86400, apns_production: this.settings.apnsProduction },
     }
-    let res: Response
-    try {
-      res = await fetch(new URL('/v3/push', this.settings.baseUrl), {
+    const res = await callProvider(
+      new URL('/v3/push', this.settings.baseUrl),
+      {
         method: 'POST',
         headers: { authorization: this.auth, 'content-type': 'application/json' },
         body: JSON.stringify(payload),
-        signal: AbortSignal.timeout(this.settings.timeoutMs),
-      })
+      },
+      { timeoutMs: this.settings.timeoutMs, what: '推送服务' },
+    )
+    if (res.status >= 200 && res.status < 300) return
+    let body: { error?: { code?: number; message?: string } } = {}
+    try {
+      body = JSON.parse(res.text) as typeof body
     } catch {
-      throw new ProviderError('推送服务暂时无法连接', 'unreachable')
+      // no JSON: the status says enough
     }
-    if (res.ok) return
-    const body = (await res.json().catch(() => ({}))) as { error?: { code?: number; message?: string } }
     if (body.error?.code === NO_SUCH_AUDIENCE) return
     throw new ProviderError(
       '推送服务暂时不可用',

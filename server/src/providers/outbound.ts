@@ -42,16 +42,35 @@ export function agentFor(baseUrl: URL): http.Agent {
   })({ keepAlive: true })
 }
 
+/** Whether `err` is a deadline that ran out (the abort of AbortSignal.timeout). */
+export function timedOut(err: unknown): boolean {
+  return err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
+}
+
+/**
+ * One HTTP call to a provider, answer read in full, within `timeoutMs` from the start: a provider that
+ * does not answer in time, or cannot be reached, is a ProviderError whose message names `what` for the
+ * user ("支付宝…"), and whose code says which of the two it was.
+ */
+export async function callProvider(
+  url: URL | string,
+  init: RequestInit,
+  options: { timeoutMs: number; what: string },
+): Promise<{ status: number; headers: Headers; bytes: Buffer; text: string }> {
+  try {
+    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(options.timeoutMs) })
+    const bytes = Buffer.from(await res.arrayBuffer())
+    return { status: res.status, headers: res.headers, bytes, text: bytes.toString('utf8') }
+  } catch (err) {
+    if (timedOut(err)) throw new ProviderError(`${options.what}响应超时，请稍后再试`, 'timeout')
+    throw new ProviderError(`${options.what}暂时无法连接，请稍后再试`, 'unreachable')
+  }
+}
+
 /** A JSON GET with a deadline; a provider that answers nothing usable is a ProviderError. */
 export async function getJson(url: URL, timeoutMs: number, what: string): Promise<Record<string, unknown>> {
-  let res: Response
-  try {
-    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
-  } catch (err) {
-    const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')
-    throw new ProviderError(`${what}暂时无法连接，请稍后再试`, timedOut ? 'timeout' : 'unreachable')
-  }
-  const text = await res.text()
+  const res = await callProvider(url, {}, { timeoutMs, what })
+  const text = res.text
   let body: unknown
   try {
     body = JSON.parse(text)

@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events'
+import { setTimeout as pause } from 'node:timers/promises'
 import type { Clock } from '../clock'
 import type { Db } from '../db/schema'
 import type { SandboxPushRow } from '../db/tables/sandbox'
+import { ProviderError } from './outbound'
 
 export interface PushExtras {
   /** What the message is about, for the app to route a tap (e.g. "order"). */
@@ -134,8 +136,110 @@ export class CompositePush implements PushProvider {
   }
 }
 
+/** The channels that `push` delivers over, each on its own. */
+export function pushChannels(push: PushProvider): PushProvider[] {
+  const inner = pushNow(push)
+  return inner instanceof CompositePush ? inner.parts : [inner]
+}
+
+/** The channel behind the outbox: a send there answers whether the push went through. */
+export function pushNow(push: PushProvider): PushProvider {
+  return push instanceof PushOutbox ? push.channel : push
+}
+
 /** The sandbox's own push channel within `push`, whose stream the sandbox device listens to. */
 export function sandboxPushOf(push: PushProvider): SandboxPush | null {
-  const parts = push instanceof CompositePush ? push.parts : [push]
-  return parts.find((p): p is SandboxPush => p instanceof SandboxPush) ?? null
+  return pushChannels(push).find((p): p is SandboxPush => p instanceof SandboxPush) ?? null
+}
+
+export interface PushRetry {
+  /** tries of one push in all, the first included */
+  attempts: number
+  /** the pause before the second try; each later one doubles it */
+  firstDelayMs: number
+  /** pushes waiting or being tried at once; past it a new push is given up at once */
+  maxPending: number
+}
+
+/** What became of a push that did not go through at its first try, or never started. */
+export type PushRetryOutcome = 'retried' | 'given_up' | 'timed_out' | 'dropped'
+
+/** A try that ran out of time may have reached the phone: trying again could push it twice. */
+function unanswered(err: unknown): boolean {
+  return err instanceof ProviderError && /\btimeout\b/.test(err.providerCode)
+}
+
+/**
+ * Sends pushes off the request that asked for them: the message behind a push is stored before it is
+ * pushed, so the request's work is done, and a slow or failing push service must not hold it. Each
+ * channel (the phone's service, the browsers' Web Push) is tried on its own, so a retry never pushes
+ * twice over a channel that took it; a refused or unreachable try is repeated after a pause that
+ * doubles, up to `attempts` tries, and one that ran out of time is not (it may have arrived). `send` answers once the push is handed over; `idle` once every push handed over
+ * so far is delivered or given up.
+ */
+export class PushOutbox implements PushProvider {
+  private pending = 0
+  private idleWaiters: (() => void)[] = []
+  private closing = new AbortController()
+
+  constructor(
+    readonly channel: PushProvider,
+    private readonly retry: PushRetry,
+    private readonly report: (outcome: PushRetryOutcome) => void = () => {},
+    private readonly warn: (err: unknown, alias: string) => void = () => {},
+  ) {}
+
+  send(alias: string, message: PushMessage): Promise<void> {
+    for (const part of pushChannels(this.channel)) {
+      if (this.pending >= this.retry.maxPending || this.closing.signal.aborted) {
+        this.report('dropped')
+        continue
+      }
+      this.pending++
+      void this.deliver(part, alias, message).finally(() => {
+        if (--this.pending > 0) return
+        for (const wake of this.idleWaiters.splice(0)) wake()
+      })
+    }
+    return Promise.resolve()
+  }
+
+  private async deliver(part: PushProvider, alias: string, message: PushMessage): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await part.send(alias, message)
+        return
+      } catch (err) {
+        if (unanswered(err)) {
+          this.report('timed_out')
+          this.warn(err, alias)
+          return
+        }
+        if (attempt >= this.retry.attempts || this.closing.signal.aborted) {
+          this.report('given_up')
+          this.warn(err, alias)
+          return
+        }
+      }
+      this.report('retried')
+      const delay = this.retry.firstDelayMs * 2 ** (attempt - 1)
+      // a stopping server gives its waiting retries up rather than wait for them
+      await pause(delay, undefined, { signal: this.closing.signal, ref: false }).catch(() => {})
+      if (this.closing.signal.aborted) {
+        this.report('given_up')
+        return
+      }
+    }
+  }
+
+  idle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve()
+    return new Promise((resolve) => this.idleWaiters.push(resolve))
+  }
+
+  /** Takes no more pushes, gives up the retries still waiting and answers when the tries under way end. */
+  close(): Promise<void> {
+    this.closing.abort()
+    return this.idle()
+  }
 }

@@ -12,6 +12,7 @@ import type {
   TradeApi,
   VerifiedNotification,
 } from './payment'
+import { callProvider, ProviderError } from './outbound'
 import { chinaTime, header } from './payment'
 
 export interface WechatPaySettings {
@@ -198,31 +199,37 @@ export class WechatPayClient {
   /** Sends a signed request and answers the raw reply, its signature not yet checked. */
   async send(method: 'GET' | 'POST', route: string, payload?: unknown) {
     const body = payload === undefined ? '' : JSON.stringify(payload)
-    const res = await fetch(this.gateway.replace(/\/+$/, '') + route, {
-      method,
-      headers: {
-        ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-        accept: 'application/json',
-        authorization: merchantAuthorization(
-          this.settings,
-          method,
-          route,
-          body,
-          Math.floor(this.now() / 1000),
-        ),
+    return callProvider(
+      this.gateway.replace(/\/+$/, '') + route,
+      {
+        method,
+        headers: {
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          accept: 'application/json',
+          authorization: merchantAuthorization(
+            this.settings,
+            method,
+            route,
+            body,
+            Math.floor(this.now() / 1000),
+          ),
+        },
+        body: payload === undefined ? undefined : body,
       },
-      body: payload === undefined ? undefined : body,
-      signal: AbortSignal.timeout(this.timeoutMs),
-    })
-    const bytes = Buffer.from(await res.arrayBuffer())
-    return { status: res.status, headers: res.headers, bytes, text: bytes.toString('utf8') }
+      { timeoutMs: this.timeoutMs, what: '微信支付' },
+    )
   }
 
   async call(method: 'GET' | 'POST', route: string, payload?: unknown): Promise<MerchantReply> {
     const reply = await this.send(method, route, payload)
     const signed = await platformSigned(this.keys, (n) => reply.headers.get(n) ?? '', reply.text, this.now())
+    // an answer without the platform's signature proves nothing (a gateway's error page, a forgery):
+    // the user is told the provider failed, the log has the status
     if (!signed)
-      throw new Error(`WeChat Pay ${route}: answer ${String(reply.status)} not signed by the platform`)
+      throw new ProviderError(
+        '微信支付暂时不可用，请稍后再试',
+        `${route}: answer ${String(reply.status)} not signed`,
+      )
     let parsed: unknown = {}
     if (reply.text) parsed = JSON.parse(reply.text)
     return { status: reply.status, body: (parsed ?? {}) as Record<string, unknown> }
@@ -317,6 +324,8 @@ export function wechatTrades(settings: WechatPaySettings, client: WechatPayClien
       const r = await client.call('POST', `${byNo(tradeNo)}/close`, { mchid: settings.mchId })
       if (r.status === 204 || r.status === 200) return true
       if (r.body.code === 'ORDERPAID') return false
+      // a prepay that never reached the platform left nothing to pay
+      if (r.body.code === 'ORDER_NOT_EXIST') return true
       throw new Error(`close order: ${String(r.status)} ${refused(r)}`)
     },
     async refund(req) {

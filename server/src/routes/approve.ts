@@ -131,6 +131,7 @@ export default async function approveRoutes(app: TypedApp) {
   app.get(
     '/api/approve/ocr',
     {
+      config: { limit: 'ocr' },
       schema: {
         summary:
           'Read a stored picture: 1 identity card (portrait side), 2 business licence; fields straight in `data`',

@@ -213,6 +213,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
   app.post(
     '/api/carSearchInfo/insert',
     {
+      config: { limit: 'publish' },
       schema: {
         summary: 'Publish a demand (verified dealers only); brand, series and guide price follow the model',
         body: insertBody,
@@ -355,6 +356,7 @@ export default async function carSearchInfoRoutes(app: TypedApp) {
   app.post(
     '/api/carSearchInfo/insertQuote',
     {
+      config: { limit: 'publish' },
       schema: {
         summary: "A dealer's quotation (both verifications); quoting again replaces the dealer's earlier one",
         body: quoteBody,

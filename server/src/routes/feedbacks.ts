@@ -20,6 +20,7 @@ export default async function feedbacksRoutes(app: TypedApp) {
   app.post(
     '/api/feedbacks/addFeedback',
     {
+      bodyLimit: app.config.limits.longFormBodyBytes,
       schema: {
         summary: 'Send feedback with up to a few pictures',
         body: {

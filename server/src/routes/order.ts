@@ -31,7 +31,7 @@ import {
   toOrderHandle,
   toOrderRecord,
 } from '../domain/orders'
-import { startPayment } from '../domain/payments'
+import { closeOpenAttempts, startPayment } from '../domain/payments'
 import { expiresAt, paymentReceiptProperties, receiptOf } from '../domain/paymentReceipts'
 import { fenToYuan } from '../domain/money'
 import { channelsOf, PAY_CHANNELS, type PayWay } from '../providers/payment'
@@ -360,6 +360,7 @@ export default async function orderRoutes(app: TypedApp) {
         payerOpenId = (await officialOpenIdOf(db, user.id, appId)) ?? undefined
         if (!payerOpenId) throw fail(400, '请先在微信中授权后再支付')
       }
+      await closeOpenAttempts(db, app.providers.payments, order.id, now)
       return ok(
         await startPayment(
           db,
@@ -400,6 +401,8 @@ export default async function orderRoutes(app: TypedApp) {
   app.post(
     '/api/order/order/pickupCar',
     {
+      // its photo addresses
+      bodyLimit: app.config.limits.longFormBodyBytes,
       schema: {
         summary: 'Confirm the pickup with photos (5 → 6)',
         body: {

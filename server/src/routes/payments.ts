@@ -22,6 +22,8 @@ export default async function paymentsRoutes(app: TypedApp) {
     '/api/payments/notify/:provider',
     {
       config: { public: true },
+      // the providers' own sizes, whatever the app's forms are held to
+      bodyLimit: 64 * 1024,
       schema: {
         summary: 'Payment notification from Alipay (form) or WeChat Pay (JSON with signature headers)',
         params: {

@@ -229,6 +229,9 @@ export default async function productRoutes(app: TypedApp) {
   app.post(
     '/api/product/insert',
     {
+      config: { limit: 'publish' },
+      // its photo addresses
+      bodyLimit: app.config.limits.longFormBodyBytes,
       schema: {
         summary:
           'Publish a used car (personal verification needed); listed at once for 30 days. ' +

@@ -127,7 +127,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.get(
     '/api/users/getCode',
     {
-      config: { public: true, noStore: true },
+      config: { public: true, noStore: true, limit: 'sms' },
       schema: {
         summary: 'Send a login code by SMS',
         querystring: { type: 'object', required: ['phone'], properties: { phone: text, type: text } },
@@ -178,7 +178,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.get(
     '/api/users/app/login',
     {
-      config: { public: true, noStore: true },
+      config: { public: true, noStore: true, limit: 'signIn' },
       schema: {
         summary:
           'Sign in with phone and SMS code (registers new numbers; binds WeChat ids that come with a live wxProof), or with a bound WeChat unionId and its live wxProof',
@@ -278,7 +278,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.get(
     '/api/users/app/wxIsValid',
     {
-      config: { public: true, noStore: true },
+      config: { public: true, noStore: true, limit: 'signIn' },
       schema: {
         summary:
           "Exchanges the app's WeChat authorization code for the account's ids and answers them with a short-lived wxProof; code 200 when the account is bound to a user, 400 when not yet",
@@ -319,7 +319,7 @@ export default async function usersRoutes(app: TypedApp) {
   app.post(
     '/api/users/app/wxWebLogin',
     {
-      config: { public: true, noStore: true },
+      config: { public: true, noStore: true, limit: 'signIn' },
       schema: {
         summary:
           "WeChat web sign-in: the page's OAuth code is exchanged here for the WeChat user; a bound account also signs in",

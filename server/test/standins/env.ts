@@ -1,7 +1,7 @@
 // The settings of a start outside the sandbox with every outside service pointed at its stand-in:
 // what the production test runs with, and what `npm run standins` hands a person trying it by hand.
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { newVapidKeys } from '../../src/config'
+import { newVapidKeys } from '../../src/providers/vapidKeys'
 import type { AlipayStandIn } from './alipay'
 import type { WechatPayStandIn } from './wechatpay'
 

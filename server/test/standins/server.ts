@@ -1,5 +1,6 @@
 // A small HTTP server on 127.0.0.1 for a provider's stand-in: each request is read whole and handed
-// to the stand-in's handler; `stall` makes it answer nothing, as a provider that hangs.
+// to the stand-in's handler; `stall` makes it answer nothing, as a provider that hangs, and `fault`
+// makes it slow, failing or flapping.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
@@ -16,10 +17,19 @@ export interface StandInReply {
   body: string | Buffer
 }
 
+/**
+ * slow: each request is carried out at once but answered only after `slowMs` (a provider that did the
+ * work while the caller gave up waiting); failing: answered 503 and not carried out; flapping: the
+ * first request fails so, and every third after it.
+ */
+export type StandInFault = 'slow' | 'failing' | 'flapping'
+
 export interface StandIn {
   url: string
   /** While true, requests are held open and never answered. */
   stall: boolean
+  fault: StandInFault | null
+  slowMs: number
   close(): Promise<void>
 }
 
@@ -27,7 +37,13 @@ export async function startStandIn(
   handle: (req: StandInRequest) => StandInReply | Promise<StandInReply>,
 ): Promise<StandIn> {
   const held: http.ServerResponse[] = []
-  const state = { stall: false }
+  const timers = new Set<NodeJS.Timeout>()
+  const state: { stall: boolean; fault: StandInFault | null; slowMs: number; seen: number } = {
+    stall: false,
+    fault: null,
+    slowMs: 1000,
+    seen: 0,
+  }
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
@@ -35,6 +51,20 @@ export async function startStandIn(
       if (state.stall) {
         held.push(res)
         return
+      }
+      const fault = state.fault
+      if (fault === 'failing' || (fault === 'flapping' && state.seen++ % 3 === 0)) {
+        res.writeHead(503, { 'content-type': 'text/plain' })
+        res.end('service unavailable')
+        return
+      }
+      const answer = (write: () => void) => {
+        if (fault !== 'slow') return write()
+        const timer = setTimeout(() => {
+          timers.delete(timer)
+          if (!res.destroyed) write()
+        }, state.slowMs)
+        timers.add(timer)
       }
       void Promise.resolve(
         handle({
@@ -44,10 +74,11 @@ export async function startStandIn(
           body: Buffer.concat(chunks),
         }),
       ).then(
-        (reply) => {
-          res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers })
-          res.end(reply.body)
-        },
+        (reply) =>
+          answer(() => {
+            res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers })
+            res.end(reply.body)
+          }),
         (err: unknown) => {
           res.writeHead(500, { 'content-type': 'text/plain' })
           res.end(String(err))
@@ -65,7 +96,21 @@ export async function startStandIn(
     set stall(v: boolean) {
       state.stall = v
     },
+    get fault() {
+      return state.fault
+    },
+    set fault(v: StandInFault | null) {
+      state.fault = v
+      state.seen = 0
+    },
+    get slowMs() {
+      return state.slowMs
+    },
+    set slowMs(v: number) {
+      state.slowMs = v
+    },
     async close() {
+      for (const timer of timers) clearTimeout(timer)
       for (const res of held) res.destroy()
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))

@@ -1,5 +1,5 @@
 import { emptyReply, fail, ok, okData, recordReply } from '../../http/envelope'
-import { pushBodySchema, pushMessageOf } from '../../providers/push'
+import { pushBodySchema, pushMessageOf, pushNow } from '../../providers/push'
 import { broadcastSchema, createBroadcast, listBroadcasts, toBroadcast } from '../../domain/pushBroadcasts'
 import type { TypedApp } from '../../http/typed'
 
@@ -16,7 +16,8 @@ export default async function pushAdmin(app: TypedApp) {
       },
     },
     async (request) => {
-      await app.providers.push.send(request.body.alias, pushMessageOf(request.body))
+      // at once rather than through the outbox: staff are told whether it went
+      await pushNow(app.providers.push).send(request.body.alias, pushMessageOf(request.body))
       return ok(null, '推送成功')
     },
   )
