@@ -151,3 +151,33 @@ export interface AdminDemand {
   quoteTimes: number
   createTime: string
 }
+
+export interface OrderEvent {
+  id: number
+  fromStatus: number | null
+  toStatus: number
+  at: number
+  time: string
+  actorKind: 'user' | 'staff' | 'job' | 'provider'
+  actorId: number | null
+  actor: string
+}
+
+export interface PaymentNotification {
+  id: number
+  paymentId: number | null
+  tradeNo: string
+  payWay: number
+  verified: boolean
+  receivedTime: string
+  source: string
+  bodyLength: number | null
+  body: string
+}
+
+export interface OrderDetails {
+  order: OrderRecord
+  events: OrderEvent[]
+  payments: PaymentRecord[]
+  notifications: PaymentNotification[]
+}

@@ -75,6 +75,7 @@ describe.each(databases())('console ($name)', (choice) => {
       ['POST', '/console/api/withdrawals/999/approve', ['finance']],
       ['GET', '/console/api/orders', ['finance']],
       ['POST', '/console/api/orders/999/confirmPayment', ['finance']],
+      ['GET', '/console/api/orders/999', ['finance']],
       ['GET', '/console/api/payments', ['finance']],
       ['GET', '/console/api/demands', ['finance']],
       ['GET', '/console/api/banners', ['content']],
@@ -365,6 +366,14 @@ describe.each(databases())('console ($name)', (choice) => {
       expect(row.actor).toBe(s === reviewer ? 'rita' : 'fred')
       expect([JSON.parse(row.before)[field], JSON.parse(row.after)[field]], path).toEqual(value)
     }
+    // the order's timeline names the staff member who moved it
+    const timeline = await call(finance, 'GET', `/console/api/orders/${orderIn(4)}`)
+    expect(timeline.body.data.data.events.at(-1)).toMatchObject({
+      fromStatus: 4,
+      toStatus: 5,
+      actorKind: 'staff',
+      actor: 'fred',
+    })
 
     // the shared key's writes are recorded under its name; the filters combine
     const key = await t.call('POST', '/admin/searchHot', {

@@ -29,6 +29,7 @@ import type {
 } from './tables/catalogue'
 import type {
   EvaluationsTable,
+  OrderEventsTable,
   OrdersTable,
   PaymentNotificationsTable,
   PaymentReconciliationsTable,
@@ -99,6 +100,7 @@ export interface Database {
   payment_reconciliations: PaymentReconciliationsTable
   wxpay_platform_certs: WxpayPlatformCertsTable
   evaluations: EvaluationsTable
+  order_events: OrderEventsTable
   used_cars: UsedCarsTable
   demands: DemandsTable
   quotations: QuotationsTable

@@ -4,8 +4,14 @@ import { adminPagingProperties, fail, okData, okPage, pageReply, recordReply } f
 import { originOf } from '../../http/origin'
 import { expireOrders, moveOrder, ORDER_MESSAGES, tell } from '../../domain/orderActions'
 import { orderRecordSchema, OrderStatus, toOrderRecord } from '../../domain/orders'
-import { listPayments, paymentRecordSchema } from '../../domain/payments'
+import {
+  listPayments,
+  notificationRecordSchema,
+  notificationsOfOrder,
+  paymentRecordSchema,
+} from '../../domain/payments'
 import { refundPayment } from '../../domain/refunds'
+import { orderEventSchema, orderTimeline, staffActor } from '../../domain/orderEvents'
 import { listReconciliations, reconcileDay, reconciliationSchema } from '../../domain/reconciliation'
 import type { OrderRow } from '../../db/tables/orders'
 import type { PayWay } from '../../providers/payment'
@@ -21,11 +27,12 @@ const idParams = {
 
 export default async function ordersAdmin(app: TypedApp) {
   const { db, clock } = app
-  const refundDeps = (payWay: number) => ({
+  const refundDeps = (payWay: number, request: { staff?: { id: number; name: string } }) => ({
     db,
     gateway: app.providers.payments[payWay as PayWay],
     push: app.providers.push,
     now: () => clock.now(),
+    actor: staffActor(request),
   })
 
   app.get(
@@ -83,6 +90,49 @@ export default async function ordersAdmin(app: TypedApp) {
     },
   )
 
+  app.get(
+    '/admin/orders/:id',
+    {
+      schema: {
+        summary:
+          'An order with its timeline (every status change, when and by whom), its payments and every notification received for them, verified or not',
+        params: idParams,
+        response: {
+          200: recordReply({
+            type: 'object',
+            required: ['order', 'events', 'payments', 'notifications'],
+            properties: {
+              order: orderRecordSchema,
+              events: { type: 'array', items: orderEventSchema },
+              payments: { type: 'array', items: paymentRecordSchema },
+              notifications: { type: 'array', items: notificationRecordSchema },
+            },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      await expireOrders(db, clock.now())
+      const order = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirst()
+      if (!order) throw fail(404, '订单不存在')
+      const [events, payments, notifications] = await Promise.all([
+        orderTimeline(db, order.id),
+        listPayments(db, { orderId: order.id }, { current: 1, pageSize: 500 }),
+        notificationsOfOrder(db, order.id),
+      ])
+      return okData({
+        order: toOrderRecord(order, originOf(request)),
+        events,
+        payments: payments.items,
+        notifications,
+      })
+    },
+  )
+
   app.post(
     '/admin/orders/:id/confirmPayment',
     {
@@ -100,9 +150,8 @@ export default async function ordersAdmin(app: TypedApp) {
         OrderStatus.paid,
         OrderStatus.awaitingPickup,
         now,
-        {
-          confirmed_at: now,
-        },
+        staffActor(request),
+        { confirmed_at: now },
       )
       if (!moved) throw fail(400, '订单不存在或不在待确认状态')
       await tell(
@@ -143,16 +192,24 @@ export default async function ordersAdmin(app: TypedApp) {
         .executeTakeFirst()
       let moved: OrderRow | undefined
       if (payment) {
-        const result = await refundPayment(refundDeps(payment.pay_way), payment)
+        const result = await refundPayment(refundDeps(payment.pay_way, request), payment)
         if (result.status === 'failed') throw fail(502, `退款失败：${result.reason}`, 200)
         if (result.status === 'pending')
           return okData(toOrderRecord(order, originOf(request)), '退款已提交，等待支付平台退回')
         moved = result.order
       } else {
         // an order in 10 with no deposit on record (demo data): nothing to send back
-        moved = await moveOrder(db, order.id, OrderStatus.refunding, OrderStatus.cancelled, now, {
-          cancelled_at: now,
-        })
+        moved = await moveOrder(
+          db,
+          order.id,
+          OrderStatus.refunding,
+          OrderStatus.cancelled,
+          now,
+          staffActor(request),
+          {
+            cancelled_at: now,
+          },
+        )
         if (moved)
           await tell(
             db,
@@ -187,7 +244,7 @@ export default async function ordersAdmin(app: TypedApp) {
         .executeTakeFirst()
       if (!payment || (payment.status !== 'refund_due' && payment.status !== 'refunded'))
         throw fail(400, '支付记录不存在或未标记为待退款')
-      const result = await refundPayment(refundDeps(payment.pay_way), payment)
+      const result = await refundPayment(refundDeps(payment.pay_way, request), payment)
       if (result.status === 'failed') throw fail(502, `退款失败：${result.reason}`, 200)
       const { items } = await listPayments(db, { orderId: payment.order_id }, { current: 1, pageSize: 500 })
       return okData(

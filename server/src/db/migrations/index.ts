@@ -19,6 +19,7 @@ import { moneyMovement } from './20270102T1500_money_movement'
 import { marketInsight } from './20270102T1500_market_insight'
 import { priceWatches } from './20270102T1600_price_watches'
 import { staff } from './20270102T1600_staff'
+import { orderEvents } from './20270102T1700_order_events'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -42,4 +43,5 @@ export const migrations: Migration[] = [
   marketInsight,
   priceWatches,
   staff,
+  orderEvents,
 ]
