@@ -181,3 +181,16 @@ export interface OrderDetails {
   payments: PaymentRecord[]
   notifications: PaymentNotification[]
 }
+
+export interface DashboardDay {
+  day: string
+  orders: number
+  deposits: number
+  payouts: number
+  newUsers: number
+}
+
+export interface Dashboard {
+  today: DashboardDay
+  days: DashboardDay[]
+}

@@ -76,6 +76,7 @@ describe.each(databases())('console ($name)', (choice) => {
       ['GET', '/console/api/orders', ['finance']],
       ['POST', '/console/api/orders/999/confirmPayment', ['finance']],
       ['GET', '/console/api/orders/999', ['finance']],
+      ['GET', '/console/api/dashboard', ['finance']],
       ['GET', '/console/api/payments', ['finance']],
       ['GET', '/console/api/demands', ['finance']],
       ['GET', '/console/api/banners', ['content']],

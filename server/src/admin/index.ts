@@ -16,6 +16,7 @@ import usersAdmin from './routes/users'
 import verificationAdmin from './routes/verification'
 import walletAdmin from './routes/wallet'
 import staffAdmin from './routes/staff'
+import reportsAdmin from './routes/reports'
 import { auditWrites } from '../console/audit'
 
 export const adminModules = [
@@ -32,6 +33,7 @@ export const adminModules = [
   ordersAdmin,
   walletAdmin,
   staffAdmin,
+  reportsAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {

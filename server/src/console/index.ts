@@ -52,6 +52,7 @@ export const areaRoles: Record<string, readonly StaffRole[]> = {
   payments: ['finance'],
   withdrawals: ['finance'],
   demands: ['finance'],
+  dashboard: ['finance'],
   banners: ['content'],
   notices: ['content'],
   commonQuestions: ['content'],

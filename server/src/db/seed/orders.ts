@@ -52,10 +52,21 @@ function lifeOf(status: number, created: number) {
 }
 
 /** The timeline of a demo order that reached `status` the usual way, at the times `lifeOf` sets. */
-async function seedTimeline(db: Db, orderId: number, buyerId: number, status: number, created: number) {
+export async function seedTimeline(
+  db: Db,
+  orderId: number,
+  buyerId: number,
+  status: number,
+  created: number,
+) {
   const paid = created + HOUR_MS
   const buyer: OrderActor = { kind: 'user', id: buyerId }
-  const provider: OrderActor = { kind: 'provider', name: status % 2 ? 'alipay' : 'wxpay' }
+  const { pay_way } = await db
+    .selectFrom('orders')
+    .select('pay_way')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const provider: OrderActor = { kind: 'provider', name: pay_way === 2 ? 'wxpay' : 'alipay' }
   const staff: OrderActor = { kind: 'staff', id: null, name: 'finance' }
   type Move = [number, number, OrderActor, number]
   const moves: Move[] = []
