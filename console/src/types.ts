@@ -194,3 +194,11 @@ export interface Dashboard {
   today: DashboardDay
   days: DashboardDay[]
 }
+
+export interface WithdrawalHistoryItem extends PendingWithdrawal {
+  phone: string
+  decideTime: string
+  payoutState: 'none' | 'inFlight' | 'failed' | 'paid' | 'payeeRefused'
+  payoutAttempts: number
+  providerNo: string
+}

@@ -24,7 +24,7 @@ import { fail, ok, okPage, pageReply, adminPagingProperties } from '../http/enve
 import { idParam } from '../http/fields'
 import { addOnRequest } from '../http/routeHooks'
 import type { TypedApp } from '../http/typed'
-import { auditWrites } from './audit'
+import { auditActor, auditWrites } from './audit'
 
 export const CONSOLE_API = '/console/api'
 export const STAFF_COOKIE = 'ordavi_console'
@@ -53,6 +53,7 @@ export const areaRoles: Record<string, readonly StaffRole[]> = {
   withdrawals: ['finance'],
   demands: ['finance'],
   dashboard: ['finance'],
+  exports: ['finance'],
   banners: ['content'],
   notices: ['content'],
   commonQuestions: ['content'],
@@ -314,15 +315,7 @@ async function consoleApi(app: FastifyInstance) {
     route.schema = { ...route.schema, hide: true }
     addOnRequest(route, requireStaff, 'first')
   })
-  auditWrites(
-    app,
-    (request) => ({
-      staffId: request.staff?.id ?? null,
-      name: request.staff?.name ?? '',
-      role: request.staff?.role ?? '',
-    }),
-    (url) => url.slice(CONSOLE_API.length),
-  )
+  auditWrites(app, auditActor, (url) => url.slice(CONSOLE_API.length))
   await app.register(sessionRoutes)
   for (const routes of adminModules) await app.register(routes)
 }

@@ -11,6 +11,7 @@ import {
   paymentRecordSchema,
 } from '../../domain/payments'
 import { refundPayment } from '../../domain/refunds'
+import { listOrders } from '../../domain/orderLists'
 import { orderEventSchema, orderTimeline, staffActor } from '../../domain/orderEvents'
 import { listReconciliations, reconcileDay, reconciliationSchema } from '../../domain/reconciliation'
 import type { OrderRow } from '../../db/tables/orders'
@@ -18,6 +19,14 @@ import type { PayWay } from '../../providers/payment'
 import { replayNotification } from '../../domain/sandboxPayments'
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
+
+export const orderFilterProperties = {
+  status: { type: 'integer', minimum: 0, maximum: 99 },
+  orderType: { type: 'integer', enum: [1, 2] },
+  phone: { type: 'string', maxLength: 20 },
+  from: { type: 'integer', minimum: 0 },
+  to: { type: 'integer', minimum: 0 },
+} as const
 
 const idParams = {
   type: 'object',
@@ -39,30 +48,23 @@ export default async function ordersAdmin(app: TypedApp) {
     '/admin/orders',
     {
       schema: {
-        summary: 'Orders, newest first; `status` filters',
+        summary:
+          "Orders, newest first; filtered by status, kind, the buyer's phone and the time made (epoch ms)",
         querystring: {
           type: 'object',
-          properties: { ...adminPagingProperties, status: { type: 'integer', minimum: 0, maximum: 99 } },
+          properties: { ...adminPagingProperties, ...orderFilterProperties },
         },
         response: { 200: pageReply(orderRecordSchema) },
       },
     },
     async (request) => {
       await expireOrders(db, clock.now())
-      const { current, pageSize, status } = request.query
-      let q = db.selectFrom('orders')
-      if (status !== undefined) q = q.where('status', '=', status)
-      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-      const rows = await q
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset((current - 1) * pageSize)
-        .execute()
+      const { current, pageSize, ...filter } = request.query
+      const { rows, total } = await listOrders(db, filter, { current, pageSize })
       const origin = originOf(request)
       return okPage(
         rows.map((r) => toOrderRecord(r, origin)),
-        Number(total),
+        total,
       )
     },
   )

@@ -20,6 +20,7 @@ import { marketInsight } from './20270102T1500_market_insight'
 import { priceWatches } from './20270102T1600_price_watches'
 import { staff } from './20270102T1600_staff'
 import { orderEvents } from './20270102T1700_order_events'
+import { payoutAnswers } from './20270102T1710_payout_answers'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -44,4 +45,5 @@ export const migrations: Migration[] = [
   priceWatches,
   staff,
   orderEvents,
+  payoutAnswers,
 ]
