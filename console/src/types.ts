@@ -13,6 +13,27 @@ export interface PersonalApplication {
   createTime: string
   decideTime: string
   sameCard: { id: number; userId: number; phone: string; status: number }[]
+  recognized: Recognition | null
+}
+
+/** What recognition read from the application's picture when the app ran it. */
+export interface Recognition {
+  ok: boolean
+  fields: Record<string, string>
+  msg: string
+  time: string
+}
+
+export interface EarlierApplication {
+  kind: 'personal' | 'new' | 'join'
+  id: number
+  replaced: boolean
+  name: string
+  number: string
+  status: number
+  reason: string
+  createTime: string
+  decideTime: string
 }
 
 export interface CompanyApplication {
@@ -32,6 +53,7 @@ export interface CompanyApplication {
   reason: string
   createTime: string
   decideTime: string
+  recognized: Recognition | null
 }
 
 export interface PendingWithdrawal {

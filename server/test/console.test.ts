@@ -70,6 +70,7 @@ describe.each(databases())('console ($name)', (choice) => {
       ['GET', '/console/api/approvals/personal', ['reviewer']],
       ['POST', '/console/api/approvals/personal/999/approve', ['reviewer']],
       ['POST', '/console/api/approvals/company/999/refuse', ['reviewer']],
+      ['GET', '/console/api/approvals/ofUser?userId=1', ['reviewer']],
       ['GET', '/console/api/usedCars', ['reviewer']],
       ['GET', '/console/api/withdrawals/pending', ['finance']],
       ['POST', '/console/api/withdrawals/999/approve', ['finance']],

@@ -49,7 +49,12 @@ import type { SandboxPushTable, SandboxSmsTable } from './tables/sandbox'
 import type { SessionsTable, SmsCodesTable, WechatProofsTable } from './tables/sessions'
 import type { UsedCarsTable } from './tables/usedCars'
 import type { UsersTable } from './tables/users'
-import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
+import type {
+  CompanyApprovalsTable,
+  PersonalApprovalsTable,
+  RecognitionsTable,
+  ReplacedPersonalApprovalsTable,
+} from './tables/verification'
 import type { WebPushSubscriptionsTable } from './tables/webPush'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
 import type { AuditLogTable, StaffSessionsTable, StaffTable } from './tables/staff'
@@ -70,6 +75,8 @@ export interface Database {
   account_cancellations: AccountCancellationsTable
   personal_approvals: PersonalApprovalsTable
   company_approvals: CompanyApprovalsTable
+  recognitions: RecognitionsTable
+  replaced_personal_approvals: ReplacedPersonalApprovalsTable
   banners: BannersTable
   notices: NoticesTable
   notice_reads: NoticeReadsTable

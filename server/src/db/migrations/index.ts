@@ -21,6 +21,7 @@ import { priceWatches } from './20270102T1600_price_watches'
 import { staff } from './20270102T1600_staff'
 import { orderEvents } from './20270102T1700_order_events'
 import { payoutAnswers } from './20270102T1710_payout_answers'
+import { recognitions } from './20270102T1720_recognitions'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -46,4 +47,5 @@ export const migrations: Migration[] = [
   staff,
   orderEvents,
   payoutAnswers,
+  recognitions,
 ]
