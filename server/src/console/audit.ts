@@ -35,6 +35,8 @@ const SECRET_FIELDS = new Set([
   'password',
   'oldPassword',
   'newPassword',
+  'token_hash',
+  'token',
 ])
 
 function withoutSecrets(value: unknown): unknown {

@@ -25,6 +25,7 @@ import { idParam } from '../http/fields'
 import { addOnRequest } from '../http/routeHooks'
 import type { TypedApp } from '../http/typed'
 import { auditActor, auditWrites } from './audit'
+import { staffTokenRoutes } from './tokens'
 
 export const CONSOLE_API = '/console/api'
 export const STAFF_COOKIE = 'ordavi_console'
@@ -317,6 +318,7 @@ async function consoleApi(app: FastifyInstance) {
   })
   auditWrites(app, auditActor, (url) => url.slice(CONSOLE_API.length))
   await app.register(sessionRoutes)
+  await app.register(staffTokenRoutes)
   for (const routes of adminModules) await app.register(routes)
 }
 

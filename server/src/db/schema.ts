@@ -57,7 +57,7 @@ import type {
 } from './tables/verification'
 import type { WebPushSubscriptionsTable } from './tables/webPush'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
-import type { AuditLogTable, StaffSessionsTable, StaffTable } from './tables/staff'
+import type { AuditLogTable, StaffSessionsTable, StaffTable, StaffTokensTable } from './tables/staff'
 
 export interface Database {
   users: UsersTable
@@ -115,6 +115,7 @@ export interface Database {
   sandbox_payouts: SandboxPayoutsTable
   web_push_subscriptions: WebPushSubscriptionsTable
   staff: StaffTable
+  staff_tokens: StaffTokensTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
 }

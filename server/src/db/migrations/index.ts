@@ -22,6 +22,7 @@ import { staff } from './20270102T1600_staff'
 import { orderEvents } from './20270102T1700_order_events'
 import { payoutAnswers } from './20270102T1710_payout_answers'
 import { recognitions } from './20270102T1720_recognitions'
+import { staffTokens } from './20270102T1730_staff_tokens'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -48,4 +49,5 @@ export const migrations: Migration[] = [
   orderEvents,
   payoutAnswers,
   recognitions,
+  staffTokens,
 ]
