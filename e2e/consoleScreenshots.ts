@@ -7,6 +7,7 @@ import { generateSync } from 'otplib'
 import type { Page } from 'playwright-core'
 import { startServer, repoRoot } from './helpers/server.ts'
 import { launch } from './helpers/browser.ts'
+import { account } from './helpers/accounts.ts'
 import { desktop, STAFF_PASSWORD } from './helpers/console.ts'
 
 if (!existsSync(path.join(repoRoot, 'console', 'dist', 'index.html'))) {
@@ -88,9 +89,26 @@ try {
   await finance.goto(`${server.url}/console/orders`)
   await finance.locator('.el-table__row').first().waitFor()
   await shot(finance, 'orders')
-  await finance.goto(`${server.url}/console/orders?status=4`)
-  await finance.locator('.el-table__row').first().click()
-  await finance.locator('[data-testid=order-timeline] .el-timeline-item').first().waitFor()
+  // an order paid through the sandbox provider, its notification replayed: both on the order
+  const buyer = await account(server, '13800000002')
+  const unpaid = await server.api<{ data: { id: number }[] }>('/api/order/myOrder', {
+    body: { type: 3 },
+    token: buyer.token,
+  })
+  const paying = unpaid.data.data[0]!.id
+  const handed = await server.api<{ orderStr: string }>('/api/order/pay', {
+    body: { id: paying, payWay: 1 },
+    token: buyer.token,
+  })
+  await server.api('/sandbox/pay/alipay', { body: { orderInfo: handed.data.orderStr } })
+  const paid = await server.admin<{ data: { tradeNo: string }[] }>(
+    `/admin/payments?orderId=${paying}`,
+    undefined,
+    'GET',
+  )
+  await server.admin('/admin/payments/replay', { tradeNo: paid.data.data[0]!.tradeNo })
+  await finance.goto(`${server.url}/console/orders?status=4&order=${paying}`)
+  await finance.locator('.el-drawer .el-table__row').nth(1).waitFor()
   await shot(finance, 'orders__order-details')
   await finance.goto(`${server.url}/console/demands?type=1`)
   await finance.locator('.el-table__row').first().waitFor()
