@@ -7,6 +7,7 @@ import { generateSync } from 'otplib'
 import type { Page } from 'playwright-core'
 import { startServer, repoRoot } from './helpers/server.ts'
 import { launch } from './helpers/browser.ts'
+import { account } from './helpers/accounts.ts'
 import { desktop, STAFF_PASSWORD } from './helpers/console.ts'
 
 if (!existsSync(path.join(repoRoot, 'console', 'dist', 'index.html'))) {
@@ -55,6 +56,7 @@ try {
   await reviewer.goto(`${server.url}/console/verification`)
   await reviewer.locator('.el-table__row').first().click()
   await reviewer.locator('.detail .picture img').first().waitFor()
+  await reviewer.getByTestId('earlier-applications').locator('.el-table__row').first().waitFor()
   await shot(reviewer, 'verification__personal')
   await reviewer.locator('.detail .picture img').first().click()
   await reviewer.locator('.el-image-viewer__img').waitFor()
@@ -78,16 +80,36 @@ try {
   await finance.goto(`${server.url}/console/withdrawals`)
   await finance.locator('.el-table__row').first().waitFor()
   await shot(finance, 'withdrawals')
+  await finance.goto(`${server.url}/console/withdrawals?tab=history`)
+  await finance.locator('.el-table__row').first().waitFor()
+  await shot(finance, 'withdrawals__history')
   await finance.goto(`${server.url}/console/`)
   await finance.locator('.count').first().waitFor()
   await shot(finance, 'home__finance')
   await finance.goto(`${server.url}/console/orders`)
   await finance.locator('.el-table__row').first().waitFor()
   await shot(finance, 'orders')
-  await finance.goto(`${server.url}/console/orders?status=4`)
-  await finance.locator('.el-table__row').first().click()
-  await finance.locator('.el-drawer .el-table').waitFor()
-  await shot(finance, 'orders__payments-of-an-order')
+  // an order paid through the sandbox provider, its notification replayed: both on the order
+  const buyer = await account(server, '13800000002')
+  const unpaid = await server.api<{ data: { id: number }[] }>('/api/order/myOrder', {
+    body: { type: 3 },
+    token: buyer.token,
+  })
+  const paying = unpaid.data.data[0]!.id
+  const handed = await server.api<{ orderStr: string }>('/api/order/pay', {
+    body: { id: paying, payWay: 1 },
+    token: buyer.token,
+  })
+  await server.api('/sandbox/pay/alipay', { body: { orderInfo: handed.data.orderStr } })
+  const paid = await server.admin<{ data: { tradeNo: string }[] }>(
+    `/admin/payments?orderId=${paying}`,
+    undefined,
+    'GET',
+  )
+  await server.admin('/admin/payments/replay', { tradeNo: paid.data.data[0]!.tradeNo })
+  await finance.goto(`${server.url}/console/orders?status=4&order=${paying}`)
+  await finance.locator('.el-drawer .el-table__row').nth(1).waitFor()
+  await shot(finance, 'orders__order-details')
   await finance.goto(`${server.url}/console/demands?type=1`)
   await finance.locator('.el-table__row').first().waitFor()
   await shot(finance, 'demands')
@@ -176,6 +198,10 @@ try {
   await shot(admin, 'staff__one-time-password')
   await admin.goto(`${server.url}/console/security`)
   await shot(admin, 'security')
+  await admin.getByPlaceholder('用途，如 每日对账脚本').fill('每日对账脚本')
+  await admin.getByRole('button', { name: '生成令牌' }).click()
+  await admin.getByTestId('new-staff-token').waitFor()
+  await shot(admin, 'security__staff-token')
   await admin.getByRole('button', { name: '开启动态口令' }).click()
   const secret = await admin.locator('.secret input').inputValue()
   await shot(admin, 'security__totp-enrolment')

@@ -13,6 +13,27 @@ export interface PersonalApplication {
   createTime: string
   decideTime: string
   sameCard: { id: number; userId: number; phone: string; status: number }[]
+  recognized: Recognition | null
+}
+
+/** What recognition read from the application's picture when the app ran it. */
+export interface Recognition {
+  ok: boolean
+  fields: Record<string, string>
+  msg: string
+  time: string
+}
+
+export interface EarlierApplication {
+  kind: 'personal' | 'new' | 'join'
+  id: number
+  replaced: boolean
+  name: string
+  number: string
+  status: number
+  reason: string
+  createTime: string
+  decideTime: string
 }
 
 export interface CompanyApplication {
@@ -32,6 +53,7 @@ export interface CompanyApplication {
   reason: string
   createTime: string
   decideTime: string
+  recognized: Recognition | null
 }
 
 export interface PendingWithdrawal {
@@ -208,4 +230,55 @@ export interface PushBroadcast {
   failed: number
   createTime: string
   finishTime: string
+}
+
+export interface OrderEvent {
+  id: number
+  fromStatus: number | null
+  toStatus: number
+  at: number
+  time: string
+  actorKind: 'user' | 'staff' | 'job' | 'provider'
+  actorId: number | null
+  actor: string
+}
+
+export interface PaymentNotification {
+  id: number
+  paymentId: number | null
+  tradeNo: string
+  payWay: number
+  verified: boolean
+  receivedTime: string
+  source: string
+  bodyLength: number | null
+  body: string
+}
+
+export interface OrderDetails {
+  order: OrderRecord
+  events: OrderEvent[]
+  payments: PaymentRecord[]
+  notifications: PaymentNotification[]
+}
+
+export interface DashboardDay {
+  day: string
+  orders: number
+  deposits: number
+  payouts: number
+  newUsers: number
+}
+
+export interface Dashboard {
+  today: DashboardDay
+  days: DashboardDay[]
+}
+
+export interface WithdrawalHistoryItem extends PendingWithdrawal {
+  phone: string
+  decideTime: string
+  payoutState: 'none' | 'inFlight' | 'failed' | 'paid' | 'payeeRefused'
+  payoutAttempts: number
+  providerNo: string
 }

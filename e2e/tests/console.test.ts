@@ -50,8 +50,10 @@ test('a reviewer approves a personal verification seen with its pictures, and th
   await page.getByRole('row', { name: /13800000006/ }).click()
 
   const detail = page.locator('.detail')
-  await expect(detail.getByText('孙磊')).toBeVisible()
+  await expect(detail.getByText('孙磊', { exact: true })).toBeVisible()
   await expect(detail.getByText('校验位正确')).toBeVisible()
+  // what recognition read from the front, beside what was typed
+  await expect(detail.getByText('识别：孙磊', { exact: true })).toBeVisible()
   // both sides of the card drawn, and the front opens large
   const pictures = detail.locator('.picture img')
   await expect(pictures).toHaveCount(2)
@@ -142,4 +144,30 @@ test('a staff member turns on TOTP and the next sign-in asks for its code', asyn
   await code.fill(generateSync({ secret }))
   await page.getByRole('button', { name: '验证' }).click()
   await expect(page.locator('.who')).toContainText('content')
+})
+
+test("finance confirms a payment and the order's timeline names them; the history's filter is in the address", async ({
+  page,
+  server,
+}) => {
+  await signInToConsole(page, server, 'finance', 'orders?status=4')
+  const row = page.locator('.el-table__row').first()
+  const orderNum = (await row.locator('td').nth(1).innerText()).trim()
+  await row.getByRole('button', { name: '确认收款' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+  await expect(page.locator('.el-message--success')).toHaveText('已确认收款')
+
+  await page.goto(`${server.url}/console/orders?status=5`)
+  await page.locator('.el-table__row', { hasText: orderNum }).click()
+  const timeline = page.getByTestId('order-timeline').locator('.el-timeline-item')
+  await expect(timeline.first()).toContainText('下单')
+  await expect(timeline.last()).toContainText('待确认 → 待提车')
+  await expect(timeline.last()).toContainText('员工：finance')
+
+  // a shared link shows the same rows: the paid-out withdrawals only
+  await page.goto(`${server.url}/console/withdrawals?tab=history&status=1`)
+  const history = page.locator('.el-table__row')
+  await expect(history.first()).toBeVisible()
+  await expect(history.filter({ hasNotText: '已打款' })).toHaveCount(0)
+  await expect(page.locator('.toolbar .el-select').first()).toContainText('已打款')
 })

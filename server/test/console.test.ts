@@ -1,7 +1,9 @@
 // The staff console's API: sign-in (lockout, TOTP, expiry, cookie), roles on every route, CSRF, and the
 // audit trail of staff decisions.
 import { generateSync } from 'otplib'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { runCli } from '../src/admin/cli'
+import { createStaffToken, STAFF_TOKEN_DAYS } from '../src/domain/staffTokens'
 import { runSeeds } from '../src/db/seed/index'
 import { csvCell } from '../src/domain/audit'
 import { createStaff, LOCKOUT_MS, STAFF_IDLE_MS, updateStaff } from '../src/domain/staff'
@@ -71,11 +73,17 @@ describe.each(databases())('console ($name)', (choice) => {
       ['GET', '/console/api/approvals/personal', ['reviewer']],
       ['POST', '/console/api/approvals/personal/999/approve', ['reviewer']],
       ['POST', '/console/api/approvals/company/999/refuse', ['reviewer']],
+      ['GET', '/console/api/approvals/ofUser?userId=1', ['reviewer']],
       ['GET', '/console/api/usedCars', ['reviewer']],
       ['GET', '/console/api/withdrawals/pending', ['finance']],
       ['POST', '/console/api/withdrawals/999/approve', ['finance']],
+      ['GET', '/console/api/withdrawals', ['finance']],
       ['GET', '/console/api/orders', ['finance']],
       ['POST', '/console/api/orders/999/confirmPayment', ['finance']],
+      ['GET', '/console/api/orders/999', ['finance']],
+      ['GET', '/console/api/dashboard', ['finance']],
+      ['GET', '/console/api/exports/orders.csv', ['finance']],
+      ['GET', '/console/api/exports/withdrawals.csv', ['finance']],
       ['GET', '/console/api/payments', ['finance']],
       ['GET', '/console/api/demands', ['finance']],
       ['GET', '/console/api/banners', ['content']],
@@ -407,6 +415,14 @@ describe.each(databases())('console ($name)', (choice) => {
       expect(row.actor).toBe(s === reviewer ? 'rita' : 'fred')
       expect([JSON.parse(row.before)[field], JSON.parse(row.after)[field]], path).toEqual(value)
     }
+    // the order's timeline names the staff member who moved it
+    const timeline = await call(finance, 'GET', `/console/api/orders/${orderIn(4)}`)
+    expect(timeline.body.data.data.events.at(-1)).toMatchObject({
+      fromStatus: 4,
+      toStatus: 5,
+      actorKind: 'staff',
+      actor: 'fred',
+    })
 
     // the shared key's writes are recorded under its name; the filters combine
     const key = await t.call('POST', '/admin/searchHot', {
@@ -446,6 +462,103 @@ describe.each(databases())('console ($name)', (choice) => {
     // append-only in the database itself
     await expect(t.db.updateTable('audit_log').set({ actor: 'x' }).execute()).rejects.toThrow(/append-only/)
     await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+  })
+})
+
+describe.each(databases())('staff tokens for the CLI ($name)', (choice) => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await startTestApp(choice)
+  })
+  afterEach(() => t.close())
+
+  it("acts with its owner's role, audited under their name, until revoked, expired or the account is disabled; the key still works", async () => {
+    const cookieOf = async (name: string, role: string) => {
+      await createStaff(t.db, { name, role, password: PASSWORD }, t.clock.now())
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        payload: { name, password: PASSWORD },
+      })
+      return { cookie: String(r.headers['set-cookie']).split(';')[0]!, csrf: r.json<Reply>().data.csrfToken }
+    }
+    const content = await cookieOf('cora', 'content')
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/session/tokens',
+      headers: { cookie: content.cookie, 'x-csrf-token': content.csrf },
+      payload: { label: '热搜脚本' },
+    })
+    const { id, token } = made.json<Reply>().data.data as { id: number; token: string }
+    expect(token).toMatch(/^ost_[0-9a-f]{64}$/)
+
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as { port: number }
+    const env = { ORDAVI_URL: `http://127.0.0.1:${port}`, ORDAVI_STAFF_TOKEN: token }
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      expect(await runCli(['search-hot:set', '奥迪A6L'], env)).toBe(0)
+      // a content editor's token opens no finance route
+      expect(await runCli(['payments:list'], env)).toBe(1)
+      expect(error.mock.calls.flat().join('\n')).toContain('没有权限：内容运营不能使用此功能')
+      // the shared key keeps working, under its own name
+      expect(
+        await runCli(['search-hot:set', '宝马X3'], {
+          ORDAVI_URL: env.ORDAVI_URL,
+          ADMIN_KEY: t.config.adminKey,
+        }),
+      ).toBe(0)
+    } finally {
+      log.mockRestore()
+      error.mockRestore()
+    }
+    const trail = await t.db
+      .selectFrom('audit_log')
+      .select(['actor', 'role', 'action', 'after'])
+      .orderBy('id')
+      .execute()
+    expect(trail.map((r) => [r.actor, r.role, r.action])).toEqual([
+      ['cora', 'content', '/session/tokens'],
+      ['cora', 'content', '/searchHot'],
+      ['X-Admin-Key', 'key', '/searchHot'],
+    ])
+    // the token itself is in no trail, only its label
+    expect(JSON.stringify(trail)).not.toContain(token.slice(4))
+    expect(JSON.stringify(trail)).not.toContain('token_hash')
+
+    const byToken = (authorization: string) =>
+      t.call('GET', '/admin/notices', { headers: { authorization } }).then((r) => r.status)
+    expect(await byToken(`Bearer ${token}`)).toBe(200)
+    // each way a token stops working
+    const stops: [string, () => Promise<unknown>][] = [
+      [
+        'revoked',
+        () =>
+          t.app.inject({
+            method: 'POST',
+            url: `/console/api/session/tokens/${id}/revoke`,
+            headers: { cookie: content.cookie, 'x-csrf-token': content.csrf },
+          }),
+      ],
+      ['expired', async () => t.clock.advance(STAFF_TOKEN_DAYS * 24 * 3600_000)],
+      ['disabled', () => t.db.updateTable('staff').set({ disabled: 1 }).where('name', '=', 'cora').execute()],
+    ]
+    for (const [how, stop] of stops) {
+      const fresh = (
+        await createStaffToken(
+          t.db,
+          await t.db.selectFrom('staff').selectAll().where('name', '=', 'cora').executeTakeFirstOrThrow(),
+          how,
+          t.clock.now(),
+        )
+      ).token
+      const current = how === 'revoked' ? token : fresh
+      expect(await byToken(`Bearer ${current}`), how).toBe(200)
+      await stop()
+      expect(await byToken(`Bearer ${current}`), how).toBe(401)
+    }
+    expect(await byToken('Bearer ost_' + '0'.repeat(64))).toBe(401)
   })
 })
 

@@ -166,6 +166,10 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
         .execute()
     ).filter((m) => m.content.includes(orderNum)).length
 
+  /** The order's latest status change as its timeline shows it. */
+  const lastMove = async (orderId: number) =>
+    ((await admin('GET', `/admin/orders/${orderId}`)).body.data.data.events as { actor: string }[]).at(-1)
+
   it.each([1, 2] as const)(
     'provider %s: a silent payment is asked about and applied once, also with its notification at the same moment',
     async (payWay) => {
@@ -201,6 +205,11 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
       expect(await jobs()).toMatchObject({ applied: 1, closed: 0 })
       expect(await statusOf(silent.id)).toBe(4)
       expect(await paidMessages(silent.order_num)).toBe(1)
+      expect(await lastMove(silent.id)).toMatchObject({
+        fromStatus: 3,
+        toStatus: 4,
+        actor: '支付查询（系统）',
+      })
 
       t.clock.advance(DAY)
       expect(await jobs()).toMatchObject({ closed: 1 })
@@ -575,6 +584,8 @@ describe.each(databases())('payments at the providers ($name)', (choice) => {
     const notice = wxpay.refundNotice(`${tradeNo}R1`)
     expect((await notify(2, notice)).statusCode).toBe(200)
     expect(await statusOf(order.id)).toBe(7)
+    // the provider's notice finished it, not the staff member who asked
+    expect(await lastMove(order.id)).toMatchObject({ fromStatus: 10, toStatus: 7, actor: '微信支付通知' })
     expect(await paymentOf(order.id)).toMatchObject({ status: 'refunded' })
     // sent again: acknowledged, nothing changes, one message each
     expect((await notify(2, { headers: notice.headers, body: notice.body })).statusCode).toBe(200)

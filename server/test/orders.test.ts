@@ -710,6 +710,89 @@ describe.each(databases())('orders ($name)', (choice) => {
     expect(seen.tradeNo).toBeUndefined()
   })
 
+  it("keeps every status change in the order's timeline with when and who, and every notification", async () => {
+    const photos = await storedPictures('13900000201', ['timeline.jpg'])
+    const pay = (payWay: PayWay) => async (o: { id: number }) => {
+      const handed = counter().check(payWay, await prepare(o.id, payWay))
+      return notify(payWay, counter().notification(payWay, handed, t.clock.now()))
+    }
+    const step: Record<string, (o: { id: number; productId: number }) => Promise<unknown>> = {
+      alipay: pay(1),
+      wxpay: pay(2),
+      confirm: (o) => admin('POST', `/admin/orders/${o.id}/confirmPayment`),
+      pickup: (o) =>
+        t.call('POST', '/api/order/order/pickupCar', {
+          token: buyer,
+          body: { id: o.id, pickUpImg: photos[0] },
+        }),
+      evaluate: (o) =>
+        t.call('POST', '/api/order/addEvaluate', {
+          token: buyer,
+          body: { sellerId: dealerId, orderId: o.id, productId: o.productId, plantformScore: 5 },
+        }),
+      cancel: (o) =>
+        t.call('POST', '/api/order/cancelOrder', {
+          token: buyer,
+          body: { type: '1', productId: o.productId },
+        }),
+      refund: (o) => t.call('POST', '/api/order/pay/withdraw', { token: buyer, body: { id: o.id } }),
+      completeRefund: (o) => admin('POST', `/admin/orders/${o.id}/completeRefund`),
+      expire: async () => t.clock.advance(DAY),
+    }
+    const buyerName = '用户0201（13900000201）'
+    // steps after booking → the timeline as "from→to who"
+    const paths: [string[], string[]][] = [
+      [
+        ['alipay', 'confirm', 'pickup', 'evaluate'],
+        ['3→4 支付宝通知', '4→5 X-Admin-Key', '5→6 ' + buyerName, '6→9 ' + buyerName],
+      ],
+      [['cancel'], ['3→7 ' + buyerName]],
+      [['expire'], ['3→8 超时未支付（系统）']],
+      [
+        ['wxpay', 'refund', 'completeRefund'],
+        ['3→4 微信支付通知', '4→10 ' + buyerName, '10→7 X-Admin-Key'],
+      ],
+    ]
+    for (const [steps, timeline] of paths) {
+      const order = await booked()
+      for (const s of steps) await step[s]!(order)
+      const details = await admin('GET', `/admin/orders/${order.id}`)
+      expect(details.body.code, details.body.msg).toBe(200)
+      const events = details.body.data.data.events as {
+        fromStatus: number | null
+        toStatus: number
+        actor: string
+        at: number
+      }[]
+      expect(
+        events.map((e) => `${e.fromStatus ?? '∅'}→${e.toStatus} ${e.actor}`),
+        steps.join(' '),
+      ).toEqual(['∅→3 ' + buyerName, ...timeline])
+      expect(details.body.data.data.order.orderStatus).toBe(events.at(-1)!.toStatus)
+    }
+
+    // a verified notification, its replay and one refused for its amount are all on the order
+    const order = await booked()
+    const handed = counter().check(1, await prepare(order.id, 1))
+    const good = counter().notification(1, handed, t.clock.now())
+    await notify(1, good)
+    expect((await admin('POST', '/admin/payments/replay', { tradeNo: handed.tradeNo })).body.code).toBe(200)
+    await notify(1, counter().notification(1, { ...handed, amountFen: handed.amountFen + 1 }, t.clock.now()))
+    const details = (await admin('GET', `/admin/orders/${order.id}`)).body.data.data
+    expect(
+      details.notifications.map((n: { verified: boolean; tradeNo: string }) => [n.verified, n.tradeNo]),
+    ).toEqual([
+      [true, handed.tradeNo],
+      [true, handed.tradeNo],
+      [false, handed.tradeNo],
+    ])
+    expect(details.notifications[0].body).toBe(good.body)
+    // the replay changed nothing: one move to 4
+    expect(details.events.map((e: { toStatus: number }) => e.toStatus)).toEqual([3, 4])
+    expect(details.payments.map((p: { status: string }) => p.status)).toEqual(['paid'])
+    expect((await admin('GET', '/admin/orders/999999')).body.code).toBe(404)
+  })
+
   it('the back office confirms a payment and completes a refund, telling the buyer', async () => {
     const order = await booked()
     await t.call('POST', '/sandbox/pay/alipay', { body: { orderInfo: await prepare(order.id, 1) } })

@@ -126,7 +126,9 @@ describe.each(databases())('dealer reputation on $name', (choice) => {
     })
 
     // a refund requested on the paid order counts at once
-    expect(await moveOrder(t.db, paid.id, 4, 10, t.clock.now())).toBeTruthy()
+    expect(
+      await moveOrder(t.db, paid.id, 4, 10, t.clock.now(), { kind: 'staff', id: null, name: 'test' }),
+    ).toBeTruthy()
     expect((await dealer()).reputation).toMatchObject({ evaluations: 2, refundShare: 25 })
     await evaluate(done[2].product_id, 1, '拖了一周')
     await evaluate(others.product_id, 3)

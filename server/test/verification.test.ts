@@ -127,6 +127,11 @@ describe.each(databases())('verification ($name)', (choice) => {
 
       const list = await admin('GET', '/admin/approvals/personal?status=0')
       expect(list.body.data.data).toMatchObject([{ id: own.id, phone: '13900000001', cardid: liu.cardid }])
+      // what recognition read is kept with the application's picture for staff
+      expect(list.body.data.data[0].recognized).toMatchObject({
+        ok: true,
+        fields: { realName: liu.realName, cardid: liu.cardid },
+      })
       expect(
         (await admin('POST', `/admin/approvals/personal/${own.id}/refuse`, { reason: ' ' })).body.code,
       ).toBe(400)
@@ -148,6 +153,21 @@ describe.each(databases())('verification ($name)', (choice) => {
       const replaced = (await t.call('GET', '/api/approve/getPersonalApprove', { token: a.token })).body.data
         .data
       expect(replaced).toMatchObject({ id: own.id, status: 0, reason: '' })
+      // the refused application is still there for staff, beside the new one
+      const ofUser = await admin('GET', `/admin/approvals/ofUser?userId=${a.id}`)
+      expect(
+        ofUser.body.data.data.map(
+          (x: { kind: string; replaced: boolean; status: number; reason: string }) => [
+            x.kind,
+            x.replaced,
+            x.status,
+            x.reason,
+          ],
+        ),
+      ).toEqual([
+        ['personal', false, 0, ''],
+        ['personal', true, 2, '照片不清晰'],
+      ])
       expect((await admin('POST', `/admin/approvals/personal/${own.id}/approve`)).body.code).toBe(200)
       expect(await me(a.token)).toMatchObject({ approvePersonalStatus: 1, realName: '刘芳' })
       expect(await pushesTo(a.id)).toEqual(['个人认证未通过', '个人认证已通过'])
@@ -413,7 +433,14 @@ describe.each(databases())('verification ($name)', (choice) => {
 
       const pending = (await admin('GET', '/admin/approvals/company?kind=new&status=0')).body.data.data
       const mine = pending.find((p: { phone: string }) => p.phone === '13900000001')
-      expect(mine).toMatchObject({ companyName: hongyuan.companyName, creditCode: hongyuan.creditCode })
+      expect(mine).toMatchObject({
+        companyName: hongyuan.companyName,
+        creditCode: hongyuan.creditCode,
+        recognized: {
+          ok: true,
+          fields: { companyName: hongyuan.companyName, creditCode: hongyuan.creditCode },
+        },
+      })
       expect((await admin('POST', `/admin/approvals/company/${mine.id}/approve`)).body.code).toBe(200)
       const aRecord = await me(a.token)
       expect(aRecord).toMatchObject({ approveCompanyStatus: 1, isCompanyAdmin: 1 })

@@ -7,6 +7,8 @@ import { createOrder } from '../src/domain/orders'
 import { SANDBOX_FAILING_PAYEE } from '../src/providers/payout'
 import { databases, startTestApp, type TestApp } from './helpers'
 
+const DAY = 24 * 60 * 60 * 1000
+
 describe.each(databases())('wallet ($name)', (choice) => {
   let t: TestApp
   beforeEach(async () => {
@@ -313,6 +315,75 @@ describe.each(databases())('wallet ($name)', (choice) => {
       (await admin('POST', `/admin/withdrawals/${w.id}/refuse`, { remark: '稍后重新申请' })).body.code,
     ).toBe(200)
     await balanceIs(dealer.token, 5)
+  })
+
+  it("lists every withdrawal for staff with its payout's state and the provider's answer, filtered", async () => {
+    const dealer = await user()
+    const other = await user()
+    const orders = [] as number[]
+    for (let i = 0; i < 6; i++) orders.push((await order(dealer.id, 100 * (i + 1))).id)
+    const otherOrder = await order(other.id, 700)
+    for (const [i, id] of orders.entries())
+      await apply(dealer.token, [id], i === 1 ? { ...payee, withdrawAccount: SANDBOX_FAILING_PAYEE } : payee)
+    t.clock.advance(DAY)
+    await apply(other.token, [otherOrder.id])
+    const ids = (await history(dealer.token)).map((w) => w.id).sort((a, b) => a - b)
+    const original = t.app.providers.payout
+    const withPayout = async (payout: typeof original, id: number) => {
+      t.app.providers.payout = payout
+      try {
+        return await admin('POST', `/admin/withdrawals/${id}/approve`)
+      } finally {
+        t.app.providers.payout = original
+      }
+    }
+    expect((await admin('POST', `/admin/withdrawals/${ids[0]}/approve`)).body.code).toBe(200)
+    await admin('POST', `/admin/withdrawals/${ids[1]}/approve`)
+    await withPayout(
+      { transfer: async () => ({ ok: false, reason: '付款方余额不足', payee: false }) },
+      ids[2]!,
+    )
+    await withPayout(
+      {
+        transfer: async () => {
+          throw new Error('no answer')
+        },
+      },
+      ids[3]!,
+    )
+    await admin('POST', `/admin/withdrawals/${ids[4]}/refuse`, { remark: '账户有误' })
+
+    const { phone } = await t.db
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', dealer.id)
+      .executeTakeFirstOrThrow()
+    const list = await admin('GET', `/admin/withdrawals?phone=${phone}`)
+    expect(list.body.code, list.body.msg).toBe(200)
+    const rows = list.body.data.data as Record<string, unknown>[]
+    const state = (id: number) => rows.find((r) => r.id === id)
+    expect(rows.map((r) => r.id)).toEqual([...ids].reverse())
+    expect(state(ids[0]!)).toMatchObject({ status: 1, payoutState: 'paid', payoutError: '' })
+    expect(state(ids[0]!)!.providerNo).not.toBe('')
+    expect(state(ids[1]!)).toMatchObject({
+      status: 3,
+      payoutState: 'payeeRefused',
+      payoutError: '收款账号不存在或姓名有误',
+    })
+    expect(state(ids[2]!)).toMatchObject({ status: 0, payoutState: 'failed', payoutError: '付款方余额不足' })
+    expect(state(ids[3]!)).toMatchObject({ status: 0, payoutState: 'inFlight', payoutAttempts: 1 })
+    expect(state(ids[4]!)).toMatchObject({ status: 2, payoutState: 'none', remark: '账户有误' })
+    expect(state(ids[5]!)).toMatchObject({ status: 0, payoutState: 'none', decideTime: '' })
+
+    const ofStatus = async (query: string) =>
+      ((await admin('GET', `/admin/withdrawals?${query}`)).body.data.data as { id: number }[]).map(
+        (r) => r.id,
+      )
+    expect(await ofStatus('status=0&phone=' + phone)).toEqual([ids[5], ids[3], ids[2]])
+    const newest = await ofStatus(`from=${t.clock.now() - 1000}`)
+    expect(newest).toHaveLength(1)
+    expect(await ofStatus(`to=${t.clock.now() - 1000}&phone=${phone}`)).toHaveLength(6)
+    expect(await ofStatus('phone=13000000000')).toEqual([])
   })
 
   it('refuses applications over the daily and monthly limits; refused ones do not count', async () => {

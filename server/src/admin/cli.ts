@@ -1,5 +1,6 @@
-// The back-office CLI: `npm run admin -- <command> [args]`. Talks to a running server's /admin API with
-// ADMIN_KEY (or the key the sandbox generated into DATA_DIR/secrets.json) at ORDAVI_URL.
+// The back-office CLI: `npm run admin -- <command> [args]`. Talks to a running server's /admin API at
+// ORDAVI_URL with a staff member's token (ORDAVI_STAFF_TOKEN) or ADMIN_KEY (or the key the sandbox
+// generated into DATA_DIR/secrets.json).
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { backup, restore } from './backup'
@@ -59,7 +60,7 @@ export const commands: Record<string, Command> = {
       console.log('用法：npm run admin -- <命令> [参数]\n')
       for (const c of Object.values(commands)) console.log(`  ${c.usage.padEnd(58)} ${c.summary}`)
       console.log(
-        '\n环境变量：ADMIN_KEY（或 DATA_DIR/secrets.json 中的沙箱密钥）、ORDAVI_URL（默认 http://127.0.0.1:8080）',
+        '\n环境变量：ORDAVI_STAFF_TOKEN（员工令牌，在控制台“账号安全”生成，操作记在该员工名下）或 ADMIN_KEY（或 DATA_DIR/secrets.json 中的沙箱密钥）、ORDAVI_URL（默认 http://127.0.0.1:8080）',
       )
     },
   },
@@ -588,13 +589,21 @@ function adminKey(env: NodeJS.ProcessEnv): string {
   throw new UsageError(`没有后台密钥：请设置 ADMIN_KEY，或在沙箱的 DATA_DIR 下运行（未找到 ${file}）`)
 }
 
+/** A staff member's token when ORDAVI_STAFF_TOKEN is set (audited under their name), else the shared key. */
+function credentials(env: NodeJS.ProcessEnv): Record<string, string> {
+  const token = env.ORDAVI_STAFF_TOKEN?.trim()
+  return token ? { authorization: `Bearer ${token}` } : { 'x-admin-key': adminKey(env) }
+}
+
 function client(env: NodeJS.ProcessEnv): AdminApi {
   const base = (env.ORDAVI_URL?.trim() || 'http://127.0.0.1:8080').replace(/\/+$/, '')
   return async (method, route, body) => {
-    const key = adminKey(env)
     const reply = await fetch(base + route, {
       method,
-      headers: { 'x-admin-key': key, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        ...credentials(env),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     }).catch((err: unknown) => {
       throw new Error(`无法连接 ${base}：${err instanceof Error ? err.message : String(err)}`)

@@ -16,7 +16,10 @@ import usersAdmin from './routes/users'
 import verificationAdmin from './routes/verification'
 import walletAdmin from './routes/wallet'
 import staffAdmin from './routes/staff'
-import { auditWrites } from '../console/audit'
+import reportsAdmin from './routes/reports'
+import { auditActor, auditWrites } from '../console/audit'
+import { areaRoles, ROLE_NAMES } from '../console/index'
+import { authenticateStaffToken } from '../domain/staffTokens'
 
 export const adminModules = [
   platformInfoAdmin,
@@ -32,6 +35,7 @@ export const adminModules = [
   ordersAdmin,
   walletAdmin,
   staffAdmin,
+  reportsAdmin,
 ]
 
 export function adminKeyMatches(expected: string, given: string): boolean {
@@ -40,19 +44,31 @@ export function adminKeyMatches(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/**
+ * A staff token (`Authorization: Bearer ost_…`) acts as its staff member, with the role the console
+ * gives them for the route's area; the shared key acts as itself.
+ */
+async function staffByToken(app: FastifyInstance, request: FastifyRequest, token: string): Promise<void> {
+  const staff = await authenticateStaffToken(app.db, token, app.clock.now())
+  if (!staff) throw fail(401, '员工令牌无效、已过期或已吊销')
+  const area = (request.routeOptions.url ?? '').split('/')[2] ?? ''
+  const roles = areaRoles[area] ?? []
+  if (staff.role !== 'administrator' && !roles.includes(staff.role))
+    throw fail(403, `没有权限：${ROLE_NAMES[staff.role]}不能使用此功能`)
+  request.staff = staff
+}
+
 export async function adminRoutes(app: FastifyInstance) {
   app.addHook('onRequest', async (request: FastifyRequest) => {
+    const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')
+    if (bearer) return staffByToken(app, request, bearer[1]!)
     const raw = request.headers['x-admin-key']
     const given = (Array.isArray(raw) ? raw[0] : raw)?.trim()
-    if (!given) throw fail(401, '缺少后台密钥（X-Admin-Key）')
+    if (!given) throw fail(401, '缺少后台密钥（X-Admin-Key）或员工令牌')
     if (!adminKeyMatches(app.config.adminKey, given)) throw fail(403, '后台密钥错误')
   })
-  // the shared key's writes are in the audit trail too, under its own name
-  auditWrites(
-    app,
-    () => ({ staffId: null, name: 'X-Admin-Key', role: 'key' }),
-    (url) => url.slice('/admin'.length),
-  )
+  // every write is in the audit trail: under the staff member of a token, else the shared key's name
+  auditWrites(app, auditActor, (url) => url.slice('/admin'.length))
   for (const routes of adminModules) await app.register(routes)
   app.get('/admin/docs/json', { schema: { hide: true } }, async () => documentOf(app, '/admin/'))
 }

@@ -4,6 +4,13 @@ import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import type { Database, Db } from '../db/schema'
 import { recordAudit, type Actor } from '../domain/audit'
 
+/** Who a back-office request acts as: the signed-in staff member, else the shared key. */
+export function auditActor(request: FastifyRequest): Actor {
+  return request.staff
+    ? { staffId: request.staff.id, name: request.staff.name, role: request.staff.role }
+    : { staffId: null, name: 'X-Admin-Key', role: 'key' }
+}
+
 /** Record kinds by the back-office path they are written through; the record's id is the :id param. */
 const recordTables: [RegExp, keyof Database][] = [
   [/^\/approvals\/personal\//, 'personal_approvals'],
@@ -29,6 +36,8 @@ const SECRET_FIELDS = new Set([
   'password',
   'oldPassword',
   'newPassword',
+  'token_hash',
+  'token',
 ])
 
 function withoutSecrets(value: unknown): unknown {

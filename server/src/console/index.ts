@@ -25,7 +25,8 @@ import { fail, ok, okPage, pageReply, adminPagingProperties } from '../http/enve
 import { idParam } from '../http/fields'
 import { addOnRequest } from '../http/routeHooks'
 import type { TypedApp } from '../http/typed'
-import { auditWrites } from './audit'
+import { auditActor, auditWrites } from './audit'
+import { staffTokenRoutes } from './tokens'
 
 export const CONSOLE_API = '/console/api'
 export const STAFF_COOKIE = 'ordavi_console'
@@ -53,6 +54,8 @@ export const areaRoles: Record<string, readonly StaffRole[]> = {
   payments: ['finance'],
   withdrawals: ['finance'],
   demands: ['finance'],
+  dashboard: ['finance'],
+  exports: ['finance'],
   banners: ['content'],
   notices: ['content'],
   commonQuestions: ['content'],
@@ -319,16 +322,9 @@ async function consoleApi(app: FastifyInstance) {
     route.schema = { ...route.schema, hide: true }
     addOnRequest(route, requireStaff, 'first')
   })
-  auditWrites(
-    app,
-    (request) => ({
-      staffId: request.staff?.id ?? null,
-      name: request.staff?.name ?? '',
-      role: request.staff?.role ?? '',
-    }),
-    (url) => url.slice(CONSOLE_API.length),
-  )
+  auditWrites(app, auditActor, (url) => url.slice(CONSOLE_API.length))
   await app.register(sessionRoutes)
+  await app.register(staffTokenRoutes)
   for (const routes of adminModules) await app.register(routes)
 }
 

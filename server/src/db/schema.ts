@@ -29,6 +29,7 @@ import type {
 } from './tables/catalogue'
 import type {
   EvaluationsTable,
+  OrderEventsTable,
   OrdersTable,
   PaymentNotificationsTable,
   PaymentReconciliationsTable,
@@ -49,12 +50,17 @@ import type { SessionsTable, SmsCodesTable, WechatProofsTable } from './tables/s
 import type { UsedCarsTable } from './tables/usedCars'
 import type { DealerReputationsTable, UsedPriceMediansTable } from './tables/insight'
 import type { UsersTable } from './tables/users'
-import type { CompanyApprovalsTable, PersonalApprovalsTable } from './tables/verification'
+import type {
+  CompanyApprovalsTable,
+  PersonalApprovalsTable,
+  RecognitionsTable,
+  ReplacedPersonalApprovalsTable,
+} from './tables/verification'
 import type { WebPushSubscriptionsTable } from './tables/webPush'
 import type { WechatOfficialOpenidsTable } from './tables/wechatOfficial'
 import type { SandboxPayoutsTable, WithdrawalsTable } from './tables/wallet'
-import type { AuditLogTable, StaffSessionsTable, StaffTable } from './tables/staff'
 import type { PushBroadcastsTable } from './tables/pushBroadcasts'
+import type { AuditLogTable, StaffSessionsTable, StaffTable, StaffTokensTable } from './tables/staff'
 
 export interface Database {
   users: UsersTable
@@ -72,6 +78,8 @@ export interface Database {
   account_cancellations: AccountCancellationsTable
   personal_approvals: PersonalApprovalsTable
   company_approvals: CompanyApprovalsTable
+  recognitions: RecognitionsTable
+  replaced_personal_approvals: ReplacedPersonalApprovalsTable
   banners: BannersTable
   notices: NoticesTable
   notice_reads: NoticeReadsTable
@@ -102,6 +110,7 @@ export interface Database {
   payment_reconciliations: PaymentReconciliationsTable
   wxpay_platform_certs: WxpayPlatformCertsTable
   evaluations: EvaluationsTable
+  order_events: OrderEventsTable
   used_cars: UsedCarsTable
   demands: DemandsTable
   quotations: QuotationsTable
@@ -110,6 +119,7 @@ export interface Database {
   web_push_subscriptions: WebPushSubscriptionsTable
   wechat_official_openids: WechatOfficialOpenidsTable
   staff: StaffTable
+  staff_tokens: StaffTokensTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
   push_broadcasts: PushBroadcastsTable

@@ -139,9 +139,14 @@ export function csvCell(value: unknown): string {
   return `"${text.replace(/"/g, '""')}"`
 }
 
-/** The trail as CSV (newest first, at most AUDIT_CSV_LIMIT rows), with a BOM so spreadsheets read UTF-8. */
+/** Rows as CSV under a header of `columns`, with a BOM so spreadsheets read UTF-8. */
+export function toCsv<C extends string>(columns: readonly C[], rows: readonly Record<C, unknown>[]): string {
+  const lines = [columns.join(','), ...rows.map((r) => columns.map((c) => csvCell(r[c])).join(','))]
+  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+}
+
+/** The trail as CSV (newest first, at most AUDIT_CSV_LIMIT rows). */
 export async function auditCsv(db: Db, filter: Omit<AuditFilter, 'current' | 'pageSize'>): Promise<string> {
   const { items } = await listAudit(db, { ...filter, current: 1, pageSize: AUDIT_CSV_LIMIT })
-  const lines = [CSV_COLUMNS.join(','), ...items.map((r) => CSV_COLUMNS.map((c) => csvCell(r[c])).join(','))]
-  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+  return toCsv(CSV_COLUMNS, items)
 }

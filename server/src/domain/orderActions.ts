@@ -10,6 +10,7 @@ import { fail } from '../http/envelope'
 import type { PushProvider } from '../providers/push'
 import { followOrder } from './demands'
 import { sendMessage, type NewMessage } from './messages'
+import { EXPIRY_JOB, recordOrderEvent, type OrderActor } from './orderEvents'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR, OrderStatus, type OrderRecord } from './orders'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -20,15 +21,25 @@ export const ORDER_NOT_FOUND = '订单不存在'
 
 /** Moves every order unpaid for 24 hours to 8; run before any read or move so the clock decides. */
 export async function expireOrders(db: Db, now: number): Promise<number> {
-  const expired = await db
-    .updateTable('orders')
-    .set({ status: OrderStatus.expired, updated_at: now })
-    .where('status', '=', OrderStatus.awaitingPayment)
-    .where('created_at', '<=', now - PAYMENT_WINDOW_MS)
-    .returningAll()
-    .execute()
-  for (const row of expired) await followDemand(db, row)
-  return expired.length
+  return inTransaction(db, async (trx) => {
+    const expired = await trx
+      .updateTable('orders')
+      .set({ status: OrderStatus.expired, updated_at: now })
+      .where('status', '=', OrderStatus.awaitingPayment)
+      .where('created_at', '<=', now - PAYMENT_WINDOW_MS)
+      .returningAll()
+      .execute()
+    for (const row of expired) {
+      await recordOrderEvent(trx, row.id, OrderStatus.awaitingPayment, row.status, EXPIRY_JOB, now)
+      await followDemand(trx, row)
+    }
+    return expired.length
+  })
+}
+
+/** The caller's transaction, or a new one: a move and its timeline entry are written together. */
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 /** The trade details the booking form sends; each is optional text here and checked by `bookNewCar`. */
@@ -233,8 +244,9 @@ export async function partyOf(db: Db, userId: number | null): Promise<PartyInfo 
 }
 
 /**
- * One move of the transition table: `from` → `to` on the order, only if it still is in `from`.
- * Answers the moved row, or undefined when the order had already left `from`.
+ * One move of the transition table: `from` → `to` on the order, only if it still is in `from`, with its
+ * entry in the order's timeline under `actor`. Answers the moved row, or undefined when the order had
+ * already left `from`.
  */
 export async function moveOrder(
   db: Db,
@@ -242,6 +254,7 @@ export async function moveOrder(
   from: number,
   to: number,
   now: number,
+  actor: OrderActor,
   extra: {
     paid_at?: number
     confirmed_at?: number
@@ -251,16 +264,21 @@ export async function moveOrder(
     pay_way?: number
   } = {},
 ): Promise<OrderRow | undefined> {
-  const row = await db
-    .updateTable('orders')
-    .set({ status: to, updated_at: now, ...extra })
-    .where('id', '=', orderId)
-    .where('status', '=', from)
-    .returningAll()
-    .executeTakeFirst()
-  if (row) await followDemand(db, row)
-  if (row?.seller_id != null && REPUTATION_MOVES.has(to)) await refreshReputation(db, row.seller_id, now)
-  return row
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('orders')
+      .set({ status: to, updated_at: now, ...extra })
+      .where('id', '=', orderId)
+      .where('status', '=', from)
+      .returningAll()
+      .executeTakeFirst()
+    if (row) {
+      await recordOrderEvent(trx, row.id, from, to, actor, now)
+      await followDemand(trx, row)
+      if (row.seller_id != null && REPUTATION_MOVES.has(to)) await refreshReputation(trx, row.seller_id, now)
+    }
+    return row
+  })
 }
 
 /** The demand's status for each order status: from acceptance on it follows its order in every one. */

@@ -7,6 +7,7 @@ import type { NewOrderRow, OrderRow } from '../db/tables/orders'
 import { absolute } from './banners'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
+import { recordOrderEvent } from './orderEvents'
 
 export const ORDER_NEW_CAR = 1
 export const ORDER_DEMAND = 2
@@ -45,7 +46,7 @@ export type NewOrder = Omit<NewOrderRow, 'id' | 'order_num' | 'status' | 'create
  * concurrent duplicate fails here rather than slipping past a check; callers turn that into a refusal.
  */
 export async function createOrder(trx: Db, order: NewOrder, now: number): Promise<OrderRow> {
-  return trx
+  const row = await trx
     .insertInto('orders')
     .values({
       ...order,
@@ -56,6 +57,9 @@ export async function createOrder(trx: Db, order: NewOrder, now: number): Promis
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+  // the buyer makes every order: booking a source, or accepting a quotation on their demand
+  await recordOrderEvent(trx, row.id, null, row.status, { kind: 'user', id: row.buyer_id }, now)
+  return row
 }
 
 /** The six fields pages pass to one another to name an order. */

@@ -78,7 +78,7 @@ export async function checkPayments(deps: PaymentCheckDeps, limit = 20): Promise
             deps.log?.warn({ paymentId: payment.id }, 'provider answers a different amount: not applied')
             continue
           }
-          const outcome = await applyPaid(db, payment, answer, now)
+          const outcome = await applyPaid(db, payment, answer, now, { kind: 'job', name: 'paymentCheck' })
           if (outcome.kind === 'applied') {
             report.applied++
             await tell(db, deps.push, [outcome.order.seller_id], ORDER_MESSAGES.paid(outcome.order), now)

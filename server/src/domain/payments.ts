@@ -16,6 +16,7 @@ import type {
 import { channelsOf, header, PROVIDER_OF_PAY_WAY, type PayChannel } from '../providers/payment'
 import { giveBackHit, hitWindow } from './rateLimit'
 import { expireOrders, moveOrder, PAYMENT_WINDOW_MS } from './orderActions'
+import type { OrderActor } from './orderEvents'
 import { OrderStatus } from './orders'
 import { displayTime } from './displayTime'
 import { fenToYuan } from './money'
@@ -198,7 +199,8 @@ export async function receiveNotification(
     await keepVerified(payment.id)
     return { kind: 'unchanged' }
   }
-  return applyPaid(db, payment, verified, now, (trx) => keepVerified(payment.id, trx))
+  const provider = { kind: 'provider', name: PROVIDER_OF_PAY_WAY[gateway.payWay] } as const
+  return applyPaid(db, payment, verified, now, provider, (trx) => keepVerified(payment.id, trx))
 }
 
 /**
@@ -211,6 +213,8 @@ export async function applyPaid(
   payment: PaymentRow,
   verified: VerifiedNotification,
   now: number,
+  /** the provider's notification, or the job that asked the provider */
+  actor: OrderActor,
   keep: (trx: Db) => Promise<unknown> = async () => undefined,
 ): Promise<Exclude<NotificationOutcome, { kind: 'refused' } | { kind: 'refund' }>> {
   if (
@@ -233,10 +237,18 @@ export async function applyPaid(
       .returningAll()
       .executeTakeFirst()
     if (!claimed) return { kind: 'unchanged' as const }
-    const order = await moveOrder(trx, payment.order_id, OrderStatus.awaitingPayment, OrderStatus.paid, now, {
-      paid_at: now,
-      pay_way: payment.pay_way,
-    })
+    const order = await moveOrder(
+      trx,
+      payment.order_id,
+      OrderStatus.awaitingPayment,
+      OrderStatus.paid,
+      now,
+      actor,
+      {
+        paid_at: now,
+        pay_way: payment.pay_way,
+      },
+    )
     if (order) return { kind: 'applied' as const, order }
     const flagged = await trx
       .updateTable('payments')
@@ -348,4 +360,66 @@ export async function listPayments(
       refundError: r.fail_reason ?? '',
     })),
   }
+}
+
+/** A notification as staff read it; of a refused one only its first bytes were kept. */
+export interface NotificationRecord {
+  id: number
+  paymentId: number | null
+  tradeNo: string
+  payWay: number
+  verified: boolean
+  receivedTime: string
+  source: string
+  bodyLength: number | null
+  body: string
+}
+
+export const notificationRecordSchema = {
+  type: 'object',
+  required: ['id', 'paymentId', 'tradeNo', 'payWay', 'verified', 'receivedTime', 'source', 'body'],
+  properties: {
+    id: { type: 'integer' },
+    paymentId: { type: ['integer', 'null'] },
+    tradeNo: { type: 'string' },
+    payWay: { type: 'integer' },
+    verified: { type: 'boolean' },
+    receivedTime: { type: 'string' },
+    source: { type: 'string', description: 'the client address it came from' },
+    bodyLength: { type: ['integer', 'null'], description: 'bytes as received' },
+    body: { type: 'string', description: 'the whole body when verified, its first bytes when refused' },
+  },
+} as const
+
+/** Every notification received for the order's payments, verified or not, oldest first. */
+export async function notificationsOfOrder(db: Db, orderId: number): Promise<NotificationRecord[]> {
+  const rows = await db
+    .selectFrom('payment_notifications as n')
+    .innerJoin('payments as p', 'p.id', 'n.payment_id')
+    .select([
+      'n.id',
+      'n.payment_id',
+      'p.trade_no',
+      'n.pay_way',
+      'n.verified',
+      'n.received_at',
+      'n.source',
+      'n.body_length',
+      'n.body',
+    ])
+    .where('p.order_id', '=', orderId)
+    .orderBy('n.id')
+    .limit(500)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    paymentId: r.payment_id,
+    tradeNo: r.trade_no,
+    payWay: r.pay_way,
+    verified: r.verified === 1,
+    receivedTime: displayTime(Number(r.received_at)),
+    source: r.source ?? '',
+    bodyLength: r.body_length === null ? null : Number(r.body_length),
+    body: r.body,
+  }))
 }

@@ -8,7 +8,10 @@ import { fail } from '../http/envelope'
 import type { PaymentGateway, RefundOutcome, RefundRequest } from '../providers/payment'
 import type { PushProvider } from '../providers/push'
 import { moveOrder, ORDER_MESSAGES, tell } from './orderActions'
+import type { OrderActor } from './orderEvents'
 import { OrderStatus } from './orders'
+
+const REFUND_JOB: OrderActor = { kind: 'job', name: 'refundFollowUp' }
 
 /** A refund request still unanswered after this long is taken as lost: it is asked about, then resent. */
 export const REFUND_IN_FLIGHT_MS = 2 * 60 * 1000
@@ -20,6 +23,8 @@ export interface RefundDeps {
   gateway: PaymentGateway | undefined
   push: PushProvider
   now: () => number
+  /** who the order's move 10 → 7 is recorded under: the staff member, or by default the refund job */
+  actor?: OrderActor
 }
 
 export type RefundResult =
@@ -183,9 +188,17 @@ export async function settle(
       .executeTakeFirst()
     // the order's own deposit: its refund request is done
     if (!refunded || payment.status !== 'paid') return undefined
-    return moveOrder(trx, payment.order_id, OrderStatus.refunding, OrderStatus.cancelled, now, {
-      cancelled_at: now,
-    })
+    return moveOrder(
+      trx,
+      payment.order_id,
+      OrderStatus.refunding,
+      OrderStatus.cancelled,
+      now,
+      deps.actor ?? REFUND_JOB,
+      {
+        cancelled_at: now,
+      },
+    )
   })
   if (order) await tell(db, deps.push, [order.buyer_id, order.seller_id], ORDER_MESSAGES.refunded(order), now)
   return { status: 'succeeded', order }

@@ -1,5 +1,6 @@
 // Personal verification, dealer (company) applications, join applications and company membership.
 // Every function takes the acting user from the session; ids in bodies only name records to check.
+import { lastRecognitions, type RecognitionRecord } from './recognitions'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { isUniqueViolation } from '../db/index'
@@ -190,6 +191,12 @@ export async function submitPersonal(db: Db, userId: number, form: PersonalForm,
     if (existing?.status === 1) throw fail(400, '个人认证已通过，无需重复提交')
     if (await cardVerifiedElsewhere(trx, form.cardid, userId)) throw fail(409, ID_CARD_TAKEN)
     if (existing) {
+      // the refused application is kept for staff, not lost under the new one
+      const { id: approvalId, ...refused } = existing
+      await trx
+        .insertInto('replaced_personal_approvals')
+        .values({ ...refused, approval_id: approvalId, replaced_at: now })
+        .execute()
       const replaced = await trx
         .updateTable('personal_approvals')
         .set(values)
@@ -277,6 +284,8 @@ export interface StaffPersonalItem extends PersonalRecord {
   cardidValid: boolean
   /** other accounts' applications with this card: staff refuse a second account for one card */
   sameCard: SameCardApplication[]
+  /** what recognition read from the portrait side, when the app ran it */
+  recognized: RecognitionRecord | null
 }
 
 export async function listPersonalApplications(
@@ -301,6 +310,10 @@ export async function listPersonalApplications(
     .offset((filter.current - 1) * filter.pageSize)
     .execute()
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const read = await lastRecognitions(
+    db,
+    rows.map((r) => ({ userId: r.user_id, picture: r.cardid_front })),
+  )
   const cards = [...new Set(rows.map((r) => r.cardid))]
   const twins = cards.length
     ? await db
@@ -320,6 +333,7 @@ export async function listPersonalApplications(
       sameCard: twins
         .filter((t) => t.cardid === r.cardid && t.user_id !== r.user_id)
         .map((t) => ({ id: t.id, userId: t.user_id, phone: t.phone, status: t.status })),
+      recognized: read.get(`${r.user_id} ${r.cardid_front}`) ?? null,
     })),
     total: Number(total),
   }
@@ -555,6 +569,8 @@ export interface StaffCompanyItem extends CompanyRecord {
   decideTime: string
   /** whether the credit code's check character is right */
   creditCodeValid: boolean
+  /** what recognition read from the licence, when the app ran it */
+  recognized: RecognitionRecord | null
 }
 
 export async function listCompanyApplications(
@@ -581,8 +597,13 @@ export async function listCompanyApplications(
     .offset((filter.current - 1) * filter.pageSize)
     .execute()
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const read = await lastRecognitions(
+    db,
+    rows.map((r) => ({ userId: r.user_id, picture: r.business_photo })),
+  )
   return {
     items: rows.map((r) => ({
+      recognized: read.get(`${r.user_id} ${r.business_photo}`) ?? null,
       ...toCompanyRecord(r, origin),
       userId: r.user_id,
       phone: r.phone,
@@ -854,4 +875,93 @@ export async function removeMember(
       message: { title: '您已被移出公司', content: `您已被管理员移出${company.name}。` },
     }
   })
+}
+
+// ---- a user's applications -----------------------------------------------------------------------
+
+export interface EarlierApplication {
+  /** personal, or a dealer application: new company or join */
+  kind: 'personal' | 'new' | 'join'
+  /** the application's id; a replaced personal one has the id of the row that took its place */
+  id: number
+  /** replaced by a later submission after its refusal */
+  replaced: boolean
+  name: string
+  /** the identity-card number or the credit code */
+  number: string
+  status: number
+  reason: string
+  createTime: string
+  decideTime: string
+}
+
+export const earlierApplicationSchema = {
+  type: 'object',
+  required: ['kind', 'id', 'replaced', 'name', 'number', 'status', 'reason', 'createTime', 'decideTime'],
+  properties: {
+    kind: { type: 'string', enum: ['personal', 'new', 'join'] },
+    id: { type: 'integer' },
+    replaced: { type: 'boolean', description: 'replaced by a later submission after its refusal' },
+    name: { type: 'string' },
+    number: { type: 'string', description: 'the identity-card number or the credit code' },
+    status: { type: 'integer', description: '0 pending, 1 approved, 2 refused' },
+    reason: { type: 'string' },
+    createTime: { type: 'string' },
+    decideTime: { type: 'string' },
+  },
+} as const
+
+/** Every application a user made, of either kind and replaced ones too, newest first. */
+export async function applicationsOfUser(db: Db, userId: number): Promise<EarlierApplication[]> {
+  const [personal, replaced, company] = await Promise.all([
+    db.selectFrom('personal_approvals').selectAll().where('user_id', '=', userId).execute(),
+    db.selectFrom('replaced_personal_approvals').selectAll().where('user_id', '=', userId).execute(),
+    db.selectFrom('company_approvals').selectAll().where('user_id', '=', userId).execute(),
+  ])
+  const when = (ms: number | null) => (ms === null ? '' : displayTime(Number(ms)))
+  const all: { at: number; item: EarlierApplication }[] = [
+    ...personal.map((p) => ({
+      at: Number(p.created_at),
+      kind: 'personal' as const,
+      id: p.id,
+      replaced: false,
+      p,
+    })),
+    ...replaced.map((p) => ({
+      at: Number(p.created_at),
+      kind: 'personal' as const,
+      id: p.approval_id,
+      replaced: true,
+      p,
+    })),
+  ].map(({ at, kind, id, replaced: old, p }) => ({
+    at,
+    item: {
+      kind,
+      id,
+      replaced: old,
+      name: p.real_name,
+      number: p.cardid,
+      status: p.status,
+      reason: p.reason,
+      createTime: when(p.created_at),
+      decideTime: when(p.decided_at),
+    },
+  }))
+  for (const c of company)
+    all.push({
+      at: Number(c.created_at),
+      item: {
+        kind: c.kind,
+        id: c.id,
+        replaced: false,
+        name: c.company_name,
+        number: c.credit_code,
+        status: c.status,
+        reason: c.reason,
+        createTime: when(c.created_at),
+        decideTime: when(c.decided_at),
+      },
+    })
+  return all.sort((a, b) => b.at - a.at).map((a) => a.item)
 }

@@ -454,6 +454,96 @@ export async function listPending(
   }
 }
 
+/** How a withdrawal's payout stands, as staff read it. */
+export type PayoutState = 'none' | 'inFlight' | 'failed' | 'paid' | 'payeeRefused'
+
+export interface WithdrawalHistoryItem extends PendingWithdrawal {
+  phone: string
+  decideTime: string
+  payoutState: PayoutState
+  payoutAttempts: number
+  /** the provider's number of the transfer that paid it out */
+  providerNo: string
+}
+
+export const withdrawalHistorySchema = {
+  type: 'object',
+  required: [
+    ...pendingWithdrawalSchema.required,
+    'phone',
+    'decideTime',
+    'payoutState',
+    'payoutAttempts',
+    'providerNo',
+  ],
+  properties: {
+    ...pendingWithdrawalSchema.properties,
+    phone: { type: 'string', description: "the applicant's phone" },
+    decideTime: { type: 'string' },
+    payoutState: {
+      type: 'string',
+      enum: ['none', 'inFlight', 'failed', 'paid', 'payeeRefused'],
+      description:
+        "none: not sent; inFlight: sent, no answer yet; failed: the provider's last answer refused it; paid; payeeRefused: refused for the payee's account",
+    },
+    payoutAttempts: { type: 'integer' },
+    providerNo: { type: 'string', description: "the provider's number of the transfer" },
+  },
+} as const
+
+export interface WithdrawalFilter {
+  status?: number
+  phone?: string
+  /** application time, epoch ms: inclusive / exclusive */
+  from?: number
+  to?: number
+}
+
+function payoutStateOf(row: WithdrawalRow): PayoutState {
+  if (row.status === WithdrawalStatus.paid) return 'paid'
+  if (row.status === WithdrawalStatus.payoutFailed) return 'payeeRefused'
+  if (row.payout_started_at !== null) return 'inFlight'
+  return row.payout_error ? 'failed' : 'none'
+}
+
+/** Every withdrawal in any state, newest first, with the payout's state and the provider's answer. */
+export async function listWithdrawalHistory(
+  db: Db,
+  filter: WithdrawalFilter,
+  paging: { current: number; pageSize: number },
+): Promise<{ items: WithdrawalHistoryItem[]; total: number }> {
+  let base = db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id')
+  if (filter.status !== undefined) base = base.where('w.status', '=', filter.status)
+  if (filter.phone) base = base.where('u.phone', '=', filter.phone)
+  if (filter.from !== undefined) base = base.where('w.created_at', '>=', filter.from)
+  if (filter.to !== undefined) base = base.where('w.created_at', '<', filter.to)
+  const [rows, count] = await Promise.all([
+    base
+      .selectAll('w')
+      .select('u.phone')
+      .orderBy('w.id', 'desc')
+      .limit(paging.pageSize)
+      .offset((paging.current - 1) * paging.pageSize)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
+  ])
+  return {
+    items: rows.map(({ phone, ...row }) => ({
+      ...toWithdrawalRecord(row),
+      userId: row.user_id,
+      orderId: row.order_id,
+      payoutError: row.payout_error,
+      payoutInFlight: row.payout_started_at !== null,
+      phone,
+      decideTime: row.decided_at == null ? '' : displayTime(Number(row.decided_at)),
+      payoutState: payoutStateOf(row),
+      payoutAttempts: row.payout_attempts,
+      providerNo: row.payout_provider_no ?? '',
+    })),
+    total: Number(count?.n ?? 0),
+  }
+}
+
 interface DecisionDeps {
   db: Db
   push: PushProvider
@@ -547,7 +637,13 @@ export async function approveWithdrawal(deps: DecisionDeps, id: number): Promise
   }
   const done = await db
     .updateTable('withdrawals')
-    .set({ status: WithdrawalStatus.paid, payout_started_at: null, payout_error: '', decided_at: deps.now() })
+    .set({
+      status: WithdrawalStatus.paid,
+      payout_started_at: null,
+      payout_error: '',
+      payout_provider_no: result.providerNo,
+      decided_at: deps.now(),
+    })
     .where('id', '=', row.id)
     .returningAll()
     .executeTakeFirstOrThrow()

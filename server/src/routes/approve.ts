@@ -1,5 +1,6 @@
 // Verification: personal and dealer applications, picture recognition, join applications and removals.
 // The actor is always the session's user.
+import { recordRecognition } from '../domain/recognitions'
 import { signedIn } from '../http/auth'
 import { emptyReply, envelopeSchema, fail, ok, okData, recordReply } from '../http/envelope'
 import { originOf } from '../http/origin'
@@ -167,10 +168,12 @@ export default async function approveRoutes(app: TypedApp) {
       if (!ocr) throw fail(503, '识别服务暂不可用，请手动填写')
       if (type === 1) {
         const read = await ocr.readIdCard(found)
+        await recordRecognition(db, user.id, 'idCard', accepted.stored, read, clock.now())
         if (!read.ok) throw fail(400, read.msg)
         return ok({ url: found.url, name: read.fields.realName, idNumber: read.fields.cardid }, '识别成功')
       }
       const read = await ocr.readLicence(found)
+      await recordRecognition(db, user.id, 'licence', accepted.stored, read, clock.now())
       if (!read.ok) throw fail(400, read.msg)
       return ok({ businessPhoto: found.url, ...read.fields }, '识别成功')
     },

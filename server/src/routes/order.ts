@@ -32,6 +32,7 @@ import {
   toOrderRecord,
 } from '../domain/orders'
 import { closeOpenAttempts, startPayment } from '../domain/payments'
+import { userActor } from '../domain/orderEvents'
 import { expiresAt, paymentReceiptProperties, receiptOf } from '../domain/paymentReceipts'
 import { fenToYuan } from '../domain/money'
 import { channelsOf, PAY_CHANNELS, type PayWay } from '../providers/payment'
@@ -222,9 +223,17 @@ export default async function orderRoutes(app: TypedApp) {
         true,
       )
       if (!order) throw fail(404, ORDER_NOT_FOUND)
-      const moved = await moveOrder(db, order.id, OrderStatus.awaitingPayment, OrderStatus.cancelled, now, {
-        cancelled_at: now,
-      })
+      const moved = await moveOrder(
+        db,
+        order.id,
+        OrderStatus.awaitingPayment,
+        OrderStatus.cancelled,
+        now,
+        userActor(user),
+        {
+          cancelled_at: now,
+        },
+      )
       if (!moved) throw fail(400, '该订单当前不能取消')
       await tell(db, push(), [moved.seller_id], ORDER_MESSAGES.cancelled(moved), now)
       return ok(null, '取消成功')
@@ -390,8 +399,16 @@ export default async function orderRoutes(app: TypedApp) {
     },
     async (request) => {
       const now = clock.now()
-      const order = await buyersOrder(db, signedIn(request).id, Number(request.body.id))
-      const moved = await moveOrder(db, order.id, OrderStatus.paid, OrderStatus.refunding, now)
+      const user = signedIn(request)
+      const order = await buyersOrder(db, user.id, Number(request.body.id))
+      const moved = await moveOrder(
+        db,
+        order.id,
+        OrderStatus.paid,
+        OrderStatus.refunding,
+        now,
+        userActor(user),
+      )
       if (!moved) throw fail(400, '该订单当前不能退款')
       await tell(db, push(), [moved.seller_id], ORDER_MESSAGES.refundRequested(moved), now)
       return ok(null, '退款申请已提交')
@@ -430,10 +447,18 @@ export default async function orderRoutes(app: TypedApp) {
       if (!pictures || pictures.length > PICKUP_MAX_PICTURES)
         throw fail(400, `提车照片应为您在本平台上传的图片，最多 ${PICKUP_MAX_PICTURES} 张`)
       const order = await buyersOrder(db, user.id, Number(request.body.id))
-      const moved = await moveOrder(db, order.id, OrderStatus.awaitingPickup, OrderStatus.completed, now, {
-        picked_up_at: now,
-        pick_up_img: pictures.join(','),
-      })
+      const moved = await moveOrder(
+        db,
+        order.id,
+        OrderStatus.awaitingPickup,
+        OrderStatus.completed,
+        now,
+        userActor(user),
+        {
+          picked_up_at: now,
+          pick_up_img: pictures.join(','),
+        },
+      )
       if (!moved) throw fail(400, '该订单当前不能确认提车')
       await tell(db, push(), [moved.seller_id], ORDER_MESSAGES.pickedUp(moved), now)
       return ok(null, '提车成功')
@@ -537,7 +562,14 @@ export default async function orderRoutes(app: TypedApp) {
       if (!picture || picture.length > 1) throw fail(400, '评价图片应为您在本平台上传的一张图片')
       try {
         await db.transaction().execute(async (trx) => {
-          const moved = await moveOrder(trx, order.id, OrderStatus.completed, OrderStatus.evaluated, now)
+          const moved = await moveOrder(
+            trx,
+            order.id,
+            OrderStatus.completed,
+            OrderStatus.evaluated,
+            now,
+            userActor(user),
+          )
           if (!moved) throw fail(400, '该订单当前不能评价')
           await trx
             .insertInto('evaluations')

@@ -4,7 +4,7 @@ import { receiveNotification } from '../domain/payments'
 import { settleRefundNotice } from '../domain/refunds'
 import { ORDER_MESSAGES, tell } from '../domain/orderActions'
 import { refundDueMessage } from '../domain/paymentReceipts'
-import type { PayWay } from '../providers/payment'
+import { PROVIDER_OF_PAY_WAY, type PayWay } from '../providers/payment'
 import type { TypedApp } from '../http/typed'
 
 const payWays: Record<string, PayWay> = { alipay: 1, wxpay: 2 }
@@ -73,7 +73,13 @@ export default async function paymentsRoutes(app: TypedApp) {
       }
       if (outcome.kind === 'refund')
         await settleRefundNotice(
-          { db: app.db, gateway, push: app.providers.push, now: () => app.clock.now() },
+          {
+            db: app.db,
+            gateway,
+            push: app.providers.push,
+            now: () => app.clock.now(),
+            actor: { kind: 'provider', name: PROVIDER_OF_PAY_WAY[gateway.payWay] },
+          },
           outcome.payment,
           outcome.refundNo,
           outcome.outcome,

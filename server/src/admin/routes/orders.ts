@@ -4,14 +4,29 @@ import { adminPagingProperties, fail, okData, okPage, pageReply, recordReply } f
 import { originOf } from '../../http/origin'
 import { expireOrders, moveOrder, ORDER_MESSAGES, tell } from '../../domain/orderActions'
 import { orderRecordSchema, OrderStatus, toOrderRecord } from '../../domain/orders'
-import { listPayments, paymentRecordSchema } from '../../domain/payments'
+import {
+  listPayments,
+  notificationRecordSchema,
+  notificationsOfOrder,
+  paymentRecordSchema,
+} from '../../domain/payments'
 import { refundPayment } from '../../domain/refunds'
+import { listOrders } from '../../domain/orderLists'
+import { orderEventSchema, orderTimeline, staffActor } from '../../domain/orderEvents'
 import { listReconciliations, reconcileDay, reconciliationSchema } from '../../domain/reconciliation'
 import type { OrderRow } from '../../db/tables/orders'
 import type { PayWay } from '../../providers/payment'
 import { replayNotification } from '../../domain/sandboxPayments'
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
+
+export const orderFilterProperties = {
+  status: { type: 'integer', minimum: 0, maximum: 99 },
+  orderType: { type: 'integer', enum: [1, 2] },
+  phone: { type: 'string', maxLength: 20 },
+  from: { type: 'integer', minimum: 0 },
+  to: { type: 'integer', minimum: 0 },
+} as const
 
 const idParams = {
   type: 'object',
@@ -21,41 +36,35 @@ const idParams = {
 
 export default async function ordersAdmin(app: TypedApp) {
   const { db, clock } = app
-  const refundDeps = (payWay: number) => ({
+  const refundDeps = (payWay: number, request: { staff?: { id: number; name: string } }) => ({
     db,
     gateway: app.providers.payments[payWay as PayWay],
     push: app.providers.push,
     now: () => clock.now(),
+    actor: staffActor(request),
   })
 
   app.get(
     '/admin/orders',
     {
       schema: {
-        summary: 'Orders, newest first; `status` filters',
+        summary:
+          "Orders, newest first; filtered by status, kind, the buyer's phone and the time made (epoch ms)",
         querystring: {
           type: 'object',
-          properties: { ...adminPagingProperties, status: { type: 'integer', minimum: 0, maximum: 99 } },
+          properties: { ...adminPagingProperties, ...orderFilterProperties },
         },
         response: { 200: pageReply(orderRecordSchema) },
       },
     },
     async (request) => {
       await expireOrders(db, clock.now())
-      const { current, pageSize, status } = request.query
-      let q = db.selectFrom('orders')
-      if (status !== undefined) q = q.where('status', '=', status)
-      const { total } = await q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-      const rows = await q
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset((current - 1) * pageSize)
-        .execute()
+      const { current, pageSize, ...filter } = request.query
+      const { rows, total } = await listOrders(db, filter, { current, pageSize })
       const origin = originOf(request)
       return okPage(
         rows.map((r) => toOrderRecord(r, origin)),
-        Number(total),
+        total,
       )
     },
   )
@@ -83,6 +92,49 @@ export default async function ordersAdmin(app: TypedApp) {
     },
   )
 
+  app.get(
+    '/admin/orders/:id',
+    {
+      schema: {
+        summary:
+          'An order with its timeline (every status change, when and by whom), its payments and every notification received for them, verified or not',
+        params: idParams,
+        response: {
+          200: recordReply({
+            type: 'object',
+            required: ['order', 'events', 'payments', 'notifications'],
+            properties: {
+              order: orderRecordSchema,
+              events: { type: 'array', items: orderEventSchema },
+              payments: { type: 'array', items: paymentRecordSchema },
+              notifications: { type: 'array', items: notificationRecordSchema },
+            },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      await expireOrders(db, clock.now())
+      const order = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirst()
+      if (!order) throw fail(404, '订单不存在')
+      const [events, payments, notifications] = await Promise.all([
+        orderTimeline(db, order.id),
+        listPayments(db, { orderId: order.id }, { current: 1, pageSize: 500 }),
+        notificationsOfOrder(db, order.id),
+      ])
+      return okData({
+        order: toOrderRecord(order, originOf(request)),
+        events,
+        payments: payments.items,
+        notifications,
+      })
+    },
+  )
+
   app.post(
     '/admin/orders/:id/confirmPayment',
     {
@@ -100,9 +152,8 @@ export default async function ordersAdmin(app: TypedApp) {
         OrderStatus.paid,
         OrderStatus.awaitingPickup,
         now,
-        {
-          confirmed_at: now,
-        },
+        staffActor(request),
+        { confirmed_at: now },
       )
       if (!moved) throw fail(400, '订单不存在或不在待确认状态')
       await tell(
@@ -143,16 +194,24 @@ export default async function ordersAdmin(app: TypedApp) {
         .executeTakeFirst()
       let moved: OrderRow | undefined
       if (payment) {
-        const result = await refundPayment(refundDeps(payment.pay_way), payment)
+        const result = await refundPayment(refundDeps(payment.pay_way, request), payment)
         if (result.status === 'failed') throw fail(502, `退款失败：${result.reason}`, 200)
         if (result.status === 'pending')
           return okData(toOrderRecord(order, originOf(request)), '退款已提交，等待支付平台退回')
         moved = result.order
       } else {
         // an order in 10 with no deposit on record (demo data): nothing to send back
-        moved = await moveOrder(db, order.id, OrderStatus.refunding, OrderStatus.cancelled, now, {
-          cancelled_at: now,
-        })
+        moved = await moveOrder(
+          db,
+          order.id,
+          OrderStatus.refunding,
+          OrderStatus.cancelled,
+          now,
+          staffActor(request),
+          {
+            cancelled_at: now,
+          },
+        )
         if (moved)
           await tell(
             db,
@@ -187,7 +246,7 @@ export default async function ordersAdmin(app: TypedApp) {
         .executeTakeFirst()
       if (!payment || (payment.status !== 'refund_due' && payment.status !== 'refunded'))
         throw fail(400, '支付记录不存在或未标记为待退款')
-      const result = await refundPayment(refundDeps(payment.pay_way), payment)
+      const result = await refundPayment(refundDeps(payment.pay_way, request), payment)
       if (result.status === 'failed') throw fail(502, `退款失败：${result.reason}`, 200)
       const { items } = await listPayments(db, { orderId: payment.order_id }, { current: 1, pageSize: 500 })
       return okData(

@@ -1,11 +1,23 @@
 // Staff review personal applications and new-company applications (join applications are decided
 // by the company's administrator in the app, but staff can list them).
-import { emptyReply, fail, ok, okPage, pageReply, pagingProperties } from '../../http/envelope'
+import {
+  emptyReply,
+  fail,
+  ok,
+  okData,
+  okPage,
+  pageReply,
+  pagingProperties,
+  recordReply,
+} from '../../http/envelope'
+import { recognitionSchema } from '../../domain/recognitions'
 import { sendMessage } from '../../domain/messages'
 import { originOf } from '../../http/origin'
 import {
+  applicationsOfUser,
   companyRecordSchema,
   decideNewCompany,
+  earlierApplicationSchema,
   decidePersonal,
   listCompanyApplications,
   listPersonalApplications,
@@ -66,6 +78,7 @@ export default async function verificationAdmin(app: TypedApp) {
               ...personalRecordSchema.properties,
               ...staffFields,
               cardidValid: { type: 'boolean', description: "whether the number's check digit is right" },
+              recognized: recognitionSchema,
               sameCard: {
                 type: 'array',
                 description:
@@ -89,6 +102,19 @@ export default async function verificationAdmin(app: TypedApp) {
       const { items, total } = await listPersonalApplications(db, request.query, originOf(request))
       return okPage(items, total)
     },
+  )
+
+  app.get(
+    '/admin/approvals/ofUser',
+    {
+      schema: {
+        summary:
+          'Every application of one user, personal and dealer, the refused ones that a new submission replaced too, newest first',
+        querystring: { type: 'object', required: ['userId'], properties: { userId: idParam } },
+        response: { 200: recordReply({ type: 'array', items: earlierApplicationSchema }) },
+      },
+    },
+    async (request) => okData(await applicationsOfUser(db, request.query.userId)),
   )
 
   app.post(
@@ -149,6 +175,7 @@ export default async function verificationAdmin(app: TypedApp) {
                 type: 'boolean',
                 description: "whether the credit code's check character is right",
               },
+              recognized: recognitionSchema,
             },
           }),
         },

@@ -1,8 +1,17 @@
 import type { TypedApp } from '../../http/typed'
-import { okData, okPage, pageReply, pagingProperties, recordReply } from '../../http/envelope'
+import {
+  adminPagingProperties,
+  okData,
+  okPage,
+  pageReply,
+  pagingProperties,
+  recordReply,
+} from '../../http/envelope'
 import {
   approveWithdrawal,
   listPending,
+  listWithdrawalHistory,
+  withdrawalHistorySchema,
   pendingWithdrawalSchema,
   refuseWithdrawal,
   toWithdrawalRecord,
@@ -31,6 +40,32 @@ export default async function walletAdmin(app: TypedApp) {
     },
     async (request) => {
       const { items, total } = await listPending(db, request.query)
+      return okPage(items, total)
+    },
+  )
+
+  app.get(
+    '/admin/withdrawals',
+    {
+      schema: {
+        summary:
+          "Every withdrawal in any state, newest first, with the payout's state and the provider's answer; filtered by status, the applicant's phone and the application time (epoch ms)",
+        querystring: {
+          type: 'object',
+          properties: {
+            ...adminPagingProperties,
+            status: { type: 'integer', minimum: 0, maximum: 3 },
+            phone: { type: 'string', maxLength: 20 },
+            from: { type: 'integer', minimum: 0 },
+            to: { type: 'integer', minimum: 0 },
+          },
+        },
+        response: { 200: pageReply(withdrawalHistorySchema) },
+      },
+    },
+    async (request) => {
+      const { current, pageSize, ...filter } = request.query
+      const { items, total } = await listWithdrawalHistory(db, filter, { current, pageSize })
       return okPage(items, total)
     },
   )

@@ -22,6 +22,10 @@ import { staff } from './20270102T1600_staff'
 import { userLocks } from './20270102T1700_user_locks'
 import { usedMediansReputation } from './20270102T1700_used_medians_reputation'
 import { wechatOfficialOpenids } from './20270102T1700_wechat_official_openids'
+import { orderEvents } from './20270102T1700_order_events'
+import { payoutAnswers } from './20270102T1710_payout_answers'
+import { recognitions } from './20270102T1720_recognitions'
+import { staffTokens } from './20270102T1730_staff_tokens'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -48,4 +52,8 @@ export const migrations: Migration[] = [
   userLocks,
   usedMediansReputation,
   wechatOfficialOpenids,
+  orderEvents,
+  payoutAnswers,
+  recognitions,
+  staffTokens,
 ]

@@ -5,6 +5,7 @@ import type { Db } from '../schema'
 import type { NewDemand } from '../tables/demands'
 import { searchTextOf } from '../../domain/newCarSources'
 import { createDemandOrder } from '../../domain/demandOrders'
+import { seedTimeline } from './orders'
 
 const HOUR_MS = 60 * 60 * 1000
 const DAY_MS = 24 * HOUR_MS
@@ -336,6 +337,7 @@ export async function seedDemoDemands(db: Db, now: number): Promise<void> {
               })
               .where('id', '=', handle.id)
               .execute()
+          await seedTimeline(trx, handle.id, demand.user_id, d.orderStatus, released + (k + 2) * HOUR_MS)
         }
       }
     }

@@ -2,7 +2,8 @@
 // 3–10, so the order list and each state of the details page can be seen at once. Idempotent: nothing is
 // added once 张伟 has a new-car order.
 import type { Db } from '../schema'
-import { bookNewCar, demandStatusFor } from '../../domain/orderActions'
+import { bookNewCar, demandStatusFor, PAYMENT_WINDOW_MS } from '../../domain/orderActions'
+import { EXPIRY_JOB, recordOrderEvent, type OrderActor } from '../../domain/orderEvents'
 import { createOrder, ORDER_DEMAND, ORDER_NEW_CAR } from '../../domain/orders'
 import { searchTextOf } from '../../domain/newCarSources'
 
@@ -50,6 +51,39 @@ function lifeOf(status: number, created: number) {
   }
 }
 
+/** The timeline of a demo order that reached `status` the usual way, at the times `lifeOf` sets. */
+export async function seedTimeline(
+  db: Db,
+  orderId: number,
+  buyerId: number,
+  status: number,
+  created: number,
+) {
+  const paid = created + HOUR_MS
+  const buyer: OrderActor = { kind: 'user', id: buyerId }
+  const { pay_way } = await db
+    .selectFrom('orders')
+    .select('pay_way')
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const provider: OrderActor = { kind: 'provider', name: pay_way === 2 ? 'wxpay' : 'alipay' }
+  const staff: OrderActor = { kind: 'staff', id: null, name: 'finance' }
+  type Move = [number, number, OrderActor, number]
+  const moves: Move[] = []
+  if (status === 7) moves.push([3, 7, buyer, created + 2 * HOUR_MS])
+  else if (status === 8) moves.push([3, 8, EXPIRY_JOB, created + PAYMENT_WINDOW_MS])
+  else if (status !== 3) {
+    moves.push([3, 4, provider, paid])
+    if (status === 10) moves.push([4, 10, buyer, created + 3 * HOUR_MS])
+    if ([5, 6, 9].includes(status)) moves.push([4, 5, staff, paid + HOUR_MS])
+    if ([6, 9].includes(status)) moves.push([5, 6, buyer, paid + 2 * HOUR_MS])
+    if (status === 9) moves.push([6, 9, buyer, created + 3 * HOUR_MS])
+  }
+  await db.deleteFrom('order_events').where('order_id', '=', orderId).execute()
+  await recordOrderEvent(db, orderId, null, 3, buyer, created)
+  for (const [from, to, actor, at] of moves) await recordOrderEvent(db, orderId, from, to, actor, at)
+}
+
 export async function seedDemoOrders(db: Db, now: number): Promise<void> {
   const buyer = await db.selectFrom('users').selectAll().where('phone', '=', DEMO_BUYER).executeTakeFirst()
   const seller = await db.selectFrom('users').select('id').where('phone', '=', DEMO_SELLER).executeTakeFirst()
@@ -90,6 +124,7 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
       })
       .where('id', '=', order.id)
       .execute()
+    await seedTimeline(db, order.id, buyer.id, status, created)
     if (status === 9) await evaluate(db, order.id, buyer.id, order.seller_id, created)
   }
 
@@ -211,6 +246,7 @@ export async function seedDemoOrders(db: Db, now: number): Promise<void> {
       created,
     )
     await db.updateTable('orders').set(lifeOf(status, created)).where('id', '=', order.id).execute()
+    await seedTimeline(db, order.id, buyer.id, status, created)
     if (status === 9) await evaluate(db, order.id, buyer.id, seller.id, created)
   }
 }

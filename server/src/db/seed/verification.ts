@@ -74,6 +74,63 @@ async function companyApplication(
     .execute()
 }
 
+/** What recognition read when the demo applicant used it, and (for 孙磊) a refusal his new submission replaced. */
+async function recognitionOf(
+  db: Db,
+  phone: string,
+  kind: 'idCard' | 'licence',
+  picture: string,
+  fields: Record<string, string>,
+  at: number,
+) {
+  const id = await userId(db, phone)
+  if (id === null) return
+  const known = await db
+    .selectFrom('recognitions')
+    .select('id')
+    .where('user_id', '=', id)
+    .where('picture', '=', picture)
+    .executeTakeFirst()
+  if (known) return
+  await db
+    .insertInto('recognitions')
+    .values({ user_id: id, kind, picture, ok: 1, fields: JSON.stringify(fields), at })
+    .execute()
+}
+
+async function replacedRefusal(db: Db, phone: string, name: string, now: number) {
+  const id = await userId(db, phone)
+  if (id === null) return
+  const current = await db
+    .selectFrom('personal_approvals')
+    .select('id')
+    .where('user_id', '=', id)
+    .executeTakeFirst()
+  const known = await db
+    .selectFrom('replaced_personal_approvals')
+    .select('id')
+    .where('user_id', '=', id)
+    .executeTakeFirst()
+  if (!current || known) return
+  const c = card(name)
+  await db
+    .insertInto('replaced_personal_approvals')
+    .values({
+      approval_id: current.id,
+      user_id: id,
+      real_name: c.realName,
+      cardid: c.cardid,
+      cardid_front: `/demo/${c.back}`,
+      cardid_back: `/demo/${c.back}`,
+      status: 2,
+      reason: '身份证照片不清晰',
+      created_at: now - 3 * DAY_MS,
+      decided_at: now - 2 * DAY_MS,
+      replaced_at: now - DAY_MS,
+    })
+    .execute()
+}
+
 export async function seedDemoVerification(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     // what the verified demo users' statuses imply: their approved personal applications, the
@@ -90,8 +147,27 @@ export async function seedDemoVerification(db: Db, now: number): Promise<void> {
     await companyApplication(trx, '13800000004', '洛阳顺达汽车销售有限公司', now, { status: 1, kind: 'new' })
     await companyApplication(trx, '13800000003', '洛阳顺达汽车销售有限公司', now, { status: 1, kind: 'join' })
     await personal(trx, '13800000006', '孙磊', 0, now)
+    const sun = card('孙磊')
+    await recognitionOf(
+      trx,
+      '13800000006',
+      'idCard',
+      `/demo/${sun.front}`,
+      { realName: sun.realName, cardid: sun.cardid },
+      now - 60_000,
+    )
+    await replacedRefusal(trx, '13800000006', '孙磊', now)
     await personal(trx, '13800000008', '陈静', 1, now)
     await companyApplication(trx, '13800000007', '许昌通达汽车销售有限公司', now)
+    const tongda = licence('许昌通达汽车销售有限公司')
+    await recognitionOf(
+      trx,
+      '13800000007',
+      'licence',
+      `/demo/${tongda.file}`,
+      { companyName: tongda.companyName, creditCode: tongda.creditCode, legalName: tongda.legalName },
+      now - 60_000,
+    )
     await companyApplication(trx, '13800000008', '郑州恒通汽车贸易有限公司', now)
   })
 }

@@ -55,6 +55,8 @@ export async function seedDemoWallet(db: Db, now: number): Promise<void> {
           remark: demo.remark ?? '',
           created_at: applied,
           decided_at: demo.status === WithdrawalStatus.applied ? null : applied + HOUR_MS,
+          // the sandbox gateway's own number of the transfer that paid it out
+          payout_provider_no: demo.status === WithdrawalStatus.paid ? `SANDBOX${order.id}` : null,
         })
         .execute()
     }

@@ -161,3 +161,21 @@ export type PaymentRow = Selectable<PaymentsTable>
 export type PaymentRefundRow = Selectable<PaymentRefundsTable>
 export type PaymentNotificationRow = Selectable<PaymentNotificationsTable>
 export type EvaluationRow = Selectable<EvaluationsTable>
+
+export type OrderActorKind = 'user' | 'staff' | 'job' | 'provider'
+
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  /** null for the order's creation */
+  from_status: number | null
+  to_status: number
+  at: number
+  actor_kind: OrderActorKind
+  /** the user's or the staff member's id; null for the shared key, a job or a provider */
+  actor_id: number | null
+  /** the staff member's name, the job's or the provider's */
+  actor_name: Generated<string>
+}
+
+export type OrderEventRow = Selectable<OrderEventsTable>

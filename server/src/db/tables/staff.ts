@@ -46,3 +46,15 @@ export interface AuditLogTable {
 }
 
 export type AuditRow = Selectable<AuditLogTable>
+
+/** A token a staff member made for automation; only its hash is kept. */
+export interface StaffTokensTable {
+  id: Generated<number>
+  staff_id: number
+  label: string
+  token_hash: string
+  created_at: number
+  expires_at: number
+  last_used_at: number | null
+  revoked_at: number | null
+}

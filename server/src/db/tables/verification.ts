@@ -40,3 +40,36 @@ export interface CompanyApprovalsTable {
 }
 
 export type CompanyApprovalRow = Selectable<CompanyApprovalsTable>
+
+export type RecognitionKind = 'idCard' | 'licence'
+
+/** What recognition read from one verification picture, each time it ran. */
+export interface RecognitionsTable {
+  id: Generated<number>
+  user_id: number
+  kind: RecognitionKind
+  /** the picture's address as an application stores it */
+  picture: string
+  ok: number
+  /** JSON of the fields read */
+  fields: Generated<string>
+  /** the provider's message when nothing was read */
+  msg: Generated<string>
+  at: number
+}
+
+/** A refused personal application, as it was before a new submission took its row. */
+export interface ReplacedPersonalApprovalsTable {
+  id: Generated<number>
+  approval_id: number
+  user_id: number
+  real_name: string
+  cardid: string
+  cardid_front: string
+  cardid_back: string
+  status: number
+  reason: string
+  created_at: number
+  decided_at: number | null
+  replaced_at: number
+}

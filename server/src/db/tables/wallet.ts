@@ -18,6 +18,8 @@ export interface WithdrawalsTable {
   payout_started_at: number | null
   payout_attempts: Generated<number>
   payout_error: Generated<string>
+  /** the provider's number of the transfer that paid it out */
+  payout_provider_no: string | null
   created_at: number
   decided_at: number | null
 }
