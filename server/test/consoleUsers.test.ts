@@ -7,7 +7,7 @@ import { contentTypeOf } from '../src/domain/objectStore'
 import { BROADCAST_BATCH } from '../src/domain/pushBroadcasts'
 import { LOCKED_MSG } from '../src/domain/userAdmin'
 import { createStaff } from '../src/domain/staff'
-import type { PushProvider } from '../src/providers/push'
+import { pushNow, type PushProvider } from '../src/providers/push'
 import { databases, multipart, startTestApp, type Reply, type TestApp } from './helpers'
 
 const PASSWORD = 'correct-horse-battery'
@@ -29,7 +29,8 @@ describe.each(databases())('console users and content ($name)', (choice) => {
       {
         // the push provider refuses one alias, to see refusals counted
         beforeReady: (app) => {
-          const push: PushProvider = app.providers.push
+          // the channel behind the outbox, which is what a refusal comes from
+          const push: PushProvider = pushNow(app.providers.push)
           const send = push.send.bind(push)
           push.send = async (alias, message) => {
             if (alias === refusedAlias) throw new Error('refused')

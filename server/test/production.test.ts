@@ -450,9 +450,13 @@ describe('a production start', () => {
     // a spent code is refused; the kept open id pays again without one
     expect((await payJsapi(code)).body).toMatchObject({ code: 400, msg: '微信授权已失效，请重新支付' })
     expect(await wxWay()).toMatchObject({ authorise: false })
-    expect((await payJsapi()).body.code).toBe(200)
+    const again = await payJsapi()
+    expect(again.body.code).toBe(200)
+    const latest = wxpay.openJsapi(again.body.data as Record<string, string>)
+    // the new attempt closed the earlier trade at the provider: only the latest can be paid
+    expect(wxpay.trades.get(trade.outTradeNo)?.state).toBe('CLOSED')
     // the notification of a trade under the official account moves the order
-    expect(await wxpay.pay(trade.outTradeNo, origin)).toBe(200)
+    expect(await wxpay.pay(latest.outTradeNo, origin)).toBe(200)
     const status = await db
       .selectFrom('orders')
       .select('status')

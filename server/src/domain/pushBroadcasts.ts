@@ -4,7 +4,7 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db/schema'
 import type { PushBroadcastRow } from '../db/tables/pushBroadcasts'
-import type { PushProvider } from '../providers/push'
+import { pushNow, type PushProvider } from '../providers/push'
 import { displayTime } from './displayTime'
 
 /** Users per batch; the progress is written after each. */
@@ -130,9 +130,11 @@ export function broadcastRunner(
       let sent = 0
       let failed = 0
       const message = { title: row.title, content: row.content, extras: { dataType: '', value: '' } }
+      // the channel itself, not the outbox: the runner is off the request already, and counts each refusal
+      const channel = pushNow(push)
       for (let i = 0; i < users.length; i += IN_FLIGHT) {
         const results = await Promise.allSettled(
-          users.slice(i, i + IN_FLIGHT).map((u) => push.send(String(u.id), message)),
+          users.slice(i, i + IN_FLIGHT).map((u) => channel.send(String(u.id), message)),
         )
         for (const r of results)
           if (r.status === 'fulfilled') sent++
