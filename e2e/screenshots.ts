@@ -109,6 +109,7 @@ async function sampleQueries(token: string): Promise<Record<string, Record<strin
     'usedCar/answerDetailsPage/answerDetailsPage': { id: text(questions.data?.data?.[0]?.id) },
     'usedCar/carouselDetails/carouselDetails': { jumpResource: text(richBanner.jumpResource) },
     'subPackages/usedCarDetails/usedCarDetails': { id: text(usedCar.id), modelId: text(usedCar.modelId) },
+    'subPackages/dealerPage/dealerPage': { id: text(car.dealerId) },
     'subPackages/usedCarInfo/usedCarInfo': {
       lookingCar: '2',
       modelId: text(usedCar.modelId),

@@ -121,6 +121,28 @@ test("a source's seller row shows its dealer's reputation and opens the dealer's
   await expect(evaluations.first()).toContainText('提车晚了两天')
 })
 
+test.describe(() => {
+  test.use({ allowErrors: [/ERR_INTERNET_DISCONNECTED/] })
+  test('the dealer page says why it shows nobody, and asks again after no reply', async ({
+    page,
+    open,
+    server,
+  }) => {
+    const { c, buyer } = await hall(server)
+    await open(`${DEALER_PAGE}?id=2147483000`, { storage: signedIn(buyer) })
+    await expect(top(page).getByTestId('empty-state')).toContainText('经销商不存在')
+    await expect(top(page).getByTestId('empty-state-action')).toHaveCount(0)
+
+    await page.route('**/api/dealer/info**', (r) => r.abort('internetdisconnected'))
+    await open(`${DEALER_PAGE}?id=${String(c.id)}`, { page, storage: signedIn(buyer) })
+    await expect(top(page).getByTestId('empty-state')).toContainText('网络异常，请稍后再试')
+    await page.unroute('**/api/dealer/info**')
+    await top(page).getByTestId('empty-state-action').click()
+    await expect(top(page).getByTestId('dealer-page-evaluations')).toHaveText('3')
+    await expect(top(page).getByTestId('empty-state')).toHaveCount(0)
+  })
+})
+
 /** A personally verified seller's listing of `model` at `wan` 万, first registered on `registered`. */
 async function listUsedCar(server: TestServer, seller: Account, car: UsedModel, wan: number) {
   const r = await server.api<{ data: { id: number } }>('/api/product/insert', {
