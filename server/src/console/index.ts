@@ -319,7 +319,6 @@ async function consoleApi(app: FastifyInstance) {
       throw new Error(`console: ${route.url} outside ${CONSOLE_API}`)
     if (route.config?.public) return
     if (!route.config?.roles) throw new Error(`console: ${route.url} names no roles`)
-    route.schema = { ...route.schema, hide: true }
     addOnRequest(route, requireStaff, 'first')
   })
   auditWrites(app, auditActor, (url) => url.slice(CONSOLE_API.length))
