@@ -671,6 +671,21 @@ export interface GetSearchHotReply {
   } | null
 }
 
+export interface GetSessionReply {
+  code: number
+  msg: string
+  data: {
+    staff: {
+      id: number
+      name: string
+      role: 'reviewer' | 'finance' | 'content' | 'administrator'
+      totp: boolean
+      mustChangePassword: boolean
+    }
+    csrfToken: string
+  } | null
+}
+
 export interface GetSessionTokensReply {
   code: number
   msg: string
