@@ -1,16 +1,12 @@
 // The one request function of the console: JSON to /console/api, the session's CSRF token on writes,
 // the server's envelope unwrapped, a refusal thrown with the server's own words.
 import { reactive } from 'vue'
+import type { GetSessionReply } from './api.generated'
 
-export type Role = 'reviewer' | 'finance' | 'content' | 'administrator'
+/** The signed-in staff member, as the session route's schema declares them. */
+export type StaffView = NonNullable<GetSessionReply['data']>['staff']
 
-export interface StaffView {
-  id: number
-  name: string
-  role: Role
-  totp: boolean
-  mustChangePassword: boolean
-}
+export type Role = StaffView['role']
 
 export interface Page<T> {
   data: T[]
@@ -74,7 +70,7 @@ export function query(values: Record<string, string | number | undefined | null>
 
 export async function loadSession(): Promise<void> {
   try {
-    const r = await api<{ staff: StaffView; csrfToken: string }>('GET', '/session')
+    const r = await api<NonNullable<GetSessionReply['data']>>('GET', '/session')
     session.staff = r.staff
     session.csrf = r.csrfToken
   } catch {

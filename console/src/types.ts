@@ -1,284 +1,77 @@
-// The records the console shows, as the back-office routes' schemas declare them.
-export interface PersonalApplication {
-  id: number
-  userId: number
-  phone: string
-  realName: string
-  cardid: string
-  cardidValid: boolean
-  cardidFront: string
-  cardidBack: string
-  status: number
-  reason: string
-  createTime: string
-  decideTime: string
-  sameCard: { id: number; userId: number; phone: string; status: number }[]
-  recognized: Recognition | null
-}
+// The records the console shows, as the back-office routes' schemas declare them (api.generated.ts,
+// from `npm run console-types`): a schema change the console does not follow fails the typecheck.
+import type {
+  GetApprovalsCompanyReply,
+  GetApprovalsOfUserReply,
+  GetApprovalsPersonalReply,
+  GetAuditReply,
+  GetBannersReply,
+  GetCommonQuestionsReply,
+  GetDashboardReply,
+  GetDemandsReply,
+  GetNoticesReply,
+  GetOrdersIdReply,
+  GetOrdersReply,
+  GetPaymentsReply,
+  GetPushBroadcastsReply,
+  GetStaffReply,
+  GetUsedCarsReply,
+  GetUsersIdReply,
+  GetUsersReply,
+  GetWithdrawalsPendingReply,
+  GetWithdrawalsReply,
+} from './api.generated'
+
+/** What `api()` answers: the reply's `data`, which is null only in a refusal (thrown instead). */
+type Data<R extends { data: unknown }> = NonNullable<R['data']>
+/** One record of a reply whose `data.data` is a list. */
+type Item<R extends { data: { data: unknown[] } | null }> = Data<R>['data'][number]
+
+export type PersonalApplication = Item<GetApprovalsPersonalReply>
 
 /** What recognition read from the application's picture when the app ran it. */
-export interface Recognition {
-  ok: boolean
-  fields: Record<string, string>
-  msg: string
-  time: string
-}
+export type Recognition = NonNullable<PersonalApplication['recognized']>
 
-export interface EarlierApplication {
-  kind: 'personal' | 'new' | 'join'
-  id: number
-  replaced: boolean
-  name: string
-  number: string
-  status: number
-  reason: string
-  createTime: string
-  decideTime: string
-}
+export type EarlierApplication = Item<GetApprovalsOfUserReply>
 
-export interface CompanyApplication {
-  id: number
-  userId: number
-  phone: string
-  kind: 'new' | 'join'
-  companyName: string
-  creditCode: string
-  creditCodeValid: boolean
-  legalName: string
-  legalCardid: string
-  businessPhoto: string
-  mainBusiness: string
-  customerGroup: string
-  status: number
-  reason: string
-  createTime: string
-  decideTime: string
-  recognized: Recognition | null
-}
+export type CompanyApplication = Item<GetApprovalsCompanyReply>
 
-export interface PendingWithdrawal {
-  id: number
-  userId: number
-  orderId: number
-  orderNum: string
-  money: number
-  payWay: number
-  withdrawName: string
-  withdrawAccount: string
-  createTime: string
-  status: number
-  remark: string
-  payoutError: string
-  payoutInFlight: boolean
-}
+export type PendingWithdrawal = Item<GetWithdrawalsPendingReply>
 
-export interface AuditRecord {
-  id: number
-  at: number
-  time: string
-  staffId: number | null
-  actor: string
-  role: string
-  action: string
-  recordType: string
-  recordId: string
-  before: string
-  after: string
-  ip: string
-}
+export type AuditRecord = Item<GetAuditReply>
 
-export interface OrderRecord {
-  id: number
-  orderNum: string
-  orderType: number
-  orderStatus: number
-  buyerId: number
-  sellerId: number | null
-  productName: string
-  deposit: number
-  payWay: number | null
-  orderCreateTime: string
-  payTime: string
-}
+export type OrderRecord = Item<GetOrdersReply>
 
-export type PaymentStatus = 'created' | 'paid' | 'refund_due' | 'refunded'
+export type PaymentRecord = Item<GetPaymentsReply>
 
-export interface PaymentRecord {
-  id: number
-  orderId: number
-  orderNum: string
-  orderStatus: number
-  tradeNo: string
-  payWay: number
-  amount: number
-  status: PaymentStatus
-  providerTradeNo: string | null
-  createTime: string
-  notifyTime: string
-  refundTime: string
-}
+export type PaymentStatus = PaymentRecord['status']
 
-export interface AdminNotice {
-  id: number
-  title: string
-  content: string
-  status: number
-  createTime: string
-}
+export type AdminNotice = Item<GetNoticesReply>
 
-export interface AdminQuestion {
-  id: number
-  questionTitle: string
-  questionContent: string
-  sort: number
-  status: number
-  createTime: string
-}
+export type AdminQuestion = Item<GetCommonQuestionsReply>
 
-export interface StaffAccount {
-  id: number
-  name: string
-  role: 'reviewer' | 'finance' | 'content' | 'administrator'
-  totp: boolean
-  locked: boolean
-  disabled: boolean
-  mustChangePassword: boolean
-}
+export type StaffAccount = Item<GetStaffReply>
 
-export interface UsedCarListing {
-  id: number
-  productName: string
-  processedLogo: string
-  realImg: string
-  registrationDate: string
-  mileage: string
-  actualPrice: string
-  location: string
-  userName: string
-  userPhone: string
-  status: number
-  isExpires: number
-  createTime: string
-}
+export type UsedCarListing = Item<GetUsedCarsReply>
 
-export interface AdminDemand {
-  id: number
-  type: number
-  userId: number
-  phone: string
-  title: string
-  findingStatus: number
-  statusLabel: string
-  isExpires: number
-  quoteTimes: number
-  createTime: string
-}
+export type AdminDemand = Item<GetDemandsReply>
 
-export interface StaffUser {
-  id: number
-  phone: string
-  username: string
-  realName: string
-  approvePersonalStatus: number | null
-  approveCompanyStatus: number
-  userIdentity: string
-  companyId: number | null
-  isCompanyAdmin: number
-  createdAt: string
-  locked: boolean
-  lockedAt: string
-}
+export type StaffUser = Item<GetUsersReply>
 
-export interface StaffUserDetail {
-  user: StaffUser & { city: string }
-  personal: { id: number; realName: string; status: number; reason: string; createTime: string }[]
-  company: { id: number; companyName: string; status: number; reason: string; createTime: string }[]
-  orders: {
-    id: number
-    orderNum: string
-    orderType: number
-    productName: string
-    status: number
-    deposit: number
-    role: 'buyer' | 'seller'
-    createTime: string
-  }[]
-  demands: { id: number; type: number; modelName: string; findingStatus: number; createTime: string }[]
-  listings: { id: number; productName: string; price: number; status: number; createTime: string }[]
-  sessions: { id: number; createTime: string; lastUsedTime: string; endTime: string }[]
-}
+export type StaffUserDetail = Data<GetUsersIdReply>['data']
 
-export interface AdminBanner {
-  id: number
-  title: string
-  image: string
-  site: number
-  jumpType: number
-  jumpResource: string
-  sort: number
-  status: number
-  createTime: string
-}
+export type AdminBanner = Item<GetBannersReply>
 
-export interface PushBroadcast {
-  id: number
-  title: string
-  content: string
-  status: 'running' | 'done'
-  total: number
-  sent: number
-  failed: number
-  createTime: string
-  finishTime: string
-}
+export type PushBroadcast = Item<GetPushBroadcastsReply>
 
-export interface OrderEvent {
-  id: number
-  fromStatus: number | null
-  toStatus: number
-  at: number
-  time: string
-  actorKind: 'user' | 'staff' | 'job' | 'provider'
-  actorId: number | null
-  actor: string
-}
+export type OrderDetails = Data<GetOrdersIdReply>['data']
 
-export interface PaymentNotification {
-  id: number
-  paymentId: number | null
-  tradeNo: string
-  payWay: number
-  verified: boolean
-  receivedTime: string
-  source: string
-  bodyLength: number | null
-  body: string
-}
+export type OrderEvent = OrderDetails['events'][number]
 
-export interface OrderDetails {
-  order: OrderRecord
-  events: OrderEvent[]
-  payments: PaymentRecord[]
-  notifications: PaymentNotification[]
-}
+export type PaymentNotification = OrderDetails['notifications'][number]
 
-export interface DashboardDay {
-  day: string
-  orders: number
-  deposits: number
-  payouts: number
-  newUsers: number
-}
+export type Dashboard = Data<GetDashboardReply>['data']
 
-export interface Dashboard {
-  today: DashboardDay
-  days: DashboardDay[]
-}
+export type DashboardDay = Dashboard['today']
 
-export interface WithdrawalHistoryItem extends PendingWithdrawal {
-  phone: string
-  decideTime: string
-  payoutState: 'none' | 'inFlight' | 'failed' | 'paid' | 'payeeRefused'
-  payoutAttempts: number
-  providerNo: string
-}
+export type WithdrawalHistoryItem = Item<GetWithdrawalsReply>

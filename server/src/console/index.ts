@@ -18,10 +18,11 @@ import {
   endStaffSession,
   signInStaff,
   staffView,
+  staffViewSchema,
   startTotp,
   STAFF_ABSOLUTE_MS,
 } from '../domain/staff'
-import { fail, ok, okPage, pageReply, adminPagingProperties } from '../http/envelope'
+import { envelopeSchema, fail, ok, okPage, pageReply, adminPagingProperties } from '../http/envelope'
 import { idParam } from '../http/fields'
 import { addOnRequest } from '../http/routeHooks'
 import type { TypedApp } from '../http/typed'
@@ -157,7 +158,16 @@ async function sessionRoutes(app: TypedApp) {
     '/console/api/session',
     {
       config: { roles: ANY, whileMustChange: true, noStore: true },
-      schema: { summary: 'The signed-in staff member and the CSRF token for writes' },
+      schema: {
+        summary: 'The signed-in staff member and the CSRF token for writes',
+        response: {
+          200: envelopeSchema({
+            type: 'object',
+            required: ['staff', 'csrfToken'],
+            properties: { staff: staffViewSchema, csrfToken: { type: 'string' } },
+          }),
+        },
+      },
     },
     async (request) =>
       ok({ staff: staffView(signedInStaff(request)), csrfToken: csrfTokenOf(cookieToken(request)!) }),
@@ -319,7 +329,6 @@ async function consoleApi(app: FastifyInstance) {
       throw new Error(`console: ${route.url} outside ${CONSOLE_API}`)
     if (route.config?.public) return
     if (!route.config?.roles) throw new Error(`console: ${route.url} names no roles`)
-    route.schema = { ...route.schema, hide: true }
     addOnRequest(route, requireStaff, 'first')
   })
   auditWrites(app, auditActor, (url) => url.slice(CONSOLE_API.length))

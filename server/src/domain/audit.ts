@@ -55,6 +55,7 @@ export const auditRecordSchema = {
     'id',
     'at',
     'time',
+    'staffId',
     'actor',
     'role',
     'action',

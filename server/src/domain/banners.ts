@@ -20,7 +20,7 @@ export interface Banner {
 
 export const bannerSchema = {
   type: 'object',
-  required: ['id', 'image', 'site', 'jumpType', 'jumpResource', 'sort', 'status', 'createTime'],
+  required: ['id', 'title', 'image', 'site', 'jumpType', 'jumpResource', 'sort', 'status', 'createTime'],
   properties: {
     id: { type: 'integer' },
     title: { type: 'string' },

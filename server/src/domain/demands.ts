@@ -1310,6 +1310,37 @@ export interface AdminDemand {
   createTime: string
 }
 
+/** A demand as the back office's list shows it. */
+export const adminDemandSchema = {
+  type: 'object',
+  required: [
+    'id',
+    'type',
+    'userId',
+    'phone',
+    'title',
+    'findingStatus',
+    'statusLabel',
+    'status',
+    'isExpires',
+    'quoteTimes',
+    'createTime',
+  ],
+  properties: {
+    id: { type: 'integer' },
+    type: { type: 'integer', description: '1 ordinary, 2 deposit demand' },
+    userId: { type: 'integer' },
+    phone: { type: 'string' },
+    title: { type: 'string' },
+    findingStatus: { type: 'integer', description: 'the status now, expiry counted' },
+    statusLabel: { type: 'string' },
+    status: { type: 'integer', description: 'the status as stored' },
+    isExpires: { type: 'integer', description: '1 valid, 2 expired' },
+    quoteTimes: { type: 'integer' },
+    createTime: { type: 'string' },
+  },
+} as const
+
 export async function adminListDemands(
   db: Db,
   filter: { findingStatus?: number; type?: number },

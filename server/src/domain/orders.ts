@@ -218,7 +218,21 @@ const num = { type: 'number' } as const
 /** The order record as every order route answers it. */
 export const orderRecordSchema = {
   type: 'object',
-  required: ['id', 'orderNum', 'orderType', 'orderStatus', 'productId', 'modelId'],
+  required: [
+    'id',
+    'orderNum',
+    'orderType',
+    'orderStatus',
+    'productId',
+    'modelId',
+    'buyerId',
+    'sellerId',
+    'productName',
+    'deposit',
+    'payWay',
+    'orderCreateTime',
+    'payTime',
+  ],
   properties: {
     ...orderHandleSchema.properties,
     orderId: int,

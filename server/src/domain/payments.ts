@@ -306,6 +306,22 @@ export interface PaymentRecord {
 
 export const paymentRecordSchema = {
   type: 'object',
+  required: [
+    'id',
+    'orderId',
+    'orderNum',
+    'orderStatus',
+    'tradeNo',
+    'payWay',
+    'amount',
+    'status',
+    'providerTradeNo',
+    'createTime',
+    'notifyTime',
+    'refundTime',
+    'refundStatus',
+    'refundError',
+  ],
   properties: {
     id: { type: 'integer' },
     orderId: { type: 'integer' },
@@ -377,7 +393,17 @@ export interface NotificationRecord {
 
 export const notificationRecordSchema = {
   type: 'object',
-  required: ['id', 'paymentId', 'tradeNo', 'payWay', 'verified', 'receivedTime', 'source', 'body'],
+  required: [
+    'id',
+    'paymentId',
+    'tradeNo',
+    'payWay',
+    'verified',
+    'receivedTime',
+    'source',
+    'bodyLength',
+    'body',
+  ],
   properties: {
     id: { type: 'integer' },
     paymentId: { type: ['integer', 'null'] },

@@ -243,6 +243,19 @@ export async function confirmTotp(db: Db, staff: StaffRow, code: string, now: nu
     .execute()
 }
 
+/** The signed-in staff member as the console keeps them. */
+export const staffViewSchema = {
+  type: 'object',
+  required: ['id', 'name', 'role', 'totp', 'mustChangePassword'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    role: { type: 'string', enum: [...STAFF_ROLES] },
+    totp: { type: 'boolean' },
+    mustChangePassword: { type: 'boolean' },
+  },
+} as const
+
 export function staffView(staff: StaffRow) {
   return {
     id: staff.id,

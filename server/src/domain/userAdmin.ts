@@ -17,7 +17,16 @@ const iso = (ms: number | null) => (ms === null ? '' : displayTime(Number(ms)))
 /** A user as staff see them: the app's record, when they joined and whether they are locked. */
 export const staffUserSchema = {
   ...userRecordSchema,
-  required: [...userRecordSchema.required, 'createdAt', 'locked', 'lockedAt'],
+  required: [
+    ...userRecordSchema.required,
+    'realName',
+    'approvePersonalStatus',
+    'companyId',
+    'isCompanyAdmin',
+    'createdAt',
+    'locked',
+    'lockedAt',
+  ],
   properties: {
     ...userRecordSchema.properties,
     createdAt: { type: 'string' },
@@ -92,12 +101,14 @@ export const staffUserDetailSchema = {
   properties: {
     user: {
       ...staffUserSchema,
+      required: [...staffUserSchema.required, 'city'],
       properties: { ...staffUserSchema.properties, city: { type: 'string' } },
     },
     personal: {
       type: 'array',
       items: {
         type: 'object',
+        required: ['id', 'realName', 'status', 'reason', 'createTime'],
         properties: {
           id: { type: 'integer' },
           realName: { type: 'string' },
@@ -111,6 +122,7 @@ export const staffUserDetailSchema = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['id', 'companyName', 'status', 'reason', 'createTime'],
         properties: {
           id: { type: 'integer' },
           companyName: { type: 'string' },
@@ -124,6 +136,7 @@ export const staffUserDetailSchema = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['id', 'orderNum', 'orderType', 'productName', 'status', 'deposit', 'role', 'createTime'],
         properties: {
           id: { type: 'integer' },
           orderNum: { type: 'string' },
@@ -131,7 +144,7 @@ export const staffUserDetailSchema = {
           productName: { type: 'string' },
           status: { type: 'integer' },
           deposit: { type: 'number' },
-          role: { type: 'string', description: 'buyer or seller' },
+          role: { type: 'string', enum: ['buyer', 'seller'] },
           createTime: { type: 'string' },
         },
       },
@@ -140,6 +153,7 @@ export const staffUserDetailSchema = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['id', 'type', 'modelName', 'findingStatus', 'createTime'],
         properties: {
           id: { type: 'integer' },
           type: { type: 'integer' },
@@ -153,6 +167,7 @@ export const staffUserDetailSchema = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['id', 'productName', 'price', 'status', 'createTime'],
         properties: {
           id: { type: 'integer' },
           productName: { type: 'string' },
@@ -166,6 +181,7 @@ export const staffUserDetailSchema = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['id', 'createTime', 'lastUsedTime', 'endTime'],
         properties: {
           id: { type: 'integer' },
           createTime: { type: 'string' },

@@ -1,7 +1,13 @@
 // Back office for demands: the list with statuses, and moving an ordinary demand on (3 → 5 → 6), since
 // that deal is closed outside the app.
-import { ok, okPage, pagingProperties } from '../../http/envelope'
-import { adminListDemands, advanceOrdinaryDemand, currentStatus, STATUS_LABELS } from '../../domain/demands'
+import { ok, okPage, pageReply, pagingProperties } from '../../http/envelope'
+import {
+  adminDemandSchema,
+  adminListDemands,
+  advanceOrdinaryDemand,
+  currentStatus,
+  STATUS_LABELS,
+} from '../../domain/demands'
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
 
@@ -23,6 +29,7 @@ export default async function demandsAdmin(app: TypedApp) {
             type: { type: 'integer', enum: [1, 2] },
           },
         },
+        response: { 200: pageReply(adminDemandSchema) },
       },
     },
     async (request) => {

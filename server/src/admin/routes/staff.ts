@@ -3,13 +3,31 @@
 import { STAFF_ROLES } from '../../db/tables/staff'
 import { createStaff, resetStaffPassword, updateStaff } from '../../domain/staff'
 import { idParam } from '../../http/fields'
-import { fail, ok } from '../../http/envelope'
+import { fail, ok, recordReply } from '../../http/envelope'
 import type { TypedApp } from '../../http/typed'
+
+const staffAccountSchema = {
+  type: 'object',
+  required: ['id', 'name', 'role', 'totp', 'locked', 'disabled', 'mustChangePassword'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    role: { type: 'string', enum: [...STAFF_ROLES] },
+    totp: { type: 'boolean', description: 'signs in with a TOTP code too' },
+    locked: { type: 'boolean', description: 'locked for now after failed sign-ins' },
+    disabled: { type: 'boolean' },
+    mustChangePassword: { type: 'boolean', description: 'still has its one-time password' },
+  },
+} as const
 
 export default async function staffAdmin(app: TypedApp) {
   const { db, clock } = app
 
-  app.get('/admin/staff', { schema: { summary: 'Staff accounts' } }, async () => {
+  const listSchema = {
+    summary: 'Staff accounts',
+    response: { 200: recordReply({ type: 'array', items: staffAccountSchema }) },
+  }
+  app.get('/admin/staff', { schema: listSchema }, async () => {
     const rows = await db.selectFrom('staff').selectAll().orderBy('id').execute()
     return ok({
       data: rows.map((r) => ({

@@ -5,6 +5,21 @@ import { findUsedCar, listUsedCars, usedCarSchema, withdrawUsedCar } from '../..
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
 
+// what the back office's list shows of a listing, which its records always carry
+const listedUsedCarSchema = {
+  ...usedCarSchema,
+  required: [
+    ...usedCarSchema.required,
+    'processedLogo',
+    'location',
+    'userName',
+    'userPhone',
+    'status',
+    'isExpires',
+    'createTime',
+  ],
+}
+
 export default async function usedCarsAdmin(app: TypedApp) {
   const { db, clock } = app
 
@@ -17,7 +32,7 @@ export default async function usedCarsAdmin(app: TypedApp) {
           type: 'object',
           properties: { ...pagingProperties, status: { type: 'integer', enum: [0, 1] } },
         },
-        response: { 200: pageReply(usedCarSchema) },
+        response: { 200: pageReply(listedUsedCarSchema) },
       },
     },
     async (request) => {
@@ -33,7 +48,7 @@ export default async function usedCarsAdmin(app: TypedApp) {
       schema: {
         summary: 'Take a listing off the lists (status 0); its seller still sees it',
         params: { type: 'object', required: ['id'], properties: { id: idParam } },
-        response: { 200: recordReply(usedCarSchema) },
+        response: { 200: recordReply(listedUsedCarSchema) },
       },
     },
     async (request) => {

@@ -74,6 +74,15 @@ export default async function verificationAdmin(app: TypedApp) {
         response: {
           200: pageReply({
             ...personalRecordSchema,
+            required: [
+              ...personalRecordSchema.required,
+              'createTime',
+              'phone',
+              'decideTime',
+              'cardidValid',
+              'recognized',
+              'sameCard',
+            ],
             properties: {
               ...personalRecordSchema.properties,
               ...staffFields,
@@ -85,6 +94,7 @@ export default async function verificationAdmin(app: TypedApp) {
                   "other accounts' applications with the same identity-card number (a duplicate to refuse)",
                 items: {
                   type: 'object',
+                  required: ['id', 'userId', 'phone', 'status'],
                   properties: {
                     id: { type: 'integer' },
                     userId: { type: 'integer' },
@@ -168,6 +178,20 @@ export default async function verificationAdmin(app: TypedApp) {
         response: {
           200: pageReply({
             ...companyRecordSchema,
+            required: [
+              ...companyRecordSchema.required,
+              'companyId',
+              'kind',
+              'legalName',
+              'legalCardid',
+              'reason',
+              'createTime',
+              'userId',
+              'phone',
+              'decideTime',
+              'creditCodeValid',
+              'recognized',
+            ],
             properties: {
               ...companyRecordSchema.properties,
               ...staffFields,
