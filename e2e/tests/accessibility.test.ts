@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { expect, test } from '../fixtures.ts'
-import { signInToken } from '../helpers/accounts.ts'
-import { openApp, quiet } from '../helpers/browser.ts'
+import { signedIn, signInToken } from '../helpers/accounts.ts'
+import { openApp, quiet, toast } from '../helpers/browser.ts'
 import { desktop, requireConsoleBuild, signInToConsole } from '../helpers/console.ts'
 import { sampleQueries } from '../helpers/pageStates.ts'
 import { repoRoot } from '../helpers/server.ts'
@@ -305,5 +305,53 @@ test.describe('accessibility', () => {
     }
     await ctx.close()
     expect(findings).toEqual([])
+  })
+})
+
+test.describe('what a screen reader and the keyboard get', () => {
+  test('a toast is also said: its message lands in the live region', async ({ page, open, account }) => {
+    const user = await account()
+    await open('subPackages/feedBackPage/feedBackPage', { storage: signedIn(user) })
+    await page.getByTestId('feedback-submit').click()
+    await expect(toast(page)).toHaveText('请输入您要反馈的意见')
+    const live = page.locator('[aria-live="polite"][role="status"]')
+    await expect(live).toHaveText('请输入您要反馈的意见')
+  })
+
+  test('a pop-up takes the focus, keeps Tab inside and hands the focus back when it closes', async ({
+    page,
+    open,
+    server,
+    account,
+  }) => {
+    const user = await account()
+    const list = await server.api<{ data: { id: number; modelId: number }[] }>(
+      '/api/newCarInfo/getAllNewCarInformationNew',
+      { body: { current: 1, pageSize: 1 } },
+    )
+    const source = list.data.data[0]
+    await open(`subPackages/carDetails/carDetails?modelId=${source.modelId}&currentId=${source.id}`, {
+      storage: signedIn(user),
+    })
+    const opener = page.locator('[data-page-top="true"] [data-testid="watch-button"]')
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const popup = page.getByTestId('watch-popup')
+    await expect(popup).toBeVisible()
+    const focusInside = () => popup.evaluate((p) => p.contains(document.activeElement))
+    await expect.poll(focusInside).toBe(true)
+    // round the pop-up's controls and past them: never behind it
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      await expect.poll(focusInside).toBe(true)
+    }
+    await page.keyboard.press('Shift+Tab')
+    await expect.poll(focusInside).toBe(true)
+    await page
+      .locator('.van-overlay:visible')
+      .last()
+      .click({ position: { x: 20, y: 20 } })
+    await expect(popup).toBeHidden()
+    await expect(opener).toBeFocused()
   })
 })
