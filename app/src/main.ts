@@ -9,7 +9,9 @@ import { fetchUploadPolicy } from './api/oss'
 import { webPushServer } from './api/webPush'
 import { pages } from './pages'
 import { devicePanelShown } from './shell/devicePanel'
+import { trapDialogFocus } from './shell/dialogFocus'
 import { preloadHomeBanner } from './utils/homeBannerHint'
+import { pressRoleButtons, vA11y } from './utils/a11y'
 import './styles/app.css'
 
 const homeTab = pages.find((p) => p.tab)
@@ -20,7 +22,10 @@ setPolicySource(fetchUploadPolicy)
 setWebPushServer(webPushServer)
 const app = createApp(App)
 registerComponents(app)
+app.directive('a11y', vA11y)
 app.mount('#app')
+trapDialogFocus()
+pressRoleButtons()
 lockPortrait()
 // the start screen stays until the first page has rendered
 void startRouter().finally(() => {

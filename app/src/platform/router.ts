@@ -52,7 +52,7 @@ export interface CurrentPage {
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 
-const DEFAULT_TITLE = 'Ordavi'
+export const DEFAULT_TITLE = 'Ordavi'
 
 let registry: readonly PageDef[] = []
 let byPath = new Map<string, PageDef>()

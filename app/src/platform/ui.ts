@@ -53,9 +53,27 @@ function loadLateStyles(): Promise<unknown> {
 let toast: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
+let liveRegion: HTMLElement | null = null
+/** Says a toast's message to screen readers too: Vant's toast is drawn only. */
+function announce(message: string): void {
+  if (!liveRegion) {
+    liveRegion = document.createElement('div')
+    liveRegion.className = 'ordavi-live'
+    liveRegion.setAttribute('role', 'status')
+    liveRegion.setAttribute('aria-live', 'polite')
+    liveRegion.dataset.testid = 'toast-live'
+    document.body.appendChild(liveRegion)
+  }
+  // the same message twice in a row is still a change the reader hears
+  liveRegion.textContent = ''
+  const region = liveRegion
+  queueMicrotask(() => (region.textContent = message))
+}
+
 export function showToast(options: ToastOptions): void {
   // a new message replaces the one still showing
   toast?.close()
+  announce(options.title)
   const icon = options.icon ?? 'success'
   if (icon !== 'none') void loadLateStyles()
   toast = vantToast({

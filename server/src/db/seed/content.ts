@@ -32,7 +32,7 @@ const notices: { title: string; content: string; daysAgo: number }[] = [
   {
     title: '防范诈骗提醒：请勿私下转账',
     content:
-      '<p style="color:#ee0a24"><strong>平台郑重提醒：</strong></p><p>所有定金请通过平台收银台支付。任何以“内部价”“加急提车”为由要求私下转账的行为均为诈骗，请立即向客服举报。</p>',
+      '<p style="color:#c41a1a"><strong>平台郑重提醒：</strong></p><p>所有定金请通过平台收银台支付。任何以“内部价”“加急提车”为由要求私下转账的行为均为诈骗，请立即向客服举报。</p>',
     daysAgo: 8,
   },
   {
