@@ -36,7 +36,8 @@ interface CachedList {
   firstExpiry: number
 }
 
-interface ListEntry {
+interface ListEntry<F> {
+  filter: F
   list?: CachedList
   loading?: Promise<CachedList>
   loadingGeneration: number
@@ -49,7 +50,7 @@ const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
 export class IdListCache<F> {
   /** moved by every write of this process; a list from an earlier generation is not served */
   private generation = 0
-  private readonly lists = new WeakMap<Db, Map<string, ListEntry>>()
+  private readonly lists = new WeakMap<Db, Map<string, ListEntry<F>>>()
 
   /**
    * `freshMs`/`staleMs`: how long a list is served as it is, and until when it is served while it reloads;
@@ -67,6 +68,26 @@ export class IdListCache<F> {
 
   invalidate(): void {
     this.generation++
+  }
+
+  /**
+   * This process has written a new row: each kept list of `db` that was current takes it in its place by
+   * id (`holds` says which filters the row meets), so no list is rebuilt for it; other databases' lists
+   * and loads in flight, which may have missed the row, are not served. Lists still refresh by age, which
+   * is how other processes' writes arrive.
+   */
+  added(db: Db, row: IdRow, holds: (filter: F) => boolean): void {
+    const gen = ++this.generation
+    for (const entry of this.lists.get(db)?.values() ?? []) {
+      const list = entry.list
+      if (!list || list.generation !== gen - 1) continue
+      if (!holds(entry.filter)) {
+        entry.list = { ...list, generation: gen }
+        continue
+      }
+      const extended = withId(list, row, this.maxIds)
+      entry.list = { ...(extended ?? list), generation: gen }
+    }
   }
 
   /** One page of ids (still valid at `now`) and the number of all of them. */
@@ -95,7 +116,7 @@ export class IdListCache<F> {
     return { ids: page, total }
   }
 
-  private listsOf(db: Db): Map<string, ListEntry> {
+  private listsOf(db: Db): Map<string, ListEntry<F>> {
     let lists = this.lists.get(db)
     if (!lists) this.lists.set(db, (lists = new Map()))
     return lists
@@ -133,7 +154,7 @@ export class IdListCache<F> {
     let entry = lists.get(key)
     if (!entry) {
       if (lists.size >= LIST_CACHE_KEYS) lists.delete(lists.keys().next().value as string)
-      lists.set(key, (entry = { loadingGeneration: -1 }))
+      lists.set(key, (entry = { filter, loadingGeneration: -1 }))
     }
     const target = entry
     if (target.loading && target.loadingGeneration === this.generation) return target.loading
@@ -180,4 +201,37 @@ export class IdListCache<F> {
     }
     return this.reload(db, key, filter, now)
   }
+}
+
+/**
+ * The list with `row` in its place (ids newest first); null when it is there already or falls past the
+ * newest `maxIds` of a list that holds that many.
+ */
+function withId(list: CachedList, row: IdRow, maxIds: number): CachedList | null {
+  const { ids, validUntil } = list
+  // the first position whose id is below the row's
+  let low = 0
+  for (let high = ids.length; low < high;) {
+    const mid = (low + high) >> 1
+    if (ids[mid] > row.id) low = mid + 1
+    else high = mid
+  }
+  if (ids[low] === row.id || low >= maxIds) return null
+  const length = Math.min(ids.length + 1, maxIds)
+  const nextIds = new Float64Array(length)
+  const nextValid = new Float64Array(length)
+  nextIds.set(ids.subarray(0, low))
+  nextValid.set(validUntil.subarray(0, low))
+  const valid = Number(row.valid_until)
+  nextIds[low] = row.id
+  nextValid[low] = valid
+  nextIds.set(ids.subarray(low, length - 1), low + 1)
+  nextValid.set(validUntil.subarray(low, length - 1), low + 1)
+  // a list cut at maxIds loses its oldest id: its earliest expiry is counted again
+  let firstExpiry = Math.min(list.firstExpiry, valid)
+  if (length === ids.length) {
+    firstExpiry = Infinity
+    for (let i = 0; i < length; i++) if (nextValid[i] < firstExpiry) firstExpiry = nextValid[i]
+  }
+  return { ...list, ids: nextIds, validUntil: nextValid, firstExpiry }
 }

@@ -377,7 +377,7 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
     let rows = await readRecords(db, missing)
     // a median counted over a source whose validity has ended since is counted again first
     if (await refreshExpiredMedians(db, rows, now)) {
-      sourcesChanged()
+      recordsChanged()
       rows = await readRecords(db, missing)
     }
     let names = await namesOf(db, c, now, false)
@@ -425,7 +425,7 @@ export async function findSource(
 ): Promise<NewCarInfo | undefined> {
   let row = await readSource(db, id)
   if (row && (await refreshExpiredMedians(db, [row], now))) {
-    sourcesChanged()
+    recordsChanged()
     row = await readSource(db, id)
   }
   return row && toNewCarInfo(row, row, origin, now)
@@ -491,15 +491,51 @@ export function searchTextOf(...parts: string[]): string {
 
 /** After a write of sources: a list or record read while it ran belongs to the earlier generation. */
 function sourcesChanged(): void {
-  generation++
+  recordsChanged()
   sourceLists.invalidate()
   keywordLists.invalidate()
 }
 
+/** After a write that changes what records show but not which lists hold them (prices, medians). */
+function recordsChanged(): void {
+  generation++
+}
+
+/** Whether a listed source of `row` belongs in the list of `filter` (as `filtered` selects, validity aside). */
+function holds(row: NewSourceRow, filter: SourceFilter): boolean {
+  const same = (wanted: string | number | undefined, value: string | number | null | undefined) =>
+    wanted === undefined || String(wanted) === String(value ?? '')
+  return (
+    row.status === SOURCE_LISTED &&
+    same(filter.isRecommended, row.is_recommended) &&
+    same(filter.brandId, row.brand_id) &&
+    same(filter.carType, row.car_type) &&
+    same(filter.isForeignCar, row.is_foreign_car) &&
+    (filter.provinceId !== undefined
+      ? same(filter.provinceId, row.province_id)
+      : same(filter.provinceName, row.province_name)) &&
+    (filter.productName === undefined || (row.search_text ?? '').includes(filter.productName.toLowerCase()))
+  )
+}
+
+/**
+ * After a source was listed: the kept lists take its id rather than being loaded again (at a million
+ * sources a list costs seconds to load). Inside a caller's transaction, which may yet roll back, they are
+ * loaded again instead.
+ */
+function sourceAdded(db: Db, id: number, row: NewSourceRow): void {
+  if (db.isTransaction) return sourcesChanged()
+  recordsChanged()
+  const idRow = { id, valid_until: row.valid_until }
+  sourceLists.added(db, idRow, (filter) => holds(row, filter))
+  keywordLists.added(db, idRow, (filter) => holds(row, filter))
+}
+
 /** Lists a source; its first price and its model's median are written in the same transaction. */
 export async function insertSource(db: Db, row: NewSourceRow, changedBy = '后台'): Promise<number> {
+  let id: number
   try {
-    return await inTransaction(db, async (trx) => {
+    id = await inTransaction(db, async (trx) => {
       const inserted = await trx
         .insertInto('new_car_sources')
         .values(row)
@@ -509,9 +545,12 @@ export async function insertSource(db: Db, row: NewSourceRow, changedBy = '后�
       await refreshMedian(trx, row.model_id, row.province_name ?? '', row.created_at)
       return inserted.id
     })
-  } finally {
+  } catch (err) {
     sourcesChanged()
+    throw err
   }
+  sourceAdded(db, id, row)
+  return id
 }
 
 export interface SourceChange {
@@ -573,7 +612,9 @@ export async function updateSource(
       return oldFen
     })
   } finally {
-    sourcesChanged()
+    // a new price changes what the records show, not which lists hold them
+    if (change.status === undefined) recordsChanged()
+    else sourcesChanged()
   }
 }
 
