@@ -115,3 +115,46 @@ describe("this process's new row", () => {
     expect((await after).ids).toEqual([7, 2, 1])
   })
 })
+
+describe('a list that keeps the newest ids and counts the rest', () => {
+  const db = {} as Db
+  /** rows newest first, answered as the database would: below `before`, `skip` left out */
+  const table = (rows: IdRow[]) => {
+    const read: number[] = []
+    return {
+      read,
+      rows,
+      load: async (_db: Db, _f: unknown, _now: number, before: number | null, limit: number, skip = 0) => {
+        const answer = rows.filter((r) => before === null || r.id < before).slice(skip, skip + limit)
+        read.push(answer.length)
+        return answer
+      },
+      count: async (_db: Db, _f: unknown, _now: number, below: number) =>
+        rows.filter((r) => r.id < below).length,
+    }
+  }
+
+  it.each([
+    ['the kept ids', 0, 3, [9, 8, 7]],
+    ['a page past them', 3, 2, [6, 5]],
+    ['a page further on', 5, 2, [4, 3]],
+    ['a page across the edge', 2, 3, [7, 6, 5]],
+    ['past the end', 9, 2, []],
+  ])('pages through %s with the whole total', async (_name, offset, size, expected) => {
+    const t = table(ids(9, 8, 7, 6, 5, 4, 3, 2, 1))
+    const cache = new IdListCache<Record<string, never>>(t.load, undefined, 3, t.count)
+    expect(await cache.page(db, {}, offset, size, 0)).toEqual({ ids: expected, total: 9 })
+    // no more ids are loaded than kept, besides the page asked past them
+    expect(t.read[0]).toBe(3)
+  })
+
+  it('counts the id its own new row pushes out of the kept ones, and pages on past it', async () => {
+    const t = table(ids(9, 8, 7, 6, 5))
+    const cache = new IdListCache<Record<string, never>>(t.load, undefined, 3, t.count)
+    await cache.page(db, {}, 0, 3, 0)
+    t.rows.unshift(...ids(10))
+    cache.added(db, ids(10)[0], () => true, 0)
+    expect(await cache.page(db, {}, 0, 3, 0)).toEqual({ ids: [10, 9, 8], total: 6 })
+    expect(await cache.page(db, {}, 3, 3, 0)).toEqual({ ids: [7, 6, 5], total: 6 })
+  })
+})

@@ -18,14 +18,21 @@ export interface IdRow {
   valid_until: number | string
 }
 
-/** One chunk of a filter's rows, newest (highest id) first, below `before` when given. */
+/**
+ * One chunk of a filter's rows, newest (highest id) first, below `before` when given, the first `skip`
+ * of them left out (only lists that count what they do not keep page with it).
+ */
 export type ChunkLoader<F> = (
   db: Db,
   filter: F,
   now: number,
   before: number | null,
   limit: number,
+  skip?: number,
 ) => Promise<IdRow[]>
+
+/** The number of a filter's rows (valid at `now`) below the id `below`. */
+export type BeyondCounter<F> = (db: Db, filter: F, now: number, below: number) => Promise<number>
 
 interface CachedList {
   at: number
@@ -34,6 +41,8 @@ interface CachedList {
   validUntil: Float64Array
   /** the earliest expiry in the list: until then every id is valid */
   firstExpiry: number
+  /** the valid rows past the kept ids, counted when the list was loaded */
+  beyond: number
 }
 
 interface ListEntry<F> {
@@ -62,8 +71,12 @@ export class IdListCache<F> {
       freshMs: LIST_FRESH_MS,
       staleMs: LIST_STALE_MS,
     },
-    /** the newest this many ids at most: past them a list neither pages nor counts */
+    /**
+     * the newest this many ids at most: past them a list neither pages nor counts, unless `countBeyond`
+     * counts the rest (then a page past the kept ids is read from the database)
+     */
     private readonly maxIds = Infinity,
+    private readonly countBeyond?: BeyondCounter<F>,
   ) {}
 
   invalidate(): void {
@@ -76,7 +89,7 @@ export class IdListCache<F> {
    * and loads in flight, which may have missed the row, are not served. Lists still refresh by age, which
    * is how other processes' writes arrive.
    */
-  added(db: Db, row: IdRow, holds: (filter: F) => boolean): void {
+  added(db: Db, row: IdRow, holds: (filter: F) => boolean, now = Date.now()): void {
     const gen = ++this.generation
     for (const entry of this.lists.get(db)?.values() ?? []) {
       const list = entry.list
@@ -86,7 +99,17 @@ export class IdListCache<F> {
         continue
       }
       const extended = withId(list, row, this.maxIds)
-      entry.list = { ...(extended ?? list), generation: gen }
+      // a list that counts past its kept ids: the id it lets go, or the row itself, is counted there
+      const pushedOut =
+        this.countBeyond && list.ids.length >= this.maxIds
+          ? extended
+            ? list.validUntil[list.ids.length - 1]
+            : list.ids.indexOf(row.id) < 0
+              ? Number(row.valid_until)
+              : -Infinity
+          : -Infinity
+      const beyond = list.beyond + (pushedOut > now ? 1 : 0)
+      entry.list = { ...(extended ?? list), beyond, generation: gen }
     }
   }
 
@@ -101,19 +124,31 @@ export class IdListCache<F> {
     const list = await this.cached(db, filter, now)
     const { ids, validUntil } = list
     const page: number[] = []
-    let total: number
+    let kept: number
     if (list.firstExpiry > now) {
-      total = ids.length
-      for (let i = offset; i < total && page.length < size; i++) page.push(ids[i])
+      kept = ids.length
+      for (let i = offset; i < kept && page.length < size; i++) page.push(ids[i])
     } else {
-      total = 0
+      kept = 0
       for (let i = 0; i < ids.length; i++) {
         if (validUntil[i] <= now) continue
-        if (total >= offset && page.length < size) page.push(ids[i])
-        total++
+        if (kept >= offset && page.length < size) page.push(ids[i])
+        kept++
       }
     }
-    return { ids: page, total }
+    // a page that reaches past the kept ids (only with a large page size): the rest from the database
+    if (page.length < size && list.beyond > 0 && offset + size > kept && ids.length) {
+      const rows = await this.loadChunk(
+        db,
+        filter,
+        now,
+        ids[ids.length - 1],
+        size - page.length,
+        Math.max(0, offset - kept),
+      )
+      for (const r of rows) page.push(r.id)
+    }
+    return { ids: page, total: kept + list.beyond }
   }
 
   private listsOf(db: Db): Map<string, ListEntry<F>> {
@@ -140,7 +175,13 @@ export class IdListCache<F> {
       before = rows[rows.length - 1].id
       await yieldToIo()
     }
+    // counting the rest costs a fraction of loading it (no row reaches JavaScript)
+    const beyond =
+      this.countBeyond && ids.length >= this.maxIds
+        ? await this.countBeyond(db, filter, now, ids[ids.length - 1])
+        : 0
     return {
+      beyond,
       at: now,
       generation: gen,
       ids: Float64Array.from(ids),

@@ -234,12 +234,44 @@ function filtered(db: Db, filter: SourceFilter, now: number) {
 
 // Paging and totals over 100 000 sources are array work on the ordered ids of each filter (without search
 // text), kept in memory with their validity (idListCache).
-const loadSources = (db: Db, filter: SourceFilter, now: number, before: number | null, limit: number) => {
+const loadSources = (
+  db: Db,
+  filter: SourceFilter,
+  now: number,
+  before: number | null,
+  limit: number,
+  skip = 0,
+) => {
   let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(limit)
   if (before !== null) q = q.where('id', '<', before)
+  if (skip > 0) q = q.offset(skip)
   return q.execute()
 }
-const sourceLists = new IdListCache<SourceFilter>(loadSources)
+// A list keeps the newest SOURCE_LIST_IDS ids (every page of the app's ten a page) and counts the rest:
+// at a million sources loading every id took half a second of the process each few seconds, counting them
+// a few milliseconds. Counted in id ranges, with a turn of the event loop between them.
+const SOURCE_LIST_IDS = 100_000
+const COUNT_RANGE = 100_000
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
+async function countSourcesBelow(db: Db, filter: SourceFilter, now: number, below: number): Promise<number> {
+  const first = await db
+    .selectFrom('new_car_sources')
+    .select((eb) => eb.fn.min('id').as('low'))
+    .executeTakeFirst()
+  const low = Number(first?.low ?? below)
+  let count = 0
+  for (let high = below; high > low; high -= COUNT_RANGE) {
+    const row = await filtered(db, filter, now)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('id', '<', high)
+      .where('id', '>=', high - COUNT_RANGE)
+      .executeTakeFirst()
+    count += Number(row?.n ?? 0)
+    await yieldToIo()
+  }
+  return count
+}
+const sourceLists = new IdListCache<SourceFilter>(loadSources, undefined, SOURCE_LIST_IDS, countSourcesBelow)
 
 // A keyword's list too, of the newest KEYWORD_TOTAL_CAP matches at most (keywordRows reads no more rows
 // than those need), so a frequent word costs one short walk and a rotating keyword never builds a long list.
@@ -527,8 +559,9 @@ function sourceAdded(db: Db, id: number, row: NewSourceRow): void {
   if (db.isTransaction) return sourcesChanged()
   recordsChanged()
   const idRow = { id, valid_until: row.valid_until }
-  sourceLists.added(db, idRow, (filter) => holds(row, filter))
-  keywordLists.added(db, idRow, (filter) => holds(row, filter))
+  const at = Number(row.updated_at)
+  sourceLists.added(db, idRow, (filter) => holds(row, filter), at)
+  keywordLists.added(db, idRow, (filter) => holds(row, filter), at)
 }
 
 /** Lists a source; its first price and its model's median are written in the same transaction. */
