@@ -57,6 +57,30 @@ const preloadHome: Plugin = {
   },
 }
 
+const sharedParts: [string, RegExp][] = [
+  ['rich-text', /[\\/](dompurify|components[\\/](RichText|platformText|webView))[\\/]/],
+  [
+    'forms',
+    /[\\/](vant[\\/]es[\\/](picker|picker-group|area|checkbox|checkbox-group|radio|radio-group|uploader)|components[\\/](formRows|agreementRow)|utils[\\/]upload|composables[\\/]account[\\/]verificationSubmit)/,
+  ],
+  [
+    'lists',
+    /[\\/](vant[\\/]es[\\/](index-bar|index-anchor|list|search)[\\/]|components[\\/](carList|usedCarList|filterHeaders)[\\/]|composables[\\/](usedCar[\\/]|catalogue[\\/](brandIndex|sampleBrands|picker)))/,
+  ],
+  ['field', /[\\/]vant[\\/]es[\\/]field[\\/]/],
+  ['tabs', /[\\/]vant[\\/]es[\\/](tabs?|sticky)[\\/]/],
+  ['image-preview', /[\\/]vant[\\/]es[\\/]image-preview[\\/]/],
+  [
+    'order-cards',
+    /[\\/]components[\\/](transactionDetails|orderInFo|serviceInfo|depositCard|paymentReceipt)[\\/]/,
+  ],
+  ['orders', /[\\/](composables[\\/](orders|wallet)[\\/]|api[\\/](order|wallet)\.ts)/],
+  [
+    'demands',
+    /[\\/](components[\\/](demandDetails|demandPublish|quotationPopup|quotaTionInfo)[\\/]|composables[\\/]demands[\\/]|api[\\/]carSearchInfo\.ts)/,
+  ],
+]
+
 // The dev server proxies the API to a server started separately (npm start).
 const api = process.env.ORDAVI_API ?? 'http://127.0.0.1:8080'
 
@@ -91,6 +115,16 @@ export default defineConfig({
             // the chart library, shared by the price-trend page and the details page's price history, is
             // fetched only by the charts that draw with it
             { name: 'chart', test: /[\\/]node_modules[\\/](chart\.js|@kurkle)[\\/]/, priority: 2 },
+            // what several pages share, by what it serves, so that a page fetches the parts it uses: the
+            // sanitiser only with rich text, the form controls and uploads only with forms, the order and
+            // demand pieces only with those pages
+            ...sharedParts.map(([name, test]) => ({
+              name,
+              test,
+              minShareCount: 1,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            })),
             { name: 'shared', minShareCount: 2, priority: 1 },
           ],
         },

@@ -4,12 +4,13 @@ import { registerComponents } from './components'
 import { lockPortrait } from './platform/appControl'
 import { setPolicySource } from './platform/device/objectStore'
 import { setWebPushServer } from './platform/device/push'
-import { setPages, startRouter } from './platform/router'
+import { getCurrentPages, setPages, startRouter } from './platform/router'
 import { fetchUploadPolicy } from './api/oss'
 import { webPushServer } from './api/webPush'
 import { pages } from './pages'
 import { devicePanelShown } from './shell/devicePanel'
 import { preloadHomeBanner } from './utils/homeBannerHint'
+import { prefetchFirstMoves } from './utils/prefetch'
 import './styles/app.css'
 
 const homeTab = pages.find((p) => p.tab)
@@ -25,6 +26,9 @@ lockPortrait()
 // the start screen stays until the first page has rendered
 void startRouter().finally(() => {
   document.getElementById('app-splash')?.remove()
+  // a start on the home tab: the pages opened from it next are fetched in the background
+  const open = getCurrentPages()
+  if (open.length === 1 && open[0].route === homeTab?.path) prefetchFirstMoves(pages)
   // sandbox aids load once the first page is on screen, so they neither hold up nor are the first paint
   requestAnimationFrame(() => {
     devicePanelShown.value = true
