@@ -6,8 +6,10 @@ import { setPolicySource } from './platform/device/objectStore'
 import { setWebPushServer } from './platform/device/push'
 import { getCurrentPages, setPages, startRouter } from './platform/router'
 import { fetchUploadPolicy } from './api/oss'
+import { appPermissions } from './api/users'
 import { webPushServer } from './api/webPush'
 import { pages } from './pages'
+import { getStorageSync, setStorageSync } from './platform/storage'
 import { devicePanelShown } from './shell/devicePanel'
 import { preloadHomeBanner } from './utils/homeBannerHint'
 import { prefetchFirstMoves } from './utils/prefetch'
@@ -29,9 +31,21 @@ void startRouter().finally(() => {
   // a start on the home tab: the pages opened from it next are fetched in the background
   const open = getCurrentPages()
   if (open.length === 1 && open[0].route === homeTab?.path) prefetchFirstMoves(pages)
+  else if (open.length > 1 && getStorageSync('token')) refreshStoredUser()
   // sandbox aids load once the first page is on screen, so they neither hold up nor are the first paint
   requestAnimationFrame(() => {
     devicePanelShown.value = true
     if (__DEVICE_PANEL__) void import('./shell/testHooks').then((m) => m.installTestHooks())
   })
 })
+
+// A deep link leaves the home tab unloaded until the user goes back to it; the stored user record that it
+// keeps current, and that other pages read (their verification gates), is brought up to date here instead.
+function refreshStoredUser() {
+  appPermissions().then(
+    (reply) => {
+      if (reply.code === 200 && reply.data?.data) setStorageSync('userInfo', reply.data.data)
+    },
+    () => undefined,
+  )
+}
