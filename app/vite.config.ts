@@ -99,7 +99,11 @@ const sharedParts: [string, RegExp][] = [
   ['rich-text', /[\\/](dompurify|components[\\/](RichText|platformText|webView))[\\/]/],
   [
     'forms',
-    /[\\/](vant[\\/]es[\\/](picker|picker-group|area|checkbox|checkbox-group|radio|radio-group|uploader)|components[\\/](formRows|agreementRow)|utils[\\/]upload|composables[\\/]account[\\/]verificationSubmit)/,
+    /[\\/](vant[\\/]es[\\/](picker|area|checkbox|checkbox-group|radio|radio-group)|components[\\/](formRows|agreementRow))/,
+  ],
+  [
+    'uploads',
+    /[\\/](vant[\\/]es[\\/](uploader|picker-group)|utils[\\/]upload|composables[\\/]account[\\/]verificationSubmit)/,
   ],
   [
     'lists',
