@@ -4,28 +4,66 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import subsetFont from 'subset-font'
 
 // Vant's icon font is embedded in its CSS, which would make it a third of the one stylesheet that blocks the
-// first paint. It becomes a file of its own, which the browser fetches only when a glyph is drawn. The
-// fallback address on an outside host is dropped: it is never needed, and the content security policy
-// (fonts from this server only) would refuse it.
+// first paint. It becomes a file of its own, which the browser fetches only when a glyph is drawn, cut down
+// to the glyphs the built code can name (an icon's name as a quoted string, and the arrows Vant's cells name
+// by direction). The fallback address on an outside host is dropped: it is never needed, and the content
+// security policy (fonts from this server only) would refuse it.
 const ICON_CSS = '/vant/es/icon/index.css'
-const iconFontFile: Plugin = {
-  name: 'icon-font-file',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!id.replace(/\\/g, '/').includes(ICON_CSS)) return null
-    const css = code.replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, '')
-    if (this.environment?.mode !== 'build') return css
-    return css.replace(/url\(["']?data:font\/woff2;[^,]*base64,([^)"']+)["']?\)/, (_m, data: string) => {
-      const ref = this.emitFile({
-        type: 'asset',
-        name: 'vant-icon.woff2',
-        source: Buffer.from(data, 'base64'),
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g
+function iconFontFile(): Plugin {
+  /** icon name → its code point */
+  const glyphs = new Map<string, number>()
+  let fontRef: string | undefined
+  return {
+    name: 'icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').includes(ICON_CSS)) return null
+      const css = code.replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, '')
+      if (this.environment?.mode !== 'build') return css
+      for (const [, name, hex] of css.matchAll(ICON_RULE)) glyphs.set(name, parseInt(hex, 16))
+      return css.replace(/url\(["']?data:font\/woff2;[^,]*base64,([^)"']+)["']?\)/, (_m, data: string) => {
+        fontRef = this.emitFile({
+          type: 'asset',
+          name: 'vant-icon.woff2',
+          source: Buffer.from(data, 'base64'),
+        })
+        return `url(__VITE_ASSET__${fontRef}__)`
       })
-      return `url(__VITE_ASSET__${ref}__)`
-    })
-  },
+    },
+    // after the styles are written, which name the whole font
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        if (!fontRef) return
+        const whole = this.getFileName(fontRef)
+        const font = bundle[whole]
+        if (font?.type !== 'asset') return
+        const code = Object.values(bundle)
+          .map((file) => (file.type === 'chunk' ? file.code : ''))
+          .join('\n')
+        const used = [...glyphs]
+          .filter(([name]) => name.startsWith('arrow') || new RegExp(`["'\`]${name}["'\`]`).test(code))
+          .map(([, point]) => String.fromCodePoint(point))
+        const cut = await subsetFont(Buffer.from(font.source), used.join(''), { targetFormat: 'woff2' })
+        // a file of its own, named by what it holds, so that a cached copy never lacks a glyph
+        const fileName = this.getFileName(
+          this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: cut }),
+        )
+        delete bundle[whole]
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+          const text = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString()
+          // styles name the font relative to themselves: by its file name alone
+          const [was, now] = [whole, fileName].map((f) => f.slice(f.lastIndexOf('/') + 1))
+          if (text.includes(was)) file.source = text.replaceAll(was, now)
+        }
+      },
+    },
+  }
 }
 
 // index.html fetches the home page's chunk, its styles and every chunk the entry or the home chunk imports
@@ -95,6 +133,33 @@ const installable = VitePWA({
     globIgnores: ['**/*.{br,gz}'],
   },
 })
+const sharedParts: [string, RegExp][] = [
+  ['rich-text', /[\\/](dompurify|components[\\/](RichText|platformText|webView))[\\/]/],
+  [
+    'forms',
+    /[\\/](vant[\\/]es[\\/](picker|area|checkbox|checkbox-group|radio|radio-group)|components[\\/](formRows|agreementRow))/,
+  ],
+  [
+    'uploads',
+    /[\\/](vant[\\/]es[\\/](uploader|picker-group)|utils[\\/]upload|composables[\\/]account[\\/]verificationSubmit)/,
+  ],
+  [
+    'lists',
+    /[\\/](vant[\\/]es[\\/](index-bar|index-anchor|list|search)[\\/]|components[\\/](carList|usedCarList|filterHeaders)[\\/]|composables[\\/](usedCar[\\/]|catalogue[\\/](brandIndex|sampleBrands|picker)))/,
+  ],
+  ['field', /[\\/]vant[\\/]es[\\/]field[\\/]/],
+  ['tabs', /[\\/]vant[\\/]es[\\/](tabs?|sticky)[\\/]/],
+  ['image-preview', /[\\/]vant[\\/]es[\\/]image-preview[\\/]/],
+  [
+    'order-cards',
+    /[\\/]components[\\/](transactionDetails|orderInFo|serviceInfo|depositCard|paymentReceipt)[\\/]/,
+  ],
+  ['orders', /[\\/](composables[\\/](orders|wallet)[\\/]|api[\\/](order|wallet)\.ts)/],
+  [
+    'demands',
+    /[\\/](components[\\/](demandDetails|demandPublish|quotationPopup|quotaTionInfo)[\\/]|composables[\\/]demands[\\/]|api[\\/]carSearchInfo\.ts)/,
+  ],
+]
 
 // The dev server proxies the API to a server started separately (npm start).
 const api = process.env.ORDAVI_API ?? 'http://127.0.0.1:8080'
@@ -104,7 +169,7 @@ export default defineConfig({
   // .br and .gz beside every text file, so the server sends them as they are, at no cost per request
   plugins: [
     vue(),
-    iconFontFile,
+    iconFontFile(),
     preloadHome,
     installable,
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 512, logLevel: 'silent' }),
@@ -131,6 +196,16 @@ export default defineConfig({
             // the chart library, shared by the price-trend page and the details page's price history, is
             // fetched only by the charts that draw with it
             { name: 'chart', test: /[\\/]node_modules[\\/](chart\.js|@kurkle)[\\/]/, priority: 2 },
+            // what several pages share, by what it serves, so that a page fetches the parts it uses: the
+            // sanitiser only with rich text, the form controls and uploads only with forms, the order and
+            // demand pieces only with those pages
+            ...sharedParts.map(([name, test]) => ({
+              name,
+              test,
+              minShareCount: 1,
+              priority: 2,
+              includeDependenciesRecursively: false,
+            })),
             { name: 'shared', minShareCount: 2, priority: 1 },
           ],
         },

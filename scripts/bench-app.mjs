@@ -7,7 +7,7 @@ import { createServer } from 'node:http'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 
-/* global window, PerformanceObserver, localStorage -- the functions below that name them run in the page */
+/* global window, document, performance, requestAnimationFrame, MutationObserver, PerformanceObserver, localStorage -- the functions below that name them run in the page */
 
 const RUNS = 7
 // after the load event, how long a page may go on fetching and shifting before it is read
@@ -66,7 +66,10 @@ import Vant from 'vant'
 import 'vant/lib/index.css'
 const router = createRouter({
   history: createWebHashHistory(),
-  routes: [{ path: '/', component: () => import('./Home.js') }],
+  routes: [
+    { path: '/', component: () => import('./Home.js') },
+    { path: '/detail/:id', component: () => import('./Detail.js') },
+  ],
 })
 createApp({ render: () => h(RouterView) }).use(router).use(Vant).mount('#app')
 `
@@ -78,7 +81,8 @@ export default {
     const grid = ['新车', '二手车', '寻车', '订单', '钱包', '认证', '消息', '设置'].map((t) =>
       h(c('van-grid-item'), { key: t, icon: 'apps-o', text: t }))
     const cells = Array.from({ length: 10 }, (_, i) =>
-      h(c('van-cell'), { key: i, title: '车源 ' + (i + 1), value: (10 + i) + '.98 万', label: '河南省 · 现车' }))
+      h(c('van-cell'), { key: i, title: '车源 ' + (i + 1), value: (10 + i) + '.98 万', label: '河南省 · 现车',
+        isLink: true, to: '/detail/' + (i + 1), class: 'starter-cell' }))
     const tabs = ['首页', '寻车', '消息', '我的'].map((t, i) =>
       h(c('van-tabbar-item'), { key: t, icon: ['home-o', 'search', 'chat-o', 'user-o'][i] }, () => t))
     return h('div', { class: 'home' }, [
@@ -88,6 +92,21 @@ export default {
       h(c('van-grid'), { columnNum: 4 }, () => grid),
       h(c('van-cell-group'), { inset: true }, () => cells),
       h(c('van-tabbar'), { modelValue: 0 }, () => tabs),
+    ])
+  },
+}
+`
+// the starter's second page: a lazily loaded view with a nav bar and a few cells of the chosen source
+const STARTER_DETAIL = `import { h, resolveComponent as c } from 'vue'
+export default {
+  render() {
+    const id = this.$route.params.id
+    const rows = ['指导价', '优惠', '车身颜色', '内饰颜色', '所在地'].map((t, i) =>
+      h(c('van-cell'), { key: t, title: t, value: String(10 + i) }))
+    return h('div', [
+      h(c('van-nav-bar'), { title: '车源详情', leftArrow: true }),
+      h('h2', { class: 'detail-title' }, '车源 ' + id),
+      h(c('van-cell-group'), { inset: true }, () => rows),
     ])
   },
 }
@@ -142,6 +161,7 @@ export function buildStarter(root, dir) {
       'index.html': STARTER_HTML,
       'main.js': STARTER_MAIN,
       'Home.js': STARTER_HOME,
+      'Detail.js': STARTER_DETAIL,
       'starter.css': STARTER_CSS,
     },
     {
@@ -218,7 +238,8 @@ export async function signedIn(base, phone) {
   return { token, userInfo: { id: me.id } }
 }
 
-async function load(browser, { url, storage }) {
+/** A phone of the profile above: a fresh context with the app's storage, cache off, network and CPU slowed. */
+async function phonePage(browser, storage) {
   const ctx = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -237,6 +258,11 @@ async function load(browser, { url, storage }) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...PROFILE })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { ctx, page, cdp }
+}
+
+async function load(browser, { url, storage }) {
+  const { ctx, page, cdp } = await phonePage(browser, storage)
   const requests = new Map()
   let beforeApi = null
   cdp.on('Network.requestWillBeSent', (e) => {
@@ -310,6 +336,10 @@ export async function benchApp(pages, blankUrl, starterUrl) {
         `in ${m(name, 'beforeApi')} requests)`,
     )
   }
+  for (const { name } of pages.slice(1))
+    console.log(
+      `${name}: LCP ${(m(name, 'lcp') / m(STARTER, 'lcp')).toFixed(2)} × the starter stand-in's home (budget ≤ 0.9)`,
+    )
   const first = pages[0].name
   console.log(
     `${first}: LCP ${(m(first, 'lcp') / m(STARTER, 'lcp')).toFixed(2)} × the starter stand-in's (budget ≤ 0.8), ` +
@@ -375,5 +405,77 @@ export async function lighthouseScores(targets) {
         `FCP ${m('fcp').toFixed(0)} ms · LCP ${m('lcp').toFixed(0)} ms · TBT ${m('tbt').toFixed(0)} ms · ` +
         `CLS ${m('cls').toFixed(3)}`,
     )
+  }
+}
+
+/**
+ * A first move: `url` loaded on the phone and left to settle (what it fetches when idle included), then a
+ * tap on `tap` and the time until an element of `until` shows text and that frame has been painted, as the
+ * page itself measures it.
+ */
+async function firstMove(browser, { url, storage, tap, until }) {
+  const { ctx, page } = await phonePage(browser, storage)
+  try {
+    await page.goto(url, { waitUntil: 'load' })
+    await page.waitForSelector(tap)
+    await page.waitForTimeout(SETTLE_MS)
+    return await page.evaluate(
+      ([tapSelector, untilSelector]) =>
+        new Promise((resolve) => {
+          const t0 = performance.now()
+          let seen = false
+          const check = () => {
+            if (seen) return
+            const el = document.querySelector(untilSelector)
+            if (!el || !el.textContent.trim()) return
+            seen = true
+            observer.disconnect()
+            // the frame with it has been painted once the next frame begins
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)))
+          }
+          const observer = new MutationObserver(check)
+          observer.observe(document, { childList: true, subtree: true, characterData: true })
+          document.querySelector(tapSelector).click()
+          check()
+        }),
+      [tap, until],
+    )
+  } finally {
+    await ctx.close()
+  }
+}
+
+/**
+ * First moves ({ name, url, storage?, tap, until }) next to the starter stand-in's (home → a source's
+ * page), RUNS times interleaved, with the medians.
+ */
+export async function benchMoves(moves, starterUrl) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  })
+  const starter = {
+    name: 'starter stand-in: home → a source',
+    url: `${starterUrl}/`,
+    tap: '.starter-cell',
+    until: '.detail-title',
+  }
+  const targets = [starter, ...moves]
+  const results = new Map(targets.map((t) => [t.name, []]))
+  try {
+    for (let run = 0; run < RUNS; run++)
+      for (const t of targets) results.get(t.name).push(await firstMove(browser, t))
+  } finally {
+    await browser.close()
+  }
+  const starterMs = median(results.get(starter.name))
+  console.log(
+    `\nFirst moves under the same phone profile (tap to the next page painted with its data), medians of ${RUNS} interleaved runs`,
+  )
+  for (const { name } of targets) {
+    const ms = median(results.get(name))
+    const ratio =
+      name === starter.name ? '' : ` (${(ms / starterMs).toFixed(2)}× the starter's; budget ≤ 450 ms)`
+    console.log(`${name}: ${ms.toFixed(0)} ms${ratio}`)
   }
 }

@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import {
   benchApp,
+  benchMoves,
   buildApp,
   buildBlank,
   buildStarter,
@@ -35,6 +36,13 @@ const BADGES_ONLY = process.argv.includes('--badges')
 // `npm run bench -- --million`: the source lists and keyword search over 1 000 000 sources (filling them
 // takes minutes), without the hall and the app rows
 const MILLION = process.argv.includes('--million')
+// `-- --sources N`: the same rows over N sources (e.g. 10000, the figure the 1 M rows are set against)
+const SOURCES_ARG = process.argv.includes('--sources')
+  ? Number(process.argv[process.argv.indexOf('--sources') + 1])
+  : undefined
+if (SOURCES_ARG !== undefined && !(SOURCES_ARG >= 100))
+  throw new Error('--sources needs a number of sources (at least 100)')
+const LISTS_ONLY = MILLION || SOURCES_ARG !== undefined
 // `-- --postgres`: the server on PostgreSQL, in a database of its own made at BENCH_DATABASE_URL's server
 // (default: TEST_DATABASE_URL's) and dropped afterwards
 const POSTGRES = process.argv.includes('--postgres')
@@ -152,7 +160,7 @@ function fromManyClients(req) {
 // The source lists over 100 000 sources: the demo catalogue's models, written in one transaction through the
 // server's own database module before the server starts, after the demo seed the server would run on an
 // empty database (so the pages show what a demo start shows: banners, notices, accounts, orders).
-const SOURCES = MILLION ? 1_000_000 : 100_000
+const SOURCES = SOURCES_ARG ?? (MILLION ? 1_000_000 : 100_000)
 const FILL_SOURCES = `
 import { sql } from 'kysely'
 import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/index.ts'))}
@@ -255,7 +263,7 @@ async function bench() {
   const filled = ((Date.now() - started) / 1000).toFixed(1)
   // the app as it is now, built for production and served by the server under test
   const appDist = path.join(dataDir, 'app')
-  if (!FAIRNESS_ONLY && !BADGES_ONLY && !MILLION) buildApp(root, appDist)
+  if (!FAIRNESS_ONLY && !BADGES_ONLY && !LISTS_ONLY) buildApp(root, appDist)
   const port = await freePort()
   let log = ''
   const serverEnv = {
@@ -447,7 +455,7 @@ async function bench() {
     )
 
     await searchFairness(ours, pageBody, hallBody)
-    if (MILLION) return
+    if (LISTS_ONLY) return
 
     console.log(`\nThe hall over ${hallTotal} demands`)
     const bareHall = await measure({ url: plain + '/hall' })
@@ -487,6 +495,7 @@ async function bench() {
             storage,
           },
           { name: 'hall (deep link to the tab)', url: `${ours}/#/pages/carSearch/carSearch`, storage },
+          { name: 'orders (deep link)', url: `${ours}/#/subPackages/orderMent/orderMent`, storage },
           {
             name: 'price trend (deep link)',
             url:
@@ -496,6 +505,25 @@ async function bench() {
           },
         ],
         blank.url,
+        starter.url,
+      )
+      await benchMoves(
+        [
+          {
+            name: 'home → a car card → details with its data',
+            url: `${ours}/`,
+            storage,
+            tap: '[data-testid="car-card"]',
+            until: '[data-testid="details-title"]',
+          },
+          {
+            name: 'home → hall with its demands',
+            url: `${ours}/`,
+            storage,
+            tap: '.tab-bar__item[data-tab="pages/carSearch/carSearch"]',
+            until: '[data-testid="demand-title"]',
+          },
+        ],
         starter.url,
       )
       await lighthouseScores([

@@ -1,6 +1,8 @@
 // The page registry: every page of the app in registration order, with its window options. A page
 // lives in <folder>/<name>/<name>.vue and loads as its own chunk when first opened.
 import type { PageDef } from '@/platform/router'
+import { firstRequests } from './firstRequests'
+import { startEarly } from './utils/request'
 
 export type { PageDef }
 
@@ -102,5 +104,11 @@ export const pages: readonly PageDef[] = rows.map(
     reachBottomDistance,
     tab,
     load,
+    early: early(path),
   }),
 )
+
+function early(path: string): PageDef['early'] {
+  const first = firstRequests[path]
+  return first && ((query) => startEarly(() => first(query)))
+}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { request } from '@/utils/request'
+import { request, startEarly } from '@/utils/request'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 
 const ui = vi.hoisted(() => ({
@@ -216,5 +216,59 @@ describe('request', () => {
     })
     expect(ui.hideLoading).toHaveBeenCalledTimes(1)
     expect(router.reLaunch).not.toHaveBeenCalled()
+  })
+
+  describe('started early', () => {
+    const early = { url: '/api/list', method: 'POST' as const, data: { current: 1, pageSize: 10 } }
+
+    it.each([
+      ['the same request, its fields in another order', { ...early, data: { pageSize: 10, current: 1 } }, 1],
+      ['another page of it', { ...early, data: { current: 2, pageSize: 10 } }, 2],
+      ['the same address under another session', early, 2, 'tok-2'],
+    ] as const)('hands its answer to %s, or asks again', async (_, later, sends, token?: string) => {
+      setStorageSync('token', 'tok-1')
+      reply(200, { code: 200, msg: 'early', data: null })
+      startEarly(() => request(early))
+      expect(fetchMock).toHaveBeenCalledTimes(1)
+      if (token) setStorageSync('token', token)
+      if (sends === 2) reply(200, { code: 200, msg: 'asked again', data: null })
+      const body = await request(later)
+      expect(fetchMock).toHaveBeenCalledTimes(sends)
+      expect(body.msg).toBe(sends === 1 ? 'early' : 'asked again')
+      // taken once: the next identical request asks the server
+      reply(200, { code: 200, msg: 'next', data: null })
+      expect((await request(later)).msg).toBe('next')
+    })
+
+    it('is dropped after a few seconds, and a failed one is asked again', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        reply(200, { code: 200, msg: 'early', data: null })
+        startEarly(() => request(early))
+        vi.setSystemTime(Date.now() + 5_000)
+        reply(200, { code: 200, msg: 'fresh', data: null })
+        expect((await request(early)).msg).toBe('fresh')
+        expect(fetchMock).toHaveBeenCalledTimes(2)
+      } finally {
+        vi.useRealTimers()
+      }
+      fetchMock.mockRejectedValueOnce(new TypeError('offline'))
+      startEarly(() => request(early))
+      reply(200, { code: 200, msg: 'again', data: null })
+      expect((await request(early)).msg).toBe('again')
+    })
+
+    it("judges a 401 by the page that takes the answer, as its own request's", async () => {
+      setStorageSync('token', 'tok')
+      // started while the home tab was on top, taken by the details page once it loaded
+      reply(401, { code: 401, msg: '请先登录', data: null })
+      startEarly(() => request({ url: '/api/user' }))
+      await settle()
+      expect(router.reLaunch).not.toHaveBeenCalled()
+      router.top = 'subPackages/carDetails/carDetails'
+      expect((await request({ url: '/api/user' })).code).toBe(401)
+      expect(fetchMock).toHaveBeenCalledTimes(1)
+      expect(router.reLaunch).toHaveBeenCalledTimes(1)
+    })
   })
 })

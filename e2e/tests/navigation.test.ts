@@ -273,7 +273,14 @@ test('view-now shows the related source at the top, and a reload keeps it', asyn
   expect((await topQuery(page)).currentId).toBe(String(newId))
 })
 
-test('a deep link draws its own page first; the home tab below asks for its data only after that', async ({
+const HOME_CALLS = [
+  '/api/banner/selectByCondition',
+  '/api/notice/noticeList',
+  '/api/brandSeries/getChangYongBrand',
+  '/api/newCarInfo/getAllNewCarInformationNew',
+]
+
+test('a deep link loads its own page only; the home tab below asks for its data once the user goes back', async ({
   page,
   open,
   server,
@@ -286,59 +293,94 @@ test('a deep link draws its own page first; the home tab below asks for its data
   )
   const car = list.data.data[0]
   const details = 'subPackages/carDetails/carDetails'
-  // set in the page once the linked page has been in the document for two frames, i.e. painted
-  await page.addInitScript((route) => {
-    const seen = new MutationObserver(() => {
-      if (!document.querySelector(`[data-page-route="${route}"]`)) return
-      seen.disconnect()
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => ((window as { painted?: boolean }).painted = true)),
-      )
-    })
-    seen.observe(document, { childList: true, subtree: true })
-  }, details)
-  const homeCalls = [
-    '/api/banner/selectByCondition',
-    '/api/notice/noticeList',
-    '/api/brandSeries/getChangYongBrand',
-    '/api/newCarInfo/getAllNewCarInformationNew',
-  ]
   const sent: string[] = []
   page.on('request', (r) => {
-    const path = new URL(r.url()).pathname
-    if (path.startsWith('/api/')) sent.push(path)
+    const url = new URL(r.url())
+    if (/^\/(api|objects)\/|\/assets\/carDetails-/.test(url.pathname)) sent.push(url.pathname)
   })
-  // the home tab's calls are held until all of them have been asked for, so that they are still pending
-  // while the linked page loads
-  const paintedWhenAsked: boolean[] = []
-  let release = () => {}
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route(
-    (url) => homeCalls.includes(url.pathname),
-    async (route) => {
-      paintedWhenAsked.push(await page.evaluate(() => (window as { painted?: boolean }).painted === true))
-      if (paintedWhenAsked.length === homeCalls.length) release()
-      await held
-      await route.continue()
-    },
-  )
 
+  const lastOfDetails = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === `/api/newCarInfo/priceHistory/${car.id}`,
+  )
   await open(`${details}?modelId=${car.modelId}&currentId=${car.id}`, { storage: signedIn(user) })
   // both pages are on the stack from the first frame
   expect(await stackRoutes(page)).toEqual([H, details])
-  await expect.poll(() => paintedWhenAsked.length).toBe(homeCalls.length)
-  expect(paintedWhenAsked).toEqual(homeCalls.map(() => true))
-  const own = sent.indexOf(`/api/newCarInfo/${car.id}`)
-  expect(own, sent.join(' ')).toBeGreaterThanOrEqual(0)
-  expect(own, sent.join(' ')).toBeLessThan(Math.min(...homeCalls.map((p) => sent.indexOf(p))))
+  const top = page.locator('[data-page-top="true"]')
+  await expect(top.getByTestId('details-title')).not.toBeEmpty()
+  // everything the details page asks for has come back: the home tab asked nothing meanwhile
+  await lastOfDetails
+  await page.waitForLoadState('networkidle')
+  expect(
+    sent.filter((p) => HOME_CALLS.includes(p)),
+    sent.join(' '),
+  ).toEqual([])
+  expect(await page.locator(`[data-page-route="${H}"]`).count()).toBe(0)
+  // its record was asked for from the address, before the page's code was
+  const code = sent.findIndex((p) => p.includes('/assets/carDetails-'))
+  expect(sent.indexOf(`/api/newCarInfo/${car.id}`), sent.join(' ')).toBeLessThan(code)
 
-  // the phone's back lands on the home tab, fully loaded
+  // the phone's back lands on the home tab, which loads now
   await page.goBack()
   await waitForRoute(page, H)
   expect(await stackRoutes(page)).toEqual([H])
   const home = page.locator('[data-page-top="true"]')
   await expect(home.getByTestId('car-card').first()).toBeVisible()
   await expect(home.getByTestId('home-brand').first()).toBeVisible()
+  expect(sent.filter((p) => HOME_CALLS.includes(p)).sort()).toEqual([...HOME_CALLS].sort())
+})
+
+test('the pages opened first from home have their code at hand, and their first calls leave once, from the tap', async ({
+  page,
+  open,
+  account,
+}) => {
+  const user = await account('13800000002')
+  const sent: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname.startsWith('/api/')) sent.push(url.pathname + url.search)
+  })
+  // once home has loaded, the details and hall code is fetched without a tap
+  const prefetched = ['carDetails', 'carSearch'].map((name) =>
+    page.waitForRequest((r) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(r.url())),
+  )
+  await open(H, { storage: signedIn(user) })
+  await Promise.all(prefetched)
+
+  const top = page.locator('[data-page-top="true"]')
+  const card = top.getByTestId('car-card').first()
+  await expect(card).toBeVisible()
+  const before = sent.length
+  await card.click()
+  await waitForRoute(page, 'subPackages/carDetails/carDetails')
+  await expect(top.getByTestId('details-title')).not.toBeEmpty()
+  const { currentId, modelId } = await topQuery(page)
+  await page.waitForLoadState('networkidle')
+  const detailsCalls = [
+    `/api/newCarInfo/${currentId}`,
+    `/api/newCarInfo/getRecommendation?modelId=${modelId}&currentId=${currentId}`,
+    `/api/brandSeries/getBasicParameter?modelId=${modelId}`,
+    `/api/newCarInfo/priceHistory/${currentId}`,
+  ]
+  const afterTap = sent.slice(before)
+  for (const call of detailsCalls)
+    expect(
+      afterTap.filter((c) => c === call),
+      afterTap.join(' '),
+    ).toHaveLength(1)
+
+  await page.goBack()
+  await waitForRoute(page, H)
+  const atHall = sent.length
+  await page.locator('.tab-bar__item[data-tab="pages/carSearch/carSearch"]').click()
+  await waitForRoute(page, 'pages/carSearch/carSearch')
+  await expect(top.getByTestId('demand-card').first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  const hallCalls = sent.slice(atHall)
+  expect(
+    hallCalls.filter((c) => c === '/api/carSearchInfo/selectAll'),
+    hallCalls.join(' '),
+  ).toHaveLength(1)
 })
 
 test('the home tab reloading beneath another page, as the network comes back, puts no mask over it', async ({

@@ -502,6 +502,65 @@ describe.each(databases())('catalogue ($name)', (choice) => {
     t.clock.advance(7000)
     expect(await page()).toEqual({ total: before.total + 1, ids: [other, ...before.ids.slice(0, 9)] })
   })
+
+  it('takes its own new source into each kept list it belongs to; another writer’s row comes by age', async () => {
+    const filters: Record<string, unknown>[] = [
+      {},
+      { brandId: f.brands.byd },
+      { brandId: f.brands.toyota },
+      { provinceId: '110000' },
+      { provinceName: '河南省' },
+      { isForeignCar: 1, isRecommended: 0 },
+      { isRecommended: 1 },
+      { productName: '秦PLUS' },
+      { productName: '丰田' },
+      { productName: '比亚迪', provinceId: '110000' },
+      { productName: '比亚迪', provinceId: '410000' },
+    ]
+    const ids = async (filter: Record<string, unknown>) => {
+      const r = await list({ ...filter, pageSize: 100 }, undefined, 'getAllNewCarInformation')
+      return r.body.data.data.map((s: { id: number }) => s.id) as number[]
+    }
+    for (const filter of filters) await ids(filter)
+    const { id: _id, ...template } = await t.db
+      .selectFrom('new_car_sources')
+      .selectAll()
+      .where('id', '=', f.listed[0].id)
+      .executeTakeFirstOrThrow()
+    const { id: other } = await t.db
+      .insertInto('new_car_sources')
+      .values(template)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const own = await insertSource(t.db, {
+      ...template,
+      province_id: '110000',
+      province_name: '北京市',
+      is_foreign_car: 1,
+      is_recommended: 0,
+    })
+    const kept = []
+    for (const filter of filters) kept.push(await ids(filter))
+    // past every list's age: each is loaded again, with the other writer's row
+    t.clock.advance(61_000)
+    const fresh = []
+    for (const filter of filters) fresh.push(await ids(filter))
+    expect(kept).toEqual(fresh.map((list) => list.filter((id) => id !== other)))
+    expect(fresh.map((list) => list.includes(own))).toEqual([
+      true,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ])
+    expect(fresh[0]).toContain(other)
+  })
 })
 
 describe.each(databases())('catalogue seed ($name)', (choice) => {

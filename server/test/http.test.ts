@@ -464,6 +464,30 @@ describe('compression', () => {
     expect(file.body).toBe('<!doctype html><head><title>Ordavi</title></head>')
   })
 
+  it.each([
+    ['a catalogue logo', '/static-seed/brand-audi.svg', 'br', 'br'],
+    ['a small demo banner', '/demo/banner-home-about.svg', 'gzip, deflate', 'gzip'],
+    ['a small demo banner', '/demo/banner-home-about.svg', '', undefined],
+  ])('sends %s (%s) compressed for Accept-Encoding "%s"', async (_name, url, accept, encoding) => {
+    const { brotliDecompressSync, gunzipSync } = await import('node:zlib')
+    const res = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: accept ? { 'accept-encoding': accept } : {},
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toContain('accept-encoding')
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload
+    expect(body.toString()).toMatch(/^<svg[\s\S]*<\/svg>\s*$/)
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(body.length)
+  })
+
   it('compresses a large JSON reply for a client that asks, and leaves a small one alone', async () => {
     const small = await t.app.inject({
       method: 'GET',

@@ -15,6 +15,8 @@ export interface PageDef {
   reachBottomDistance: number | undefined
   tab: boolean
   load: () => Promise<{ default: Component }>
+  /** starts the page's first requests from the route change, while its code downloads */
+  early?: (query: Record<string, string>) => void
 }
 
 export type NavigationOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
@@ -68,7 +70,8 @@ export const livePages = shallowReactive<PageEntry[]>([])
 const tabs = new Map<string, PageEntry>()
 /**
  * The home tab below a deep-linked page: in the stack from the start (the back arrow, the page count),
- * but rendered, and so loading its data, only once the linked page has painted or the next navigation.
+ * but rendered, and so loading its data and pictures, only once the user comes back to it (going back or
+ * switching to it); pages opened above the linked one leave it as it is.
  */
 let heldBelow: PageEntry | null = null
 
@@ -210,13 +213,18 @@ export function pageMounted(entry: PageEntry): void {
 }
 
 async function createEntry(def: PageDef, url: string): Promise<PageEntry | null> {
+  const { route, query } = parseUrl(url)
+  try {
+    def.early?.({ ...query })
+  } catch {
+    // the page asks for its data itself
+  }
   let component: Component
   try {
     component = markRaw((await def.load()).default)
   } catch {
     return null
   }
-  const { route, query } = parseUrl(url)
   let markReady = () => {}
   const ready = new Promise<void>((resolve) => (markReady = resolve))
   const entry: PageEntry = markRaw({
@@ -244,6 +252,7 @@ async function createEntry(def: PageDef, url: string): Promise<PageEntry | null>
 }
 
 function adopt(entry: PageEntry): void {
+  if (heldBelow === entry) heldBelow = null
   if (!livePages.includes(entry)) livePages.push(entry)
   if (entry.def.tab) tabs.set(entry.route, entry)
 }
@@ -253,21 +262,6 @@ function releaseHeld(): void {
   const entry = heldBelow
   heldBelow = null
   if (entry && stack.includes(entry) && !livePages.includes(entry)) livePages.unshift(entry)
-}
-
-/** Runs fn once the frame with what was just rendered has been painted. */
-function afterPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'undefined') return void setTimeout(fn, 0)
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    clearTimeout(timer)
-    fn()
-  }
-  // a hidden tab draws no frames: the page below starts all the same
-  const timer = setTimeout(run, 1000)
-  requestAnimationFrame(() => requestAnimationFrame(run))
 }
 
 // ---- browser history ----
@@ -345,12 +339,7 @@ export async function navigationsSettled(): Promise<void> {
 }
 
 function serial<T>(task: () => Promise<T>): Promise<T> {
-  // whatever comes next finds the pages it works on rendered
-  const step = () => {
-    releaseHeld()
-    return task()
-  }
-  const run = queue.then(step, step)
+  const run = queue.then(task, task)
   queue = run.catch(() => undefined)
   return run
 }
@@ -402,6 +391,7 @@ async function perform(
   if (op === 'reLaunch') {
     const entry = await createEntry(def, url)
     if (!entry) return false
+    if (heldBelow) unload(heldBelow)
     for (const closing of [...livePages].reverse()) unload(closing)
     stack.splice(0, stack.length, entry)
     adopt(entry)
@@ -499,6 +489,8 @@ function popPages(delta: number): boolean {
   const closing = stack.splice(stack.length - count, count)
   for (const entry of closing.reverse()) unload(entry)
   const top = topEntry()
+  // back on the held home tab: it renders now, and shows once mounted
+  if (top && top === heldBelow) releaseHeld()
   if (top) show(top)
   return true
 }
@@ -642,16 +634,14 @@ export function startRouter(): Promise<boolean> {
       await settle(below)
       return false
     }
-    // the linked page is drawn first; the home tab below it, with its requests, once that has painted
+    // only the linked page is drawn; the home tab below it, with its requests and pictures, when the user
+    // comes back to it
     if (below.def.tab) tabs.set(below.route, below)
     heldBelow = below
     stack.push(top)
     adopt(top)
     writeHistory('push')
     await settle(top)
-    afterPaint(() => {
-      if (heldBelow === below) releaseHeld()
-    })
     return true
   })
 }

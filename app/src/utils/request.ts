@@ -6,7 +6,7 @@ import { quit } from '@/platform/appControl'
 import { forgetKeptReplies } from '@/platform/replyCache'
 import { getCurrentPages, hookPage, reLaunch } from '@/platform/router'
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
-import { httpRequest, type HttpFailure } from '@/platform/transport'
+import { httpRequest, type HttpFailure, type HttpResponse } from '@/platform/transport'
 import { hideLoading, showModal } from '@/platform/ui'
 
 export interface RequestOptions {
@@ -54,19 +54,77 @@ function signedOutElsewhere(sender: Sender): void {
   relaunching = reLaunch({ url: LOGIN_URL }).finally(() => (relaunching = null))
 }
 
+// A page's first requests can leave from the route change, while its code still downloads (`startEarly`);
+// the page's own request for the same thing then takes that answer instead of asking again. An answer not
+// taken within a few seconds is dropped: a later request asks afresh.
+const EARLY_MS = 5_000
+let startingEarly = false
+const earlyReplies = new Map<string, { at: number; reply: Promise<HttpResponse<unknown>> }>()
+
+/** The same request, whatever the order of its fields. */
+function requestKey(method: string, url: string, data: object, token: string): string {
+  const sorted = (value: unknown): unknown =>
+    value && typeof value === 'object' && !Array.isArray(value)
+      ? Object.fromEntries(
+          Object.keys(value)
+            .sort()
+            .map((k) => [k, sorted((value as Record<string, unknown>)[k])]),
+        )
+      : value
+  return JSON.stringify([method, url, sorted(data), token])
+}
+
+function dropOldReplies(now: number): void {
+  for (const [key, kept] of earlyReplies) if (now - kept.at >= EARLY_MS) earlyReplies.delete(key)
+}
+
+/**
+ * Sends the requests `send` makes (through the endpoint functions) without waiting for anyone to read
+ * them; each is handed to the first identical `request` of the next few seconds.
+ */
+export function startEarly(send: () => unknown): void {
+  startingEarly = true
+  try {
+    send()
+  } catch {
+    // what could not start here is asked for by the page itself
+  } finally {
+    startingEarly = false
+  }
+}
+
 export async function request<T = unknown>(options: RequestOptions): Promise<Envelope<T>> {
   const stored = getStorageSync<unknown>('token')
   const token = typeof stored === 'string' ? stored : String(stored ?? '')
+  const method = options.method ?? 'GET'
+  const data = options.data ?? {}
+  const send = () =>
+    httpRequest<Envelope<T>>({
+      url: baseUrl + options.url,
+      method,
+      header: { token, Authorization: token },
+      data,
+    })
+  const key = requestKey(method, options.url, data, token)
+  const now = Date.now()
+  dropOldReplies(now)
+  if (startingEarly) {
+    const reply = send()
+    // nobody may come for it: a failure is the page's own request's to meet
+    reply.catch(() => undefined)
+    earlyReplies.set(key, { at: now, reply })
+    // the caller of startEarly reads nothing
+    return new Promise<never>(() => {})
+  }
+  const early = earlyReplies.get(key)
+  earlyReplies.delete(key)
   const pages = getCurrentPages()
   // asked from a page's hook: that page, even when it is not the one on top
   const sender = hookPage() ?? pages[pages.length - 1]
   try {
-    const response = await httpRequest<Envelope<T>>({
-      url: baseUrl + options.url,
-      method: options.method ?? 'GET',
-      header: { token, Authorization: token },
-      data: options.data ?? {},
-    })
+    const response = early
+      ? await (early.reply as Promise<HttpResponse<Envelope<T>>>).catch(send)
+      : await send()
     // a reply that is no envelope is never a success, whatever its HTTP status: a caller that
     // sees code 200 reads data.data
     const status = response.statusCode

@@ -229,7 +229,10 @@ describe('address and reload', () => {
     expect(getCurrentPages().at(-1)?.query).toEqual(query)
   })
 
-  it('draws a deep-linked page first; the home tab below it loads once that has painted', async () => {
+  const rendered = () =>
+    [...document.querySelectorAll('[data-page-route]')].map((e) => e.getAttribute('data-page-route'))
+
+  it('renders only a deep-linked page; the home tab below loads when the user goes back to it', async () => {
     useRegistry(registry)
     log.length = 0
     history.replaceState(null, '', '#/sub/a/a?id=3')
@@ -238,30 +241,72 @@ describe('address and reload', () => {
     // the stack has both pages at once, but only the linked one is rendered and loaded
     expect(routes()).toEqual(['pages/home/home', 'sub/a/a'])
     expect(topElement()?.querySelector('.title-bar__back')).not.toBeNull()
-    expect(document.querySelector('[data-page-route="pages/home/home"]')).toBeNull()
-    expect(log).toEqual(['a load {"id":"3"}', 'a show'])
+    expect(rendered()).toEqual(['sub/a/a'])
 
-    await vi.waitFor(() => expect(log).toContain('home load {}'))
-    expect(log).toEqual(['a load {"id":"3"}', 'a show', 'home load {}'])
-    await nextTick()
-    const rendered = [...document.querySelectorAll('[data-page-route]')].map((e) =>
-      e.getAttribute('data-page-route'),
-    )
-    expect(rendered).toEqual(['pages/home/home', 'sub/a/a'])
+    // pages opened above the linked one, and the ways back to it, leave the home tab unloaded
+    await navigateTo({ url: '/sub/b/b' })
+    await redirectTo({ url: '/sub/c/c' })
     await navigateBack()
-    expect(log.slice(-2)).toEqual(['a unload', 'home show'])
-  })
+    await nextTick()
+    expect(log.filter((line) => line.startsWith('home'))).toEqual([])
+    expect(rendered()).toEqual(['sub/a/a'])
 
-  it('brings the held home tab in when the user leaves the linked page before it painted', async () => {
-    useRegistry(registry)
-    log.length = 0
-    history.replaceState(null, '', '#/sub/a/a')
-    await startRouter()
     await navigateBack()
     await vi.waitFor(() => expect(log).toContain('home show'))
-    expect(log).toEqual(['a load {}', 'a show', 'a unload', 'home load {}', 'home show'])
+    expect(log.slice(-3)).toEqual(['a unload', 'home load {}', 'home show'])
     expect(routes()).toEqual(['pages/home/home'])
+    expect(rendered()).toEqual(['pages/home/home'])
     expect(location.hash).toBe('#/pages/home/home')
+  })
+
+  it.each([
+    [
+      'switching to it',
+      () => switchTab({ url: '/pages/home/home' }),
+      ['a unload', 'home load {}', 'home show'],
+    ],
+    [
+      'switching to another tab first',
+      async () => {
+        await switchTab({ url: '/pages/hall/hall' })
+        await switchTab({ url: '/pages/home/home' })
+      },
+      ['hall hide', 'home load {}', 'home show'],
+    ],
+  ])('brings the held home tab in on %s', async (_name, go, last) => {
+    useRegistry(registry)
+    history.replaceState(null, '', '#/sub/a/a')
+    await startRouter()
+    log.length = 0
+    await go()
+    await vi.waitFor(() => expect(log).toContain('home show'))
+    expect(log.slice(-3)).toEqual(last)
+    expect(routes()).toEqual(['pages/home/home'])
+  })
+
+  it("starts a page's first requests from the route change, while its code is still on its way", async () => {
+    let arrive = () => {}
+    const code = new Promise<void>((resolve) => (arrive = resolve))
+    const early = vi.fn()
+    useRegistry([
+      ...registry,
+      {
+        ...def('sub/slow/slow'),
+        early,
+        load: async () => {
+          await code
+          return { default: testPage('slow') }
+        },
+      },
+    ])
+    await reLaunch({ url: '/pages/home/home' })
+    const opened = navigateTo({ url: '/sub/slow/slow?id=7' })
+    await vi.waitFor(() => expect(early).toHaveBeenCalledWith({ id: '7' }))
+    expect(routes()).toEqual(['pages/home/home'])
+    arrive()
+    await opened
+    expect(routes()).toEqual(['pages/home/home', 'sub/slow/slow'])
+    expect(early).toHaveBeenCalledTimes(1)
   })
 
   it('passes the page named by the address through the interceptors, at start and when typed', async () => {

@@ -18,14 +18,21 @@ export interface IdRow {
   valid_until: number | string
 }
 
-/** One chunk of a filter's rows, newest (highest id) first, below `before` when given. */
+/**
+ * One chunk of a filter's rows, newest (highest id) first, below `before` when given, the first `skip`
+ * of them left out (only lists that count what they do not keep page with it).
+ */
 export type ChunkLoader<F> = (
   db: Db,
   filter: F,
   now: number,
   before: number | null,
   limit: number,
+  skip?: number,
 ) => Promise<IdRow[]>
+
+/** The number of a filter's rows (valid at `now`) below the id `below`. */
+export type BeyondCounter<F> = (db: Db, filter: F, now: number, below: number) => Promise<number>
 
 interface CachedList {
   at: number
@@ -34,9 +41,12 @@ interface CachedList {
   validUntil: Float64Array
   /** the earliest expiry in the list: until then every id is valid */
   firstExpiry: number
+  /** the valid rows past the kept ids, counted when the list was loaded */
+  beyond: number
 }
 
-interface ListEntry {
+interface ListEntry<F> {
+  filter: F
   list?: CachedList
   loading?: Promise<CachedList>
   loadingGeneration: number
@@ -49,7 +59,7 @@ const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
 export class IdListCache<F> {
   /** moved by every write of this process; a list from an earlier generation is not served */
   private generation = 0
-  private readonly lists = new WeakMap<Db, Map<string, ListEntry>>()
+  private readonly lists = new WeakMap<Db, Map<string, ListEntry<F>>>()
 
   /**
    * `freshMs`/`staleMs`: how long a list is served as it is, and until when it is served while it reloads;
@@ -61,12 +71,46 @@ export class IdListCache<F> {
       freshMs: LIST_FRESH_MS,
       staleMs: LIST_STALE_MS,
     },
-    /** the newest this many ids at most: past them a list neither pages nor counts */
+    /**
+     * the newest this many ids at most: past them a list neither pages nor counts, unless `countBeyond`
+     * counts the rest (then a page past the kept ids is read from the database)
+     */
     private readonly maxIds = Infinity,
+    private readonly countBeyond?: BeyondCounter<F>,
   ) {}
 
   invalidate(): void {
     this.generation++
+  }
+
+  /**
+   * This process has written a new row: each kept list of `db` that was current takes it in its place by
+   * id (`holds` says which filters the row meets), so no list is rebuilt for it; other databases' lists
+   * and loads in flight, which may have missed the row, are not served. Lists still refresh by age, which
+   * is how other processes' writes arrive.
+   */
+  added(db: Db, row: IdRow, holds: (filter: F) => boolean, now = Date.now()): void {
+    const gen = ++this.generation
+    for (const entry of this.lists.get(db)?.values() ?? []) {
+      const list = entry.list
+      if (!list || list.generation !== gen - 1) continue
+      if (!holds(entry.filter)) {
+        entry.list = { ...list, generation: gen }
+        continue
+      }
+      const extended = withId(list, row, this.maxIds)
+      // a list that counts past its kept ids: the id it lets go, or the row itself, is counted there
+      const pushedOut =
+        this.countBeyond && list.ids.length >= this.maxIds
+          ? extended
+            ? list.validUntil[list.ids.length - 1]
+            : list.ids.indexOf(row.id) < 0
+              ? Number(row.valid_until)
+              : -Infinity
+          : -Infinity
+      const beyond = list.beyond + (pushedOut > now ? 1 : 0)
+      entry.list = { ...(extended ?? list), beyond, generation: gen }
+    }
   }
 
   /** One page of ids (still valid at `now`) and the number of all of them. */
@@ -80,22 +124,34 @@ export class IdListCache<F> {
     const list = await this.cached(db, filter, now)
     const { ids, validUntil } = list
     const page: number[] = []
-    let total: number
+    let kept: number
     if (list.firstExpiry > now) {
-      total = ids.length
-      for (let i = offset; i < total && page.length < size; i++) page.push(ids[i])
+      kept = ids.length
+      for (let i = offset; i < kept && page.length < size; i++) page.push(ids[i])
     } else {
-      total = 0
+      kept = 0
       for (let i = 0; i < ids.length; i++) {
         if (validUntil[i] <= now) continue
-        if (total >= offset && page.length < size) page.push(ids[i])
-        total++
+        if (kept >= offset && page.length < size) page.push(ids[i])
+        kept++
       }
     }
-    return { ids: page, total }
+    // a page that reaches past the kept ids (only with a large page size): the rest from the database
+    if (page.length < size && list.beyond > 0 && offset + size > kept && ids.length) {
+      const rows = await this.loadChunk(
+        db,
+        filter,
+        now,
+        ids[ids.length - 1],
+        size - page.length,
+        Math.max(0, offset - kept),
+      )
+      for (const r of rows) page.push(r.id)
+    }
+    return { ids: page, total: kept + list.beyond }
   }
 
-  private listsOf(db: Db): Map<string, ListEntry> {
+  private listsOf(db: Db): Map<string, ListEntry<F>> {
     let lists = this.lists.get(db)
     if (!lists) this.lists.set(db, (lists = new Map()))
     return lists
@@ -119,7 +175,13 @@ export class IdListCache<F> {
       before = rows[rows.length - 1].id
       await yieldToIo()
     }
+    // counting the rest costs a fraction of loading it (no row reaches JavaScript)
+    const beyond =
+      this.countBeyond && ids.length >= this.maxIds
+        ? await this.countBeyond(db, filter, now, ids[ids.length - 1])
+        : 0
     return {
+      beyond,
       at: now,
       generation: gen,
       ids: Float64Array.from(ids),
@@ -133,7 +195,7 @@ export class IdListCache<F> {
     let entry = lists.get(key)
     if (!entry) {
       if (lists.size >= LIST_CACHE_KEYS) lists.delete(lists.keys().next().value as string)
-      lists.set(key, (entry = { loadingGeneration: -1 }))
+      lists.set(key, (entry = { filter, loadingGeneration: -1 }))
     }
     const target = entry
     if (target.loading && target.loadingGeneration === this.generation) return target.loading
@@ -180,4 +242,37 @@ export class IdListCache<F> {
     }
     return this.reload(db, key, filter, now)
   }
+}
+
+/**
+ * The list with `row` in its place (ids newest first); null when it is there already or falls past the
+ * newest `maxIds` of a list that holds that many.
+ */
+function withId(list: CachedList, row: IdRow, maxIds: number): CachedList | null {
+  const { ids, validUntil } = list
+  // the first position whose id is below the row's
+  let low = 0
+  for (let high = ids.length; low < high;) {
+    const mid = (low + high) >> 1
+    if (ids[mid] > row.id) low = mid + 1
+    else high = mid
+  }
+  if (ids[low] === row.id || low >= maxIds) return null
+  const length = Math.min(ids.length + 1, maxIds)
+  const nextIds = new Float64Array(length)
+  const nextValid = new Float64Array(length)
+  nextIds.set(ids.subarray(0, low))
+  nextValid.set(validUntil.subarray(0, low))
+  const valid = Number(row.valid_until)
+  nextIds[low] = row.id
+  nextValid[low] = valid
+  nextIds.set(ids.subarray(low, length - 1), low + 1)
+  nextValid.set(validUntil.subarray(low, length - 1), low + 1)
+  // a list cut at maxIds loses its oldest id: its earliest expiry is counted again
+  let firstExpiry = Math.min(list.firstExpiry, valid)
+  if (length === ids.length) {
+    firstExpiry = Infinity
+    for (let i = 0; i < length; i++) if (nextValid[i] < firstExpiry) firstExpiry = nextValid[i]
+  }
+  return { ...list, ids: nextIds, validUntil: nextValid, firstExpiry }
 }

@@ -238,12 +238,44 @@ function filtered(db: Db, filter: SourceFilter, now: number) {
 
 // Paging and totals over 100 000 sources are array work on the ordered ids of each filter (without search
 // text), kept in memory with their validity (idListCache).
-const loadSources = (db: Db, filter: SourceFilter, now: number, before: number | null, limit: number) => {
+const loadSources = (
+  db: Db,
+  filter: SourceFilter,
+  now: number,
+  before: number | null,
+  limit: number,
+  skip = 0,
+) => {
   let q = filtered(db, filter, now).select(['id', 'valid_until']).orderBy('id', 'desc').limit(limit)
   if (before !== null) q = q.where('id', '<', before)
+  if (skip > 0) q = q.offset(skip)
   return q.execute()
 }
-const sourceLists = new IdListCache<SourceFilter>(loadSources)
+// A list keeps the newest SOURCE_LIST_IDS ids (every page of the app's ten a page) and counts the rest:
+// at a million sources loading every id took half a second of the process each few seconds, counting them
+// a few milliseconds. Counted in id ranges, with a turn of the event loop between them.
+const SOURCE_LIST_IDS = 100_000
+const COUNT_RANGE = 100_000
+const yieldToIo = () => new Promise<void>((resolve) => setImmediate(resolve))
+async function countSourcesBelow(db: Db, filter: SourceFilter, now: number, below: number): Promise<number> {
+  const first = await db
+    .selectFrom('new_car_sources')
+    .select((eb) => eb.fn.min('id').as('low'))
+    .executeTakeFirst()
+  const low = Number(first?.low ?? below)
+  let count = 0
+  for (let high = below; high > low; high -= COUNT_RANGE) {
+    const row = await filtered(db, filter, now)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('id', '<', high)
+      .where('id', '>=', high - COUNT_RANGE)
+      .executeTakeFirst()
+    count += Number(row?.n ?? 0)
+    await yieldToIo()
+  }
+  return count
+}
+const sourceLists = new IdListCache<SourceFilter>(loadSources, undefined, SOURCE_LIST_IDS, countSourcesBelow)
 
 // A keyword's list too, of the newest KEYWORD_TOTAL_CAP matches at most (keywordRows reads no more rows
 // than those need), so a frequent word costs one short walk and a rotating keyword never builds a long list.
@@ -384,7 +416,7 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
     let rows = await readRecords(db, missing)
     // a median counted over a source whose validity has ended since is counted again first
     if (await refreshExpiredMedians(db, rows, now)) {
-      sourcesChanged()
+      recordsChanged()
       rows = await readRecords(db, missing)
     }
     let names = await namesOf(db, c, now, false)
@@ -432,7 +464,7 @@ export async function findSource(
 ): Promise<NewCarInfo | undefined> {
   let row = await readSource(db, id)
   if (row && (await refreshExpiredMedians(db, [row], now))) {
-    sourcesChanged()
+    recordsChanged()
     row = await readSource(db, id)
   }
   return row && toNewCarInfo(row, row, origin, now)
@@ -515,15 +547,52 @@ export function searchTextOf(...parts: string[]): string {
 
 /** After a write of sources: a list or record read while it ran belongs to the earlier generation. */
 function sourcesChanged(): void {
-  generation++
+  recordsChanged()
   sourceLists.invalidate()
   keywordLists.invalidate()
 }
 
+/** After a write that changes what records show but not which lists hold them (prices, medians). */
+function recordsChanged(): void {
+  generation++
+}
+
+/** Whether a listed source of `row` belongs in the list of `filter` (as `filtered` selects, validity aside). */
+function holds(row: NewSourceRow, filter: SourceFilter): boolean {
+  const same = (wanted: string | number | undefined, value: string | number | null | undefined) =>
+    wanted === undefined || String(wanted) === String(value ?? '')
+  return (
+    row.status === SOURCE_LISTED &&
+    same(filter.isRecommended, row.is_recommended) &&
+    same(filter.brandId, row.brand_id) &&
+    same(filter.carType, row.car_type) &&
+    same(filter.isForeignCar, row.is_foreign_car) &&
+    (filter.provinceId !== undefined
+      ? same(filter.provinceId, row.province_id)
+      : same(filter.provinceName, row.province_name)) &&
+    (filter.productName === undefined || (row.search_text ?? '').includes(filter.productName.toLowerCase()))
+  )
+}
+
+/**
+ * After a source was listed: the kept lists take its id rather than being loaded again (at a million
+ * sources a list costs seconds to load). Inside a caller's transaction, which may yet roll back, they are
+ * loaded again instead.
+ */
+function sourceAdded(db: Db, id: number, row: NewSourceRow): void {
+  if (db.isTransaction) return sourcesChanged()
+  recordsChanged()
+  const idRow = { id, valid_until: row.valid_until }
+  const at = Number(row.updated_at)
+  sourceLists.added(db, idRow, (filter) => holds(row, filter), at)
+  keywordLists.added(db, idRow, (filter) => holds(row, filter), at)
+}
+
 /** Lists a source; its first price and its model's median are written in the same transaction. */
 export async function insertSource(db: Db, row: NewSourceRow, changedBy = '后台'): Promise<number> {
+  let id: number
   try {
-    return await inTransaction(db, async (trx) => {
+    id = await inTransaction(db, async (trx) => {
       const inserted = await trx
         .insertInto('new_car_sources')
         .values(row)
@@ -533,9 +602,12 @@ export async function insertSource(db: Db, row: NewSourceRow, changedBy = '后�
       await refreshMedian(trx, row.model_id, row.province_name ?? '', row.created_at)
       return inserted.id
     })
-  } finally {
+  } catch (err) {
     sourcesChanged()
+    throw err
   }
+  sourceAdded(db, id, row)
+  return id
 }
 
 export interface SourceChange {
@@ -597,7 +669,9 @@ export async function updateSource(
       return oldFen
     })
   } finally {
-    sourcesChanged()
+    // a new price changes what the records show, not which lists hold them
+    if (change.status === undefined) recordsChanged()
+    else sourcesChanged()
   }
 }
 

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fail } from '../http/envelope'
+import { precompress, sendPrecompressed, type Precompressed } from '../http/precompressed'
 import { seedAssetsDir } from '../db/seed/verificationPictures'
 import type { TypedApp } from '../http/typed'
 
@@ -22,11 +23,11 @@ const policies: Record<string, string> = {
 }
 
 export default async function demoAssetsRoutes(app: TypedApp) {
-  const files = new Map<string, { body: Buffer; ext: string }>()
+  const files = new Map<string, { body: Precompressed; ext: string }>()
   for (const name of readdirSync(assetsDir)) {
     const ext = path.extname(name)
     if (/^[a-z0-9-]+\.(svg|html)$/.test(name))
-      files.set(name, { body: readFileSync(path.join(assetsDir, name)), ext })
+      files.set(name, { body: precompress(readFileSync(path.join(assetsDir, name))), ext })
   }
 
   // eslint-disable-next-line no-restricted-syntax -- no params schema (the path alone decides)
@@ -36,12 +37,12 @@ export default async function demoAssetsRoutes(app: TypedApp) {
     async (request, reply) => {
       const file = files.get(request.params.name)
       if (!file) throw fail(404, '文件不存在')
-      return reply
+      reply
         .header('content-type', types[file.ext])
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', policies[file.ext])
         .header('cache-control', 'public, max-age=3600')
-        .send(file.body)
+      return sendPrecompressed(request, reply, file.body)
     },
   )
 }
