@@ -32,6 +32,7 @@ const appPages: Record<string, string | null> = {
   'subPackages/infoPage/infoPage': DEALER,
   'subPackages/infoPageDetails/infoPageDetails': DEALER,
   'subPackages/carDetails/carDetails': DEALER,
+  'subPackages/dealerPage/dealerPage': DEALER,
   'subPackages/carModelParams/carModelParams': DEALER,
   'subPackages/carPriceTrends/carPriceTrends': DEALER,
   'subPackages/awaitingPayment/awaitingPayment': DEALER,
@@ -104,6 +105,7 @@ const consolePages: Record<string, string> = {
   content: '.el-table',
   audit: '.el-table',
   staff: '.el-table',
+  users: '.el-table',
   security: 'button',
 }
 
