@@ -282,6 +282,74 @@ export interface GetDashboardReply {
   } | null
 }
 
+export interface GetDemandsIdQuotationsReply {
+  code: number
+  msg: string
+  data: {
+    data: {
+      id: number
+      carSearchInfoId: number
+      creatorId: number
+      creator?: string
+      creatorAvatar?: string
+      creatorPhone?: string
+      companyName?: string
+      processedLogo?: string
+      productName?: string
+      /**
+       * 1 discount in 万, 2 discount in points, 3 mark-up in 万
+       */
+      type: number
+      discountPoints?: number
+      /**
+       * guide price, 万
+       */
+      price?: number
+      /**
+       * car price, 万
+       */
+      quotePrice: number
+      /**
+       * yuan
+       */
+      deposit: number
+      vehicleStatus?: string
+      pickUpDistance?: string
+      quoteNote?: string
+      /**
+       * 1 accepted
+       */
+      accept: number
+      waiColorName?: string
+      provinceName?: string
+      regionName?: string
+      createTime?: string
+      /**
+       * 1 the dealer's company verification holds
+       */
+      companyVerified?: number
+      reputation?: {
+        /**
+         * evaluations with a service score
+         */
+        evaluations: number
+        /**
+         * average of 5 points (满意 5, 一般 3, 不满意 1), one decimal; null under 3 evaluations
+         */
+        rating: number | null
+        /**
+         * orders completed (picked up)
+         */
+        completed: number
+        /**
+         * percent of the paid orders refunded or being refunded
+         */
+        refundShare: number
+      }
+    }[]
+  } | null
+}
+
 export interface GetDemandsReply {
   code: number
   msg: string

@@ -8,6 +8,7 @@ import type {
   GetBannersReply,
   GetCommonQuestionsReply,
   GetDashboardReply,
+  GetDemandsIdQuotationsReply,
   GetDemandsReply,
   GetNoticesReply,
   GetOrdersIdReply,
@@ -55,6 +56,7 @@ export type StaffAccount = Item<GetStaffReply>
 export type UsedCarListing = Item<GetUsedCarsReply>
 
 export type AdminDemand = Item<GetDemandsReply>
+export type DemandQuotation = Item<GetDemandsIdQuotationsReply>
 
 export type StaffUser = Item<GetUsersReply>
 

@@ -86,6 +86,7 @@ describe.each(databases())('console ($name)', (choice) => {
       ['GET', '/console/api/exports/withdrawals.csv', ['finance']],
       ['GET', '/console/api/payments', ['finance']],
       ['GET', '/console/api/demands', ['finance']],
+      ['GET', '/console/api/demands/999/quotations', ['finance']],
       ['GET', '/console/api/banners', ['content']],
       ['GET', '/console/api/notices', ['content']],
       ['POST', '/console/api/push/send', ['content']],

@@ -502,6 +502,35 @@ for (const choice of databases()) {
       expect((await demand(id, tokens.owner)).findingStatus).toBe(6)
     })
 
+    it('staff find demands by phone, car or number, and read their quotations', async () => {
+      const id = await newDemand(2)
+      await quote(id, tokens.dealerA)
+      await quote(id, tokens.dealerB)
+      const staff = (path: string) => t.call('GET', path, { headers: { 'x-admin-key': t.config.adminKey } })
+      const found = async (keyword: string) =>
+        (
+          (await staff(`/admin/demands?pageSize=100&keyword=${encodeURIComponent(keyword)}`)).body.data
+            .data as { id: number }[]
+        ).map((d) => d.id)
+      const model = String((await demand(id, tokens.owner)).modelName)
+      expect(model.length).toBeGreaterThan(1)
+      for (const keyword of [phones.owner.slice(3, 9), model.slice(0, 2), String(id)])
+        expect(await found(keyword), keyword).toContain(id)
+      // a wildcard is a character to look for, not a pattern
+      expect(await found('%')).toEqual([])
+      expect(await found(phones.dealerA)).not.toContain(id)
+
+      const listed = await staff(`/admin/demands/${id}/quotations`)
+      expect(listed.body.code).toBe(200)
+      expect((listed.body.data.data as { creatorPhone: string }[]).map((q) => q.creatorPhone).sort()).toEqual(
+        [phones.dealerA, phones.dealerB].sort(),
+      )
+      expect((await staff('/admin/demands/2147483000/quotations')).body).toMatchObject({
+        code: 404,
+        msg: '寻车信息不存在',
+      })
+    })
+
     it('expiry follows the clock: status 8, out of the hall, no quotation; relisting starts a new validity', async () => {
       const waiting = await newDemand(2, { validityPeriod: 1 })
       const quoted = await newDemand(2, { validityPeriod: 3 })

@@ -1013,6 +1013,17 @@ export async function demandWithQuotations(
   return { carSearchInfo: record, carSearchQuotes: quotes }
 }
 
+/** Every live quotation of a demand, newest first, for staff. */
+export async function staffDemandQuotations(db: Db, demandId: number, origin: string) {
+  if (!(await findDemand(db, demandId))) throw fail(404, '寻车信息不存在')
+  const rows = await quotationsQuery(db)
+    .where('q.demand_id', '=', demandId)
+    .where('q.replaced_at', 'is', null)
+    .orderBy('q.id', 'desc')
+    .execute()
+  return rows.map((r) => toQuotationRecord(r, origin))
+}
+
 /** One quotation, for its demand's publisher and its own dealer. */
 export async function findQuotation(db: Db, user: UserRow, quoteId: number, origin: string) {
   const row = await quotationsQuery(db).where('q.id', '=', quoteId).executeTakeFirst()
@@ -1343,12 +1354,25 @@ export const adminDemandSchema = {
 
 export async function adminListDemands(
   db: Db,
-  filter: { findingStatus?: number; type?: number },
+  filter: { findingStatus?: number; type?: number; keyword?: string },
   page: { current: number; pageSize: number },
   now: number,
 ): Promise<{ items: AdminDemand[]; total: number }> {
   let q = demandsQuery(db)
   if (filter.type !== undefined) q = q.where('d.type', '=', filter.type)
+  const keyword = filter.keyword?.trim()
+  if (keyword) {
+    // the publisher's phone, the car's series or model, or the demand's number
+    const like = '%' + escapeLike(keyword) + '%'
+    const id = /^\d{1,9}$/.test(keyword) ? Number(keyword) : null
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`${sql.ref('u.phone')} like ${like} escape '\\'`,
+        sql<boolean>`(${sql.ref('s.name')} || ' ' || ${sql.ref('m.name')}) like ${like} escape '\\'`,
+        ...(id !== null ? [eb('d.id', '=', id)] : []),
+      ]),
+    )
+  }
   const rows = await q.orderBy('d.id', 'desc').execute()
   const all = rows
     .map((r) => ({ r, status: currentStatus(r, now) }))

@@ -1,11 +1,14 @@
 // Back office for demands: the list with statuses, and moving an ordinary demand on (3 → 5 → 6), since
 // that deal is closed outside the app.
-import { ok, okPage, pageReply, pagingProperties } from '../../http/envelope'
+import { ok, okData, okPage, pageReply, pagingProperties, recordReply } from '../../http/envelope'
+import { originOf } from '../../http/origin'
 import {
   adminDemandSchema,
   adminListDemands,
   advanceOrdinaryDemand,
   currentStatus,
+  quotationRecordSchema,
+  staffDemandQuotations,
   STATUS_LABELS,
 } from '../../domain/demands'
 import type { TypedApp } from '../../http/typed'
@@ -19,7 +22,7 @@ export default async function demandsAdmin(app: TypedApp) {
     {
       schema: {
         summary:
-          'Demands, newest first, with their status; filter by findingStatus (1–8, 10) and type (1, 2)',
+          "Demands, newest first, with their status; filter by findingStatus (1–8, 10), type (1, 2) and a keyword (the publisher's phone, the series or model, the demand's number)",
         querystring: {
           type: 'object',
           additionalProperties: false,
@@ -27,16 +30,34 @@ export default async function demandsAdmin(app: TypedApp) {
             ...pagingProperties,
             findingStatus: { type: 'integer', enum: [1, 2, 3, 4, 5, 6, 7, 8, 10] },
             type: { type: 'integer', enum: [1, 2] },
+            keyword: { type: 'string', maxLength: 50 },
           },
         },
         response: { 200: pageReply(adminDemandSchema) },
       },
     },
     async (request) => {
-      const { current, pageSize, findingStatus, type } = request.query
-      const page = await adminListDemands(db, { findingStatus, type }, { current, pageSize }, clock.now())
+      const { current, pageSize, findingStatus, type, keyword } = request.query
+      const page = await adminListDemands(
+        db,
+        { findingStatus, type, keyword },
+        { current, pageSize },
+        clock.now(),
+      )
       return okPage(page.items, page.total)
     },
+  )
+
+  app.get(
+    '/admin/demands/:id/quotations',
+    {
+      schema: {
+        summary: "A demand's live quotations, newest first",
+        params: { type: 'object', required: ['id'], properties: { id: idParam } },
+        response: { 200: recordReply({ type: 'array', items: quotationRecordSchema }) },
+      },
+    },
+    async (request) => okData(await staffDemandQuotations(db, request.params.id, originOf(request))),
   )
 
   app.post(
