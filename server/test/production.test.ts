@@ -1,8 +1,9 @@
 // A start outside the sandbox, as `SANDBOX=0 npm start` runs it, with every outside service pointed at
 // its stand-in: a new phone signs in by SMS, binds WeChat through the code exchange and gets a push; a
 // picture goes to the store, is read by the recognition service and approved by staff; deposits are paid
-// at both payment providers, confirmed, refunded and paid out, and the day reconciles; the sandbox's
-// doors do not exist.
+// at both payment providers, confirmed, refunded and paid out, and the day reconciles; a deposit demand
+// goes from publishing through quotation, payment at the mobile-web cashier, pickup and evaluation; the
+// sandbox's doors do not exist.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -156,6 +157,41 @@ describe('a production start', () => {
     }
   }
 
+  /** A new phone signed in by the code the SMS service delivered. */
+  const signIn = async (phone: string) => {
+    expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
+    const code = sms.sent.filter((s) => s.phone === phone).at(-1)!.params[0]
+    const token = (await call(`/api/users/app/login?phone=${phone}&code=${code}`)).body.data!.data as string
+    const user = (await call('/api/users/appPermissions', { token })).body.data!.data as { id: number }
+    return { token, id: user.id }
+  }
+
+  /** The app's upload: straight to the store under the policy the server signed; answers the plain address. */
+  const upload = async (token: string, name: string, bytes: Buffer) => {
+    const policy = (await call('/api/oss/policy', { token })).body.data!.data as {
+      host: string
+      dir: string
+      policy: string
+      signature: string
+      accessKeyId: string
+    }
+    expect(policy.host).toBe(oss.url)
+    const form = new FormData()
+    for (const [k, v] of Object.entries({
+      key: policy.dir + name,
+      policy: policy.policy,
+      OSSAccessKeyId: policy.accessKeyId,
+      Signature: policy.signature,
+      success_action_status: '200',
+      'Content-Type': 'image/png',
+      'x-oss-forbid-overwrite': 'true',
+    }))
+      form.append(k, v)
+    form.append('file', new Blob([bytes]), name)
+    expect((await fetch(policy.host, { method: 'POST', body: form })).status).toBe(200)
+    return `${policy.host}/${policy.dir}${name}`
+  }
+
   test('a new phone signs in by SMS, binds WeChat by the code exchange, signs in by WeChat and gets a push', async () => {
     const phone = '13700000021'
     expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
@@ -211,41 +247,13 @@ describe('a production start', () => {
   })
 
   test('a picture goes to the store, the recognition service reads the card from it, staff approve the application', async () => {
-    const phone = '13700000023'
-    expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
-    const code = sms.sent.find((s) => s.phone === phone)!.params[0]
-    const token = (await call(`/api/users/app/login?phone=${phone}&code=${code}`)).body.data!.data as string
-    const user = (await call('/api/users/appPermissions', { token })).body.data!.data as { id: number }
+    const user = await signIn('13700000023')
+    const token = user.token
 
-    // the app uploads both sides straight to the store under the policy the server signed
-    const policy = (await call('/api/oss/policy', { token })).body.data!.data as {
-      host: string
-      dir: string
-      policy: string
-      signature: string
-      accessKeyId: string
-    }
-    expect(policy.host).toBe(oss.url)
-    const upload = async (name: string, bytes: Buffer) => {
-      const form = new FormData()
-      for (const [k, v] of Object.entries({
-        key: policy.dir + name,
-        policy: policy.policy,
-        OSSAccessKeyId: policy.accessKeyId,
-        Signature: policy.signature,
-        success_action_status: '200',
-        'Content-Type': 'image/png',
-        'x-oss-forbid-overwrite': 'true',
-      }))
-        form.append(k, v)
-      form.append('file', new Blob([bytes]), name)
-      expect((await fetch(policy.host, { method: 'POST', body: form })).status).toBe(200)
-      return `${policy.host}/${policy.dir}${name}`
-    }
     const frontBytes = pngPicture('production card, portrait side')
     ocr.learn(frontBytes, { Name: '赵敏', IdNum: '11010519491231002X' })
-    const front = await upload('front.png', frontBytes)
-    const back = await upload('back.png', pngPicture('production card, emblem side'))
+    const front = await upload(token, 'front.png', frontBytes)
+    const back = await upload(token, 'back.png', pngPicture('production card, emblem side'))
 
     expect((await fetch(front)).status).toBe(403)
     const signedOf = (plain: string) =>
@@ -299,13 +307,6 @@ describe('a production start', () => {
   })
 
   test('deposits paid at Alipay and WeChat Pay are confirmed, refunded from 4, found by asking, paid out, and the day reconciles', async () => {
-    const signIn = async (phone: string) => {
-      expect((await call(`/api/users/getCode?phone=${phone}&type=2`)).body.code).toBe(200)
-      const code = sms.sent.filter((s) => s.phone === phone).at(-1)!.params[0]
-      const token = (await call(`/api/users/app/login?phone=${phone}&code=${code}`)).body.data!.data as string
-      const user = (await call('/api/users/appPermissions', { token })).body.data!.data as { id: number }
-      return { token, id: user.id }
-    }
     const buyer = await signIn('13700000031')
     const dealer = await signIn('13700000032')
     // the orders a booking or an accepted quotation makes
@@ -463,6 +464,216 @@ describe('a production start', () => {
       .where('id', '=', order.id)
       .executeTakeFirstOrThrow()
     expect(status.status).toBe(4)
+  })
+
+  test('a deposit demand is quoted by a verified dealer, accepted, paid at the mobile-web cashier, confirmed, picked up and evaluated', async () => {
+    // the catalogue a deployment loads: one model at a guide price of 20 万
+    const brand = await db
+      .insertInto('brands')
+      .values({ name: '丰田', initial: 'F' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const series = await db
+      .insertInto('series')
+      .values({ brand_id: brand.id, name: '凯美瑞' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const model = await db
+      .insertInto('models')
+      .values({
+        series_id: series.id,
+        brand_id: brand.id,
+        name: '2025款 2.0E 精英版',
+        year: 2025,
+        guide_price_fen: 20_000_000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const buyer = await signIn('13700000041')
+    const dealer = await signIn('13700000042')
+    jpush.bound.add(String(buyer.id)).add(String(dealer.id))
+    const lists = (await call('/api/brandSeries/getCondition', { body: ['9', '11'] })).body.data as Record<
+      string,
+      { value: string }[]
+    >
+    // staff verify what each applies for: publishing asks a company, quoting a person and a company
+    const verifyCompany = async (who: { token: string; id: number }, creditCode: string) => {
+      const photo = await upload(
+        who.token,
+        `licence-${String(who.id)}.png`,
+        pngPicture(`licence ${creditCode}`),
+      )
+      const applied = await call('/api/approve/company', {
+        token: who.token,
+        body: {
+          businessPhoto: photo,
+          companyName: `郑州奥达维汽车${creditCode.slice(-4)}有限公司`,
+          creditCode,
+          legalName: '李四',
+          mainBusiness: lists['9'][0].value,
+          customerGroup: lists['11'][0].value,
+        },
+      })
+      expect(applied.body).toMatchObject({ code: 200, msg: '提交成功，请等待平台审核' })
+      const [application] = (
+        await call(`/admin/approvals/company?kind=new&status=0&userId=${String(who.id)}`, { admin: true })
+      ).body.data!.data as { id: number }[]
+      expect(
+        (await call(`/admin/approvals/company/${String(application.id)}/approve`, { admin: true, body: {} }))
+          .body.code,
+      ).toBe(200)
+    }
+    await verifyCompany(buyer, '91350100M000100Y43')
+    await verifyCompany(dealer, '91350100M000200Y4T')
+    const cardFront = await upload(dealer.token, 'card-front.png', pngPicture('dealer card, portrait side'))
+    const cardBack = await upload(dealer.token, 'card-back.png', pngPicture('dealer card, emblem side'))
+    const personalApplied = await call('/api/approve/personalApprove', {
+      token: dealer.token,
+      body: {
+        cardidFront: cardFront,
+        cardidBack: cardBack,
+        realName: '王小明',
+        cardid: '110101199003074514',
+      },
+    })
+    expect(personalApplied.body).toMatchObject({ code: 200, msg: '提交成功，请等待审核' })
+    const [personal] = (await call(`/admin/approvals/personal?status=0`, { admin: true })).body.data!
+      .data as { id: number; userId: number }[]
+    expect(personal.userId).toBe(dealer.id)
+    expect(
+      (await call(`/admin/approvals/personal/${String(personal.id)}/approve`, { admin: true, body: {} })).body
+        .code,
+    ).toBe(200)
+
+    const demandStatus = async () =>
+      (
+        (await call(`/api/carSearchInfo/${String(demand)}`, { token: buyer.token })).body.data!.data as {
+          findingStatus: number
+        }
+      ).findingStatus
+    const orderStatus = async () =>
+      (
+        (await call('/api/order/myOrder', { token: buyer.token, body: {} })).body.data!.data as {
+          id: number
+          orderStatus: number
+        }[]
+      ).find((o) => o.id === order.id)?.orderStatus
+
+    // a private buyer's deposit demand
+    const published = await call('/api/carSearchInfo/insert', {
+      token: buyer.token,
+      body: {
+        modelId: model.id,
+        brandId: brand.id,
+        seriesId: series.id,
+        fromType: 2,
+        type: 2,
+        productionDate: '2025年',
+        waiColorName: '不限',
+        neiColorName: '黑色',
+        userType: '1',
+        isInstallment: '0',
+        licensePlace: '河南省/郑州市',
+        pickUpDistance: '50',
+        pickUpTime: '7',
+        ticket: '齐全',
+        ticketType: '机动车销售统一发票',
+        storeCarStoreTicket: '店车店票',
+        validityPeriod: 7,
+      },
+    })
+    expect(published.body).toMatchObject({ code: 200, msg: '发布成功' })
+    const demand = (published.body.data!.data as { id: number }).id
+    expect(await demandStatus()).toBe(1)
+
+    const quoted = await call('/api/carSearchInfo/insertQuote', {
+      token: dealer.token,
+      body: {
+        carSearchInfoId: demand,
+        type: 1,
+        price: 20,
+        discountPoints: '1.5',
+        quotePrice: 18.5,
+        deposit: '5000',
+        vehicleStatus: '现车',
+        pickUpDistance: '30',
+        quoteNote: '当天可提',
+      },
+    })
+    expect(quoted.body).toMatchObject({ code: 200, msg: '报价成功' })
+    expect(await demandStatus()).toBe(2)
+
+    const accepted = await call(
+      `/api/carSearchInfo/acceptQuote?accept=1&quoteId=${String((quoted.body.data!.data as { id: number }).id)}&productId=${String(demand)}`,
+      { token: buyer.token },
+    )
+    expect(accepted.body).toMatchObject({ code: 200, msg: '接受报价成功' })
+    const order = accepted.body.data!.data as { id: number; orderStatus: number; orderType: number }
+    expect(order).toMatchObject({ orderType: 2, orderStatus: 3 })
+    expect(await demandStatus()).toBe(3)
+
+    // a phone browser opens Alipay's mobile-web cashier at the address the server signed
+    const handedOver = await call('/api/order/pay', {
+      token: buyer.token,
+      body: { id: String(order.id), payWay: 1, channel: 'wap' },
+    })
+    expect(handedOver.body.code, handedOver.body.msg).toBe(200)
+    const payUrl = (handedOver.body.data as { payUrl: string }).payUrl
+    const cashier = await fetch(payUrl)
+    expect(cashier.status).toBe(200)
+    expect(await cashier.text()).toContain('￥5000.00')
+    const outTradeNo = (
+      JSON.parse(new URL(payUrl).searchParams.get('biz_content')!) as { out_trade_no: string }
+    ).out_trade_no
+    // a notification whose signature does not hold moves nothing
+    const notifyPath = new URL(alipay.trades.get(outTradeNo)!.notifyUrl).pathname
+    const forged = await fetch(origin + notifyPath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: alipay.notification(outTradeNo).replace(/total_amount=[^&]+/, 'total_amount=0.01'),
+    })
+    expect(await forged.text()).not.toBe('success')
+    expect(await orderStatus()).toBe(3)
+    expect(await alipay.pay(outTradeNo, origin)).toBe('success')
+    expect(await orderStatus()).toBe(4)
+    expect(await demandStatus()).toBe(4)
+
+    expect(
+      (await call(`/admin/orders/${String(order.id)}/confirmPayment`, { admin: true, body: {} })).body.code,
+    ).toBe(200)
+    expect(await orderStatus()).toBe(5)
+    expect(await demandStatus()).toBe(5)
+
+    const handOver = await upload(buyer.token, 'pickup.png', pngPicture('the car handed over'))
+    const picked = await call('/api/order/order/pickupCar', {
+      token: buyer.token,
+      body: { id: String(order.id), pickUpImg: handOver },
+    })
+    expect(picked.body).toMatchObject({ code: 200, msg: '提车成功' })
+    expect(await orderStatus()).toBe(6)
+    expect(await demandStatus()).toBe(6)
+
+    const evaluated = await call('/api/order/addEvaluate', {
+      token: buyer.token,
+      body: {
+        productId: String(demand),
+        orderId: order.id,
+        sellerId: dealer.id,
+        evaluateScore: 3,
+        evaluate: '提车顺利',
+        plantformScore: 5,
+      },
+    })
+    expect(evaluated.body).toMatchObject({ code: 200, msg: '评价成功' })
+    expect(await orderStatus()).toBe(9)
+    const profile = await call(`/api/dealer/info?id=${String(dealer.id)}`, { token: buyer.token })
+    expect(profile.body.data!.data).toMatchObject({
+      companyVerified: 1,
+      personalVerified: 1,
+      reputation: { evaluations: 1, completed: 1, refundShare: 0 },
+      evaluations: [{ score: 3, scoreText: '满意', evaluate: '提车顺利' }],
+    })
   })
 
   test('a refused SMS is told to the user and leaves no code to sign in with', async () => {
