@@ -21,6 +21,7 @@ export const menu: MenuItem[] = [
   { path: '/withdrawals', title: '提现审核', roles: ['finance'] },
   { path: '/orders', title: '订单与支付', roles: ['finance'] },
   { path: '/demands', title: '寻车管理', roles: ['finance'] },
+  { path: '/reconciliation', title: '对账', roles: ['finance'] },
   { path: '/content', title: '内容管理', roles: ['content'] },
   { path: '/users', title: '用户管理', roles: [] },
   { path: '/staff', title: '员工账号', roles: [] },

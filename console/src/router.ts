@@ -15,6 +15,7 @@ export const router = createRouter({
         { path: 'withdrawals', component: () => import('./pages/WithdrawalsReview.vue') },
         { path: 'orders', component: () => import('./pages/OrdersPayments.vue') },
         { path: 'demands', component: () => import('./pages/DemandsPage.vue') },
+        { path: 'reconciliation', component: () => import('./pages/ReconciliationPage.vue') },
         { path: 'content', component: () => import('./pages/ContentPage.vue') },
         { path: 'users', component: () => import('./pages/UsersPage.vue') },
         { path: 'users/:id', component: () => import('./pages/UserDetail.vue') },

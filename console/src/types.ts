@@ -13,6 +13,7 @@ import type {
   GetNoticesReply,
   GetOrdersIdReply,
   GetOrdersReply,
+  GetPaymentsReconciliationsReply,
   GetPaymentsReply,
   GetPushBroadcastsReply,
   GetStaffReply,
@@ -77,3 +78,5 @@ export type Dashboard = Data<GetDashboardReply>['data']
 export type DashboardDay = Dashboard['today']
 
 export type WithdrawalHistoryItem = Item<GetWithdrawalsReply>
+
+export type Reconciliation = Item<GetPaymentsReconciliationsReply>

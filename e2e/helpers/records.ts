@@ -159,3 +159,34 @@ export async function servedOrder(
     )
   return productId
 }
+
+/** A finished reconciliation report of `date` for `payWay` with the given unmatched lines. */
+export async function reconciliationRecord(
+  server: TestServer,
+  date: string,
+  payWay: 1 | 2,
+  lines: number,
+  differences: {
+    kind: string
+    no: string
+    result: string
+    oursFen: number | null
+    theirsFen: number | null
+  }[],
+): Promise<void> {
+  const now = Date.now()
+  await write(
+    server,
+    'insert into payment_reconciliations (bill_date, pay_way, status, lines, report, error, started_at, finished_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      date,
+      payWay,
+      differences.length ? 'mismatch' : 'matched',
+      lines,
+      JSON.stringify(differences),
+      '',
+      now,
+      now,
+    ],
+  )
+}

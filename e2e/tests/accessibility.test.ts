@@ -102,6 +102,7 @@ const consolePages: Record<string, string> = {
   withdrawals: '.el-table',
   orders: '.el-table',
   demands: '.el-table',
+  reconciliation: '.el-table',
   content: '.el-table',
   audit: '.el-table',
   staff: '.el-table',

@@ -4,6 +4,7 @@ import { generateSync } from 'otplib'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
 import { desktop, requireConsoleBuild, signInToConsole, STAFF_PASSWORD } from '../helpers/console.ts'
+import { reconciliationRecord } from '../helpers/records.ts'
 
 test.use(desktop)
 test.beforeAll(requireConsoleBuild)
@@ -86,6 +87,40 @@ test('a reviewer cannot open the withdrawals: the server refuses and the console
   await expect(page.locator('.el-menu').getByRole('menuitem', { name: '提现审核' })).toHaveCount(0)
   await expect(page.locator('.el-result__title')).toHaveText('没有权限')
   await expect(page.locator('.el-result__subtitle')).toHaveText('没有权限：审核员不能使用此功能')
+})
+
+test('finance sees a day that does not reconcile on the workbench, and its lines on the reconciliation page', async ({
+  page,
+  server,
+}) => {
+  await reconciliationRecord(server, '2026-12-30', 2, 12, [])
+  await reconciliationRecord(server, '2026-12-31', 1, 9, [
+    {
+      kind: 'payment',
+      no: 'P2026123100000001',
+      result: 'amount_differs',
+      oursFen: 500_000,
+      theirsFen: 499_900,
+    },
+    { kind: 'refund', no: 'P2026123100000002R1', result: 'missing_ours', oursFen: null, theirsFen: 300_000 },
+  ])
+  await signInToConsole(page, server, 'finance')
+  const card = page.locator('.card', { hasText: '对账有差异' })
+  await expect(card.locator('.count')).toHaveText('1')
+  await card.click()
+  await expect(page).toHaveURL(/\/console\/reconciliation$/)
+  const rows = page.locator('.el-table__body > tbody > tr.el-table__row')
+  await expect(rows).toHaveCount(2)
+  await expect(rows.first()).toContainText('2026-12-31')
+  await expect(rows.first()).toContainText('有差异')
+  await expect(rows.nth(1)).toContainText('一致')
+  await rows.first().locator('.el-table__expand-icon').click()
+  const lines = page.locator('.el-table__expanded-cell .el-table__row')
+  await expect(lines).toHaveCount(2)
+  await expect(lines.first()).toContainText('金额不一致')
+  await expect(lines.first()).toContainText('5000.00 元')
+  await expect(lines.first()).toContainText('4999.00 元')
+  await expect(lines.nth(1)).toContainText('我方没有')
 })
 
 test('finance approves a withdrawal and the history on the phone shows it paid out', async ({
