@@ -158,10 +158,13 @@ function smallTargets(page: Page): Promise<string[]> {
       }
       // a scroller is focusable for the keyboard to scroll it, not a target to tap
       const scroller = (el: Element) => /auto|scroll/.test(getComputedStyle(el).overflow) && !handlesTap(el)
-      // icons the app handles a tap on are buttons too (cards and rows that open a page are not counted here)
-      const ICON = 'img, svg, i, .van-icon'
+      // whatever the app handles a tap on is measured too: icons, chips, tabs, rows that open a page; Vant
+      // listens on a field's left icon and a step of its own, whether the app asks or not
+      const VANT_OWN = '.van-field__left-icon, .van-step__title, .van-step__circle-container'
       const isControl = (el: Element) =>
-        (el.matches(controls) || (el.matches(ICON) && handlesTap(el))) && !scroller(el)
+        (el.matches(controls) || (handlesTap(el) && !el.matches(VANT_OWN))) && !scroller(el)
+      // a tapped icon must say it is a button; cards and rows that open a page are not asked that yet
+      const ICON = 'img, svg, i, .van-icon'
       const all = [...document.body.querySelectorAll<HTMLElement>('*')].filter(isControl)
       const set = new Set<Element>(all)
       const found: string[] = []
@@ -195,7 +198,7 @@ function smallTargets(page: Page): Promise<string[]> {
         // covered (a pop-up over the page) or under the fold: not a control the thumb can reach now
         if (!reaches(el, cx, cy)) continue
         // a tapped icon without a role: a screen reader knows nothing of it
-        if (!el.matches(controls))
+        if (!el.matches(controls) && el.matches(ICON))
           found.push(`${el.tagName.toLowerCase()} "${named(el)}" is tapped but no button`)
         if (el.matches(exempt) && r.width >= 44) continue
         if (r.width >= 44 && r.height >= 44) continue
@@ -320,6 +323,33 @@ test.describe('what a screen reader and the keyboard get', () => {
     const live = page.locator('[aria-live="polite"][role="status"]')
     await expect(live).toHaveText('请输入您要反馈的意见')
   })
+
+  // what a tap does, a key does on a control drawn as a span: Enter on a tab or a link, Enter or Space on a button
+  for (const { route, control, key, chosen } of [
+    {
+      route: 'subPackages/orderMent/orderMent',
+      control: 'order-tabs',
+      key: 'Enter',
+      chosen: 'aria-selected',
+    },
+    {
+      route: 'subPackages/moreConditions/moreConditions',
+      control: 'condition-0-1',
+      key: ' ',
+      chosen: 'aria-pressed',
+    },
+  ])
+    test(`a key chooses what a tap chooses: ${route}`, async ({ page, open, account }) => {
+      const user = await account()
+      await open(route, { storage: signedIn(user) })
+      const target = page.getByTestId(control)
+      const option =
+        (await target.getAttribute('role')) === 'tablist' ? target.getByRole('tab').nth(2) : target
+      await expect(option).toHaveAttribute(chosen, 'false')
+      await option.focus()
+      await page.keyboard.press(key)
+      await expect(option).toHaveAttribute(chosen, 'true')
+    })
 
   test('a pop-up takes the focus, keeps Tab inside and hands the focus back when it closes', async ({
     page,

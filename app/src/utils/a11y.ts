@@ -25,13 +25,18 @@ export const vA11y: Directive<HTMLElement, string | undefined> = {
   updated: (el, { value }) => mend(el, value),
 }
 
-/** Enter and Space press what is marked role="button" without being a button (icons, spans). */
+const PRESSED = new Set(['button', 'tab', 'link'])
+
+/** Enter and Space press what is marked role="button", "tab" or "link" without being a native control
+ * (icons, spans, rows); a link, as a native one, takes Enter only. */
 export function pressRoleButtons(): void {
   document.addEventListener('keydown', (event) => {
     const el = event.target
-    if (!(el instanceof HTMLElement) || el.getAttribute('role') !== 'button') return
-    if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement) return
-    if (event.key !== 'Enter' && event.key !== ' ') return
+    const role = el instanceof HTMLElement ? el.getAttribute('role') : null
+    if (!(el instanceof HTMLElement) || !role || !PRESSED.has(role)) return
+    if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLAnchorElement)
+      return
+    if (event.key !== 'Enter' && (event.key !== ' ' || role === 'link')) return
     event.preventDefault()
     el.click()
   })
