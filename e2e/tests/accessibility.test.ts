@@ -351,6 +351,28 @@ test.describe('what a screen reader and the keyboard get', () => {
       await expect(option).toHaveAttribute(chosen, 'true')
     })
 
+  test('at twice the text size the hall search box holds its placeholder whole', async ({
+    page,
+    open,
+    account,
+  }) => {
+    const user = await account()
+    await open('pages/carSearch/carSearch', { storage: signedIn(user) })
+    await page.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'))
+    const input = page.locator('.hall__search input')
+    // the line the text is drawn in lies within the rounded box around it
+    const fit = () =>
+      input.evaluate((el) => {
+        const style = getComputedStyle(el)
+        const r = el.getBoundingClientRect()
+        const box = el.closest('.van-search__content')!.getBoundingClientRect()
+        const top = r.top + parseFloat(style.paddingTop)
+        const bottom = r.bottom - parseFloat(style.paddingBottom)
+        return top >= box.top && bottom <= box.bottom
+      })
+    await expect.poll(fit).toBe(true)
+  })
+
   test('a pop-up takes the focus, keeps Tab inside and hands the focus back when it closes', async ({
     page,
     open,
