@@ -163,8 +163,8 @@ function smallTargets(page: Page): Promise<string[]> {
       const VANT_OWN = '.van-field__left-icon, .van-step__title, .van-step__circle-container'
       const isControl = (el: Element) =>
         (el.matches(controls) || (handlesTap(el) && !el.matches(VANT_OWN))) && !scroller(el)
-      // a tapped icon must say it is a button; cards and rows that open a page are not asked that yet
-      const ICON = 'img, svg, i, .van-icon'
+      // a tapped icon or shared car card must say what it is; other cards and rows are not asked that yet
+      const ICON = 'img, svg, i, .van-icon, .car-card, .used-card'
       const all = [...document.body.querySelectorAll<HTMLElement>('*')].filter(isControl)
       const set = new Set<Element>(all)
       const found: string[] = []
