@@ -161,6 +161,28 @@ try {
   await content.locator('.el-message-box').getByRole('button', { name: '推送' }).click()
   await content.getByText('已完成').first().waitFor()
   await shot(content, 'content__push-all')
+  await content.goto(`${server.url}/console/content?tab=catalogue`)
+  await content.getByText(/车型 \d+ 个/).waitFor()
+  await content.getByLabel('车型库文件').setInputFiles({
+    name: 'catalogue.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({
+        brands: [
+          {
+            name: '丰田',
+            initial: 'F',
+            series: [
+              { name: '凯美瑞', models: [{ name: '2026款 2.0G 豪华版', year: 2026, guidePrice: 199800 }] },
+            ],
+          },
+        ],
+      }),
+    ),
+  })
+  await content.getByRole('button', { name: '导入' }).click()
+  await content.getByText('导入完成').waitFor()
+  await shot(content, 'content__catalogue')
 
   // a few decisions for the trail
   await reviewer.goto(`${server.url}/console/verification?kind=company`)

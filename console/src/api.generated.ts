@@ -217,6 +217,18 @@ export interface GetBannersUploadPolicyReply {
   } | null
 }
 
+export interface GetCatalogueSizeReply {
+  code: number
+  msg: string
+  data: {
+    data: {
+      brands: number
+      series: number
+      models: number
+    }
+  } | null
+}
+
 export interface GetCommonQuestionsReply {
   code: number
   msg: string
@@ -1246,6 +1258,27 @@ export interface PostBannersReply {
        */
       status: number
       createTime: string
+    }
+  } | null
+}
+
+export interface PostCatalogueImportReply {
+  code: number
+  msg: string
+  data: {
+    data: {
+      brands: {
+        added: number
+        updated: number
+      }
+      series: {
+        added: number
+        updated: number
+      }
+      models: {
+        added: number
+        updated: number
+      }
     }
   } | null
 }

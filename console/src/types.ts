@@ -1,6 +1,7 @@
 // The records the console shows, as the back-office routes' schemas declare them (api.generated.ts,
 // from `npm run console-types`): a schema change the console does not follow fails the typecheck.
 import type {
+  GetCatalogueSizeReply,
   GetApprovalsCompanyReply,
   GetApprovalsOfUserReply,
   GetApprovalsPersonalReply,
@@ -18,6 +19,7 @@ import type {
   GetPushBroadcastsReply,
   GetStaffReply,
   GetUsedCarsReply,
+  PostCatalogueImportReply,
   GetUsersIdReply,
   GetUsersReply,
   GetWithdrawalsPendingReply,
@@ -66,6 +68,9 @@ export type StaffUserDetail = Data<GetUsersIdReply>['data']
 export type AdminBanner = Item<GetBannersReply>
 
 export type PushBroadcast = Item<GetPushBroadcastsReply>
+
+export type CatalogueSize = Data<GetCatalogueSizeReply>['data']
+export type CatalogueImported = Data<PostCatalogueImportReply>['data']
 
 export type OrderDetails = Data<GetOrdersIdReply>['data']
 

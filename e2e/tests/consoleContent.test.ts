@@ -110,3 +110,57 @@ test('an administrator locks a user: the phone is signed out and sign-in says th
   await expect(toast(phone)).toHaveText('账号已被锁定，请联系客服')
   await expect(byTestId(phone, 'count-down')).toHaveCount(0)
 })
+
+test('a content editor loads a catalogue file: a broken one is refused, a good one adds a brand the phone picker lists', async ({
+  page,
+  server,
+  account,
+  newPhone,
+  open,
+}) => {
+  await signInToConsole(page, server, 'content', 'content?tab=catalogue')
+  const size = page.getByTestId('catalogue-size')
+  await expect(size).toContainText(/车型 \d+ 个/)
+  const models = async () => Number(/车型\s*(\d+)/.exec((await size.textContent()) ?? '')![1])
+  const before = await models()
+  const file = page.getByLabel('车型库文件')
+  const load = page.getByRole('button', { name: '导入' })
+
+  await file.setInputFiles({
+    name: 'broken.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from('{"brands": ['),
+  })
+  await load.click()
+  await expect(page.getByRole('status').filter({ hasText: '文件不是有效的 JSON' })).toBeVisible()
+
+  const doc = {
+    brands: [
+      {
+        name: '极狐',
+        initial: 'J',
+        series: [
+          {
+            name: '阿尔法S',
+            models: [{ name: '2025款 森林版', year: 2025, guidePrice: 189800, newEnergy: true }],
+          },
+        ],
+      },
+    ],
+  }
+  await file.setInputFiles({
+    name: 'catalogue.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(doc)),
+  })
+  // a double click loads it once
+  await load.dblclick()
+  await expect(
+    page.getByRole('status').filter({ hasText: '导入完成：新增车型 1 个，更新 0 个' }),
+  ).toBeVisible()
+  await expect.poll(models).toBe(before + 1)
+
+  const phone = await newPhone()
+  await open('subPackages/selectBrand/selectBrand', { page: phone, storage: signedIn(await account()) })
+  await expect(top(phone).getByText('极狐', { exact: true })).toBeVisible()
+})

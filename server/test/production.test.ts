@@ -468,27 +468,28 @@ describe('a production start', () => {
 
   test('a deposit demand is quoted by a verified dealer, accepted, paid at the mobile-web cashier, confirmed, picked up and evaluated', async () => {
     // the catalogue a deployment loads: one model at a guide price of 20 万
-    const brand = await db
-      .insertInto('brands')
-      .values({ name: '丰田', initial: 'F' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const series = await db
-      .insertInto('series')
-      .values({ brand_id: brand.id, name: '凯美瑞' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const loaded = await call('/admin/catalogue/import', {
+      admin: true,
+      body: {
+        brands: [
+          {
+            name: '丰田',
+            initial: 'F',
+            series: [
+              { name: '凯美瑞', models: [{ name: '2025款 2.0E 精英版', year: 2025, guidePrice: 200_000 }] },
+            ],
+          },
+        ],
+      },
+    })
+    expect(loaded.body.msg).toBe('导入完成：新增车型 1 个，更新 0 个')
     const model = await db
-      .insertInto('models')
-      .values({
-        series_id: series.id,
-        brand_id: brand.id,
-        name: '2025款 2.0E 精英版',
-        year: 2025,
-        guide_price_fen: 20_000_000,
-      })
-      .returning('id')
+      .selectFrom('models')
+      .select(['id', 'brand_id', 'series_id'])
+      .where('name', '=', '2025款 2.0E 精英版')
       .executeTakeFirstOrThrow()
+    const brand = { id: model.brand_id }
+    const series = { id: model.series_id }
 
     const buyer = await signIn('13700000041')
     const dealer = await signIn('13700000042')

@@ -305,6 +305,22 @@ export const commands: Record<string, Command> = {
       console.log('已下架')
     },
   },
+  'catalogue:import': {
+    usage: 'catalogue:import <file.json>',
+    summary:
+      '导入车型库（品牌、车系、车型及颜色和参数；按名称匹配：新的新增，已有的更新；全部成功或全部不导入）',
+    async run(args, api) {
+      const [file] = args
+      if (!file || !existsSync(file)) throw new UsageError('需要车型库文件（JSON）')
+      let doc: unknown
+      try {
+        doc = JSON.parse(readFileSync(file, 'utf8'))
+      } catch (e) {
+        throw new UsageError(`车型库文件不是有效的 JSON：${(e as Error).message}`)
+      }
+      print(await api('POST', '/admin/catalogue/import', doc))
+    },
+  },
   'sources:add': {
     usage: 'sources:add <modelId> <floorPrice 元> [dealerPhone] [deposit 元] [provinceId provinceName]',
     summary: '发布新车车源（指导价取车型的；价格单位元）',

@@ -66,6 +66,7 @@ export const areaRoles: Record<string, readonly StaffRole[]> = {
   messages: ['content'],
   feedback: ['content'],
   newCarInfo: ['content'],
+  catalogue: ['content'],
   users: [],
   staff: [],
 }

@@ -17,6 +17,7 @@ import {
 import type { TypedApp } from '../../http/typed'
 import { idParam } from '../../http/fields'
 import { alertSourceWatchers } from '../../domain/priceWatches'
+import { catalogueDocumentSchema, catalogueSize, importCatalogue } from '../../domain/catalogueImport'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -261,6 +262,62 @@ export default async function catalogueAdmin(app: TypedApp) {
       const words = [...new Set(request.body.words.map((w) => w.trim()).filter(Boolean))]
       await setHotSearches(db, words)
       return okData(await hotSearches(db), '保存成功')
+    },
+  )
+
+  app.get(
+    '/admin/catalogue/size',
+    {
+      schema: {
+        summary: 'How many brands, series and models the catalogue holds',
+        response: {
+          200: recordReply({
+            type: 'object',
+            required: ['brands', 'series', 'models'],
+            properties: {
+              brands: { type: 'integer' },
+              series: { type: 'integer' },
+              models: { type: 'integer' },
+            },
+          }),
+        },
+      },
+    },
+    async () => okData(await catalogueSize(db)),
+  )
+
+  const counted = {
+    type: 'object',
+    required: ['added', 'updated'],
+    properties: { added: { type: 'integer' }, updated: { type: 'integer' } },
+  } as const
+  app.post(
+    '/admin/catalogue/import',
+    {
+      // a whole market's models with their parameters is tens of megabytes
+      bodyLimit: 64 * 1024 * 1024,
+      // the trail keeps the catalogue's size before and after, not the document itself
+      config: {
+        audit: { action: '/catalogue/import', table: null, snapshot: async (db) => catalogueSize(db) },
+      },
+      schema: {
+        summary:
+          'Load brands, series and models (with colours and parameters) from one document, matched by name: ' +
+          'added when new, updated in place when known; all or nothing',
+        body: catalogueDocumentSchema,
+        response: {
+          200: recordReply({
+            type: 'object',
+            required: ['brands', 'series', 'models'],
+            properties: { brands: counted, series: counted, models: counted },
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const counts = await importCatalogue(db, request.body)
+      const { added, updated } = counts.models
+      return okData(counts, `导入完成：新增车型 ${added} 个，更新 ${updated} 个`)
     },
   )
 }
