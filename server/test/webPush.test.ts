@@ -9,7 +9,7 @@ import { ConfigError, loadConfig } from '../src/config'
 import { newVapidKeys } from '../src/providers/vapidKeys'
 import { endpointProblem, MAX_BROWSERS_PER_USER } from '../src/domain/webPush'
 import { JPush } from '../src/providers/jpush'
-import { CompositePush, pushNow } from '../src/providers/push'
+import { CompositePush, PushOutbox, pushNow } from '../src/providers/push'
 import { WebPush, type WebPushSettings } from '../src/providers/webPush'
 import { databases, startTestApp, type TestApp } from './helpers'
 import { startJPushStandIn } from './standins/jpush'
@@ -269,6 +269,30 @@ describe.each(databases())('web push ($name)', (choice) => {
     } finally {
       await jpush.close()
     }
+  })
+
+  it('a retry pushes again only to the browsers that failed, not to those that took it', async () => {
+    const a = await user('13900000110')
+    const took = service.subscribe()
+    const failed = service.subscribe()
+    for (const browser of [took, failed]) await subscribe(a.token, browser)
+    service.failing.set(failed.endpoint, 1)
+    const before = service.delivered.length
+    const outcomes: string[] = []
+    const outbox = new PushOutbox(
+      new WebPush(t.db, settings),
+      { attempts: 3, firstDelayMs: 1, maxPending: 10 },
+      (o) => outcomes.push(o),
+    )
+    await outbox.send(String(a.id), message)
+    await outbox.idle()
+    expect(outcomes).toEqual(['retried'])
+    expect(
+      service.delivered
+        .slice(before)
+        .map((d) => d.endpoint)
+        .sort(),
+    ).toEqual([took.endpoint, failed.endpoint].sort())
   })
 
   it('a long message is shortened to what a push service takes', async () => {

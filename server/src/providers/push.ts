@@ -170,6 +170,22 @@ function unanswered(err: unknown): boolean {
 }
 
 /**
+ * A push that reached some of its receivers (some of a user's browsers) and not others: a retry sends
+ * again to those that refused or could not be reached only, never to those that took it or ran out of
+ * time (it may have arrived).
+ */
+export class PartlyPushed extends ProviderError {
+  constructor(
+    msg: string,
+    providerCode: string,
+    /** sends to the receivers worth another try */
+    readonly rest: () => Promise<void>,
+  ) {
+    super(msg, providerCode)
+  }
+}
+
+/**
  * Sends pushes off the request that asked for them: the message behind a push is stored before it is
  * pushed, so the request's work is done, and a slow or failing push service must not hold it. Each
  * channel (the phone's service, the browsers' Web Push) is tried on its own, so a retry never pushes
@@ -205,12 +221,14 @@ export class PushOutbox implements PushProvider {
   }
 
   private async deliver(part: PushProvider, alias: string, message: PushMessage): Promise<void> {
+    let attemptOnce = () => part.send(alias, message)
     for (let attempt = 1; ; attempt++) {
       try {
-        await part.send(alias, message)
+        await attemptOnce()
         return
       } catch (err) {
-        if (unanswered(err)) {
+        if (err instanceof PartlyPushed) attemptOnce = err.rest
+        else if (unanswered(err)) {
           this.report('timed_out')
           this.warn(err, alias)
           return

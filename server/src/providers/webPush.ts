@@ -6,7 +6,7 @@ import webpush from 'web-push'
 import type { Db } from '../db/schema'
 import type { WebPushSubscriptionRow } from '../db/tables/webPush'
 import { ProviderError } from './outbound'
-import type { PushMessage, PushProvider } from './push'
+import { PartlyPushed, type PushMessage, type PushProvider } from './push'
 
 export interface WebPushSettings {
   /** VAPID key pair: the uncompressed P-256 public point and the private scalar, base64url */
@@ -61,8 +61,12 @@ export class WebPush implements PushProvider {
       .where('user_id', '=', Number(alias))
       .execute()
     if (!rows.length) return
-    const payload = webPushPayload(message)
+    await this.sendTo(rows, webPushPayload(message))
+  }
+
+  private async sendTo(rows: WebPushSubscriptionRow[], payload: string): Promise<void> {
     const failures: string[] = []
+    const retry: WebPushSubscriptionRow[] = []
     await Promise.all(
       rows.map(async (row) => {
         const outcome = await this.deliver(row, payload)
@@ -72,10 +76,19 @@ export class WebPush implements PushProvider {
             .where('id', '=', row.id)
             .where('endpoint', '=', row.endpoint)
             .execute()
-        } else if (outcome !== 'sent') failures.push(outcome)
+        } else if (outcome !== 'sent') {
+          failures.push(outcome)
+          // a browser that ran out of time may have it already
+          if (outcome !== 'timeout') retry.push(row)
+        }
       }),
     )
-    if (failures.length) throw new ProviderError('推送服务暂时不可用', `webpush ${failures.join(', ')}`)
+    if (!failures.length) return
+    const msg = '推送服务暂时不可用'
+    const code = `webpush ${failures.join(', ')}`
+    // every browser failed the same way: nothing was pushed, the whole push may be tried again
+    if (retry.length === rows.length || !retry.length) throw new ProviderError(msg, code)
+    throw new PartlyPushed(msg, code, () => this.sendTo(retry, payload))
   }
 
   private async deliver(row: WebPushSubscriptionRow, payload: string): Promise<Outcome> {

@@ -24,6 +24,8 @@ export interface WebPushStandIn extends StandIn {
   subscribe(): BrowserSubscription
   /** The browser gave the subscription up: the endpoint answers 410 from now on. */
   gone: Set<string>
+  /** The push service fails a browser's next pushes (500) this many times. */
+  failing: Map<string, number>
   delivered: DeliveredWebPush[]
   /** Requests refused, with why, for tests that expect none. */
   refused: string[]
@@ -110,6 +112,11 @@ export async function startWebPushStandIn(vapidPublicKey: () => string): Promise
     const browser = browsers.get(endpoint)
     if (req.method !== 'POST' || !browser) return json({ code: 404, errno: 102, error: 'Not Found' }, 404)
     if (self.gone.has(endpoint)) return json({ code: 410, errno: 106, error: 'Gone' }, 410)
+    const failures = self.failing.get(endpoint) ?? 0
+    if (failures > 0) {
+      self.failing.set(endpoint, failures - 1)
+      return json({ code: 500, errno: 999, error: 'Internal Server Error' }, 500)
+    }
     const problem = vapidProblem(req.headers.authorization, self.url, vapidPublicKey())
     if (problem) return refuse(problem === 'not the expected key' ? 403 : 401, problem)
     if (req.headers['content-encoding'] !== 'aes128gcm') return refuse(415, 'not aes128gcm')
@@ -127,6 +134,7 @@ export async function startWebPushStandIn(vapidPublicKey: () => string): Promise
   })
   return (holder.self = Object.assign(standIn, {
     gone: new Set<string>(),
+    failing: new Map<string, number>(),
     delivered: [] as DeliveredWebPush[],
     refused: [] as string[],
     subscribe(): BrowserSubscription {
