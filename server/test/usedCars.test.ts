@@ -776,6 +776,9 @@ describe.each(databases())('used-car demo seed ($name)', (choice) => {
     for (const x of cars as unknown as { modelId: number }[])
       perModel.set(x.modelId, (perModel.get(x.modelId) ?? 0) + 1)
     expect([...perModel.values()].filter((n) => n > 1).length).toBeGreaterThanOrEqual(5)
+    // three cars of one model and registration year: the lists show each badge once
+    const badges = (cars as unknown as { dealLevel: number }[]).map((x) => x.dealLevel).filter(Boolean)
+    expect(badges.sort()).toEqual([1, 2, 3])
     for (const [filter, at] of [
       [{ age: '1-3' }, 3],
       [{ mileage: '3-6' }, 3],

@@ -1,7 +1,9 @@
 // Demo used cars (sandbox only): a verified private seller of their own, and listings by them and by the
 // demo dealers across brands, provinces, energies, ages and mileages, with the seed's own drawings as photos.
 // Idempotent: nothing is added once the demo sellers have listings.
+import type { Insertable } from 'kysely'
 import type { Db } from '../schema'
+import type { UsedCarsTable } from '../tables/usedCars'
 import { searchTextOf } from '../../domain/newCarSources'
 import {
   chinaDay,
@@ -41,7 +43,10 @@ const places: [provinceId: string, province: string, cityId: string, city: strin
 const shapeOf: Record<string, string> = { '1': 'sedan', '2': 'suv', '3': 'mpv', '4': 'sedan' }
 const colours = ['white', 'black', 'silver', 'grey', 'blue', 'red']
 
-export const USED_CAR_COUNT = 64
+const SPREAD_COUNT = 64
+/** two more cars of the model and registration year of the seventh: three alike give price badges */
+const ALIKE = 6
+export const USED_CAR_COUNT = SPREAD_COUNT + 2
 
 export async function seedDemoUsedCars(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -103,7 +108,8 @@ export async function seedDemoUsedCars(db: Db, now: number): Promise<void> {
       .orderBy('id')
       .execute()
 
-    for (let i = 0; i < USED_CAR_COUNT; i++) {
+    const rows: Insertable<UsedCarsTable>[] = []
+    for (let i = 0; i < SPREAD_COUNT; i++) {
       const seller = byPhone.get(sellerPhones[i % sellerPhones.length])
       if (!seller) continue
       // spread over the catalogue; every eighth repeats the model before it, so related listings show
@@ -130,42 +136,63 @@ export async function seedDemoUsedCars(db: Db, now: number): Promise<void> {
       const colour = colours[i % colours.length]
       const photos = [asset(`car-${shape}-${colour}`), asset('used-interior'), asset('used-dashboard')]
       // the last two were published over 30 days ago and have left the lists
-      const created = i >= USED_CAR_COUNT - 2 ? now - (40 + i) * DAY_MS : now - (i * 5 + 1) * HOUR_MS
-      await trx
-        .insertInto('used_cars')
-        .values({
-          seller_id: seller.id,
-          model_id: model.id,
-          series_id: model.series_id,
-          brand_id: model.brand_id,
-          product_name: `${model.series_name} ${model.name}`,
-          search_text: searchTextOf(model.brand_name, model.series_name, model.name),
-          processed_logo: photos[0],
-          real_img: photos.join(','),
-          mileage: String(mileageKm),
-          mileage_m: mileageKm * 1000,
-          price_fen: priceFen,
-          first_registered: registered,
-          is_new_energy: model.is_new_energy,
-          user_type: seller.approve_company_status === 1 ? SELLER_DEALER : SELLER_PERSON,
-          wai_color_id: wai ? String(wai.id) : '',
-          wai_color_name: wai?.name ?? '',
-          nei_color_id: nei ? String(nei.id) : '',
-          nei_color_name: i % 9 === 4 ? '' : (nei?.name ?? ''),
-          province_id: provinceId,
-          province_name: province,
-          city_id: cityId,
-          city_name: '',
-          region_id: '',
-          region_name: city,
-          location: `${province}/${city}`,
-          status: 1,
+      const created = i >= SPREAD_COUNT - 2 ? now - (40 + i) * DAY_MS : now - (i * 5 + 1) * HOUR_MS
+      rows.push({
+        seller_id: seller.id,
+        model_id: model.id,
+        series_id: model.series_id,
+        brand_id: model.brand_id,
+        product_name: `${model.series_name} ${model.name}`,
+        search_text: searchTextOf(model.brand_name, model.series_name, model.name),
+        processed_logo: photos[0],
+        real_img: photos.join(','),
+        mileage: String(mileageKm),
+        mileage_m: mileageKm * 1000,
+        price_fen: priceFen,
+        first_registered: registered,
+        is_new_energy: model.is_new_energy,
+        user_type: seller.approve_company_status === 1 ? SELLER_DEALER : SELLER_PERSON,
+        wai_color_id: wai ? String(wai.id) : '',
+        wai_color_name: wai?.name ?? '',
+        nei_color_id: nei ? String(nei.id) : '',
+        nei_color_name: i % 9 === 4 ? '' : (nei?.name ?? ''),
+        province_id: provinceId,
+        province_name: province,
+        city_id: cityId,
+        city_name: '',
+        region_id: '',
+        region_name: city,
+        location: `${province}/${city}`,
+        status: 1,
+        expires_at: expiryOf(created),
+        created_at: created,
+        updated_at: created,
+      })
+    }
+    // beside the seventh car: one a tenth cheaper and one a tenth dearer, published three weeks ago
+    const alike = rows[ALIKE]
+    if (alike)
+      for (const [n, share] of [
+        [1, 0.9],
+        [2, 1.1],
+      ] as const) {
+        const created = now - (21 + n) * DAY_MS
+        const seller = byPhone.get(sellerPhones[(ALIKE + n) % sellerPhones.length])
+        rows.push({
+          ...alike,
+          ...(seller
+            ? {
+                seller_id: seller.id,
+                user_type: seller.approve_company_status === 1 ? SELLER_DEALER : SELLER_PERSON,
+              }
+            : {}),
+          price_fen: Math.round((alike.price_fen * share) / 10_000) * 10_000,
           expires_at: expiryOf(created),
           created_at: created,
           updated_at: created,
         })
-        .execute()
-    }
+      }
+    for (const row of rows) await trx.insertInto('used_cars').values(row).execute()
     await rebuildUsedMedians(trx, now)
   })
 }
