@@ -163,8 +163,17 @@ function smallTargets(page: Page): Promise<string[]> {
       const VANT_OWN = '.van-field__left-icon, .van-step__title, .van-step__circle-container'
       const isControl = (el: Element) =>
         (el.matches(controls) || (handlesTap(el) && !el.matches(VANT_OWN))) && !scroller(el)
-      // a tapped icon or shared car card must say what it is; other cards and rows are not asked that yet
-      const ICON = 'img, svg, i, .van-icon, .car-card, .used-card'
+      // Vant's pointer shortcuts beside what a key reaches anyway: the index letters beside the list they
+      // scroll, the box around an uploader's own file input
+      const VANT_POINTER = '.van-index-bar__sidebar, .van-uploader__input-wrapper'
+      // native controls, and what a key reaches and a screen reader names as a control
+      const NATIVE = 'a[href], button, input, select, textarea, label, summary'
+      const ROLES =
+        '[role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=switch], [role=option]'
+      const reachable = (el: Element) =>
+        el.matches(NATIVE) ||
+        el.matches(VANT_POINTER) ||
+        (el.matches(ROLES) && (el as HTMLElement).tabIndex >= 0)
       const all = [...document.body.querySelectorAll<HTMLElement>('*')].filter(isControl)
       const set = new Set<Element>(all)
       const found: string[] = []
@@ -197,9 +206,8 @@ function smallTargets(page: Page): Promise<string[]> {
         if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue
         // covered (a pop-up over the page) or under the fold: not a control the thumb can reach now
         if (!reaches(el, cx, cy)) continue
-        // a tapped icon without a role: a screen reader knows nothing of it
-        if (!el.matches(controls) && el.matches(ICON))
-          found.push(`${el.tagName.toLowerCase()} "${named(el)}" is tapped but no button`)
+        // a tapped element with no role or out of the keys' reach: a screen reader or keyboard knows nothing of it
+        if (!reachable(el)) found.push(`${el.tagName.toLowerCase()} "${named(el)}" is tapped but no control`)
         if (el.matches(exempt) && r.width >= 44) continue
         if (r.width >= 44 && r.height >= 44) continue
         // a 44 px square the tap reaches all over: around the middle, or from a corner (a cross on a picture)
