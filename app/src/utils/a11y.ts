@@ -25,18 +25,26 @@ export const vA11y: Directive<HTMLElement, string | undefined> = {
   updated: (el, { value }) => mend(el, value),
 }
 
-const PRESSED = new Set(['button', 'tab', 'link'])
+// the keys that press each role, as they press its native control
+const KEYS = new Map([
+  ['button', ['Enter', ' ']],
+  ['tab', ['Enter', ' ']],
+  ['link', ['Enter']],
+  ['checkbox', [' ']],
+  ['switch', [' ']],
+  ['radio', [' ']],
+])
 
-/** Enter and Space press what is marked role="button", "tab" or "link" without being a native control
- * (icons, spans, rows); a link, as a native one, takes Enter only. */
+/** Enter and Space press what is marked as a control without being a native one (icons, spans, rows, Vant's
+ * ticks and stars): a button or a tab takes both, a link Enter only, a checkbox, switch or radio Space only. */
 export function pressRoleButtons(): void {
   document.addEventListener('keydown', (event) => {
     const el = event.target
-    const role = el instanceof HTMLElement ? el.getAttribute('role') : null
-    if (!(el instanceof HTMLElement) || !role || !PRESSED.has(role)) return
+    if (!(el instanceof HTMLElement)) return
     if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLAnchorElement)
       return
-    if (event.key !== 'Enter' && (event.key !== ' ' || role === 'link')) return
+    const keys = KEYS.get(el.getAttribute('role') ?? '')
+    if (!keys?.includes(event.key)) return
     event.preventDefault()
     el.click()
   })
