@@ -35,6 +35,27 @@ const KEYS = new Map([
   ['radio', [' ']],
 ])
 
+// the arrows that move to the next or the previous item of a tab list or a radio group
+const NEXT = new Set(['ArrowRight', 'ArrowDown'])
+const PREVIOUS = new Set(['ArrowLeft', 'ArrowUp'])
+const GROUPS = new Map([
+  ['tab', '[role=tablist]'],
+  ['radio', '[role=radiogroup]'],
+])
+
+/** The arrows move the focus round a tab list or a radio group whose items only the current one lets Tab
+ * reach (Vant's tabs); a radio is chosen as it gets the focus, as a native one is, a tab waits for Enter. */
+function moveInGroup(el: HTMLElement, role: string, key: string): boolean {
+  const step = NEXT.has(key) ? 1 : PREVIOUS.has(key) ? -1 : 0
+  const group = step ? el.closest(GROUPS.get(role) ?? ':not(*)') : null
+  if (!group) return false
+  const items = [...group.querySelectorAll<HTMLElement>(`[role=${role}]`)]
+  const next = items[(items.indexOf(el) + step + items.length) % items.length]
+  next.focus()
+  if (role === 'radio') next.click()
+  return true
+}
+
 /** Enter and Space press what is marked as a control without being a native one (icons, spans, rows, Vant's
  * ticks and stars): a button or a tab takes both, a link Enter only, a checkbox, switch or radio Space only. */
 export function pressRoleButtons(): void {
@@ -43,8 +64,12 @@ export function pressRoleButtons(): void {
     if (!(el instanceof HTMLElement)) return
     if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLAnchorElement)
       return
-    const keys = KEYS.get(el.getAttribute('role') ?? '')
-    if (!keys?.includes(event.key)) return
+    const role = el.getAttribute('role') ?? ''
+    if (moveInGroup(el, role, event.key)) {
+      event.preventDefault()
+      return
+    }
+    if (!KEYS.get(role)?.includes(event.key)) return
     event.preventDefault()
     el.click()
   })

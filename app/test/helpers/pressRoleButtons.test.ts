@@ -21,9 +21,9 @@ const cases: [role: string, key: string, pressed: boolean][] = [
   ['heading', 'Enter', false],
 ]
 
-describe('pressRoleButtons', () => {
-  beforeAll(() => pressRoleButtons())
+beforeAll(() => pressRoleButtons())
 
+describe('pressRoleButtons', () => {
   it.each(cases)('role=%s, key %j: pressed %s', (role, key, pressed) => {
     const el = document.createElement('span')
     el.setAttribute('role', role)
@@ -48,5 +48,48 @@ describe('pressRoleButtons', () => {
     button.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }))
     button.remove()
     expect(clicks).toBe(0)
+  })
+})
+
+describe('arrow keys in a tab list or a radio group', () => {
+  // three items, the second current; who gets the focus and who is pressed after a key on it
+  function group(list: string, item: string) {
+    const host = document.createElement('div')
+    host.setAttribute('role', list)
+    const items = [0, 1, 2].map((i) => {
+      const el = document.createElement('span')
+      el.setAttribute('role', item)
+      el.tabIndex = i === 1 ? 0 : -1
+      host.append(el)
+      return el
+    })
+    document.body.append(host)
+    const pressed: number[] = []
+    items.forEach((el, i) => el.addEventListener('click', () => pressed.push(i)))
+    return { host, items, pressed }
+  }
+
+  it.each([
+    ['tablist', 'tab', 'ArrowRight', 2, []],
+    ['tablist', 'tab', 'ArrowLeft', 0, []],
+    ['radiogroup', 'radio', 'ArrowDown', 2, [2]],
+    ['radiogroup', 'radio', 'ArrowUp', 0, [0]],
+  ])('a %s of %s items: %s → the focus on item %d, pressed %j', (list, item, key, focused, pressed) => {
+    const g = group(list, item)
+    g.items[1].focus()
+    g.items[1].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(g.items[focused])
+    expect(g.pressed).toEqual(pressed)
+    g.host.remove()
+  })
+
+  it('wraps round at either end', () => {
+    const g = group('tablist', 'tab')
+    g.items[2].focus()
+    g.items[2].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }))
+    expect(document.activeElement).toBe(g.items[0])
+    g.items[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }))
+    expect(document.activeElement).toBe(g.items[2])
+    g.host.remove()
   })
 })
