@@ -161,11 +161,27 @@ function smallTargets(page: Page): Promise<string[]> {
       // whatever the app handles a tap on is measured too: icons, chips, tabs, rows that open a page; Vant
       // listens on a field's left icon and a step of its own, whether the app asks or not
       const VANT_OWN = '.van-field__left-icon, .van-step__title, .van-step__circle-container'
+      // Vant's boxes around controls that only hear the taps on those: a rating's focusable group (its stars
+      // are the radios), an uploaded picture's box (its picture and its cross are the buttons)
+      const VANT_AROUND = '.van-rate[role=radiogroup], .van-uploader__preview'
       const isControl = (el: Element) =>
-        (el.matches(controls) || (handlesTap(el) && !el.matches(VANT_OWN))) && !scroller(el)
+        (el.matches(controls) || (handlesTap(el) && !el.matches(VANT_OWN))) &&
+        !el.matches(VANT_AROUND) &&
+        !scroller(el)
       // Vant's pointer shortcuts beside what a key reaches anyway: the index letters beside the list they
-      // scroll, the box around an uploader's own file input
-      const VANT_POINTER = '.van-index-bar__sidebar, .van-uploader__input-wrapper'
+      // scroll, the boxes around an uploader's own file input
+      const VANT_POINTER =
+        '.van-index-bar__sidebar, .van-uploader__input-wrapper, .van-uploader__upload:has(> input[type=file])'
+      // a tab of a tab list or a radio of a group is reached by arrow keys from the one item a key reaches:
+      // only that one has tabindex 0 (Vant's tabs)
+      const roving = (el: Element) => {
+        const role = el.getAttribute('role')
+        const list = ({ tab: '[role=tablist]', radio: '[role=radiogroup]' } as Record<string, string>)[role!]
+        const group = list && el.closest(list)
+        if (!group) return false
+        const items = [...group.querySelectorAll<HTMLElement>(`[role=${role}]`)]
+        return items.filter((item) => item.tabIndex === 0).length === 1
+      }
       // native controls, and what a key reaches and a screen reader names as a control
       const NATIVE = 'a[href], button, input, select, textarea, label, summary'
       const ROLES =
@@ -173,7 +189,7 @@ function smallTargets(page: Page): Promise<string[]> {
       const reachable = (el: Element) =>
         el.matches(NATIVE) ||
         el.matches(VANT_POINTER) ||
-        (el.matches(ROLES) && (el as HTMLElement).tabIndex >= 0)
+        (el.matches(ROLES) && ((el as HTMLElement).tabIndex >= 0 || roving(el)))
       const all = [...document.body.querySelectorAll<HTMLElement>('*')].filter(isControl)
       const set = new Set<Element>(all)
       const found: string[] = []
