@@ -1,6 +1,7 @@
-// What Vant draws inside its components without a way to set it: names for the file input of an uploader
-// and for the stars of a rating (`v-a11y="'身份证人像面'"`), and tabs used without panels losing the
-// aria-controls that points at none (`v-a11y`).
+// What Vant draws inside its components without a way to set it: names for the file input of an uploader,
+// a role, a name and a key's reach for its uploaded pictures, names for the stars of a rating
+// (`v-a11y="'上传身份证人像面'"`), and tabs used without panels losing the aria-controls that points at
+// none (`v-a11y`).
 import type { Directive } from 'vue'
 
 function mend(el: HTMLElement, name: string | undefined): void {
@@ -12,6 +13,13 @@ function mend(el: HTMLElement, name: string | undefined): void {
   el.querySelectorAll('.van-uploader__preview-image img').forEach((img, i) =>
     img.setAttribute('alt', `${name} ${i + 1}`),
   )
+  // a tap on an uploaded picture shows it whole: a button a key reaches, named after the picture
+  const picture = name.replace(/^上传/, '')
+  el.querySelectorAll<HTMLElement>('.van-uploader__preview-image').forEach((box, i) => {
+    box.setAttribute('role', 'button')
+    box.tabIndex = 0
+    box.setAttribute('aria-label', `查看${picture} ${i + 1}`)
+  })
   const stars = el.querySelectorAll<HTMLElement>('[role=radio]')
   if (stars.length) {
     el.setAttribute('aria-label', name)
