@@ -375,6 +375,36 @@ test.describe('what a screen reader and the keyboard get', () => {
       await expect(option).toHaveAttribute(chosen, 'true')
     })
 
+  // Tab reaches only the current tab of a list and the chosen radio of a group; the arrows reach the others
+  test('the arrows move to the other tabs, Enter chooses one; a radio is chosen as the arrows reach it', async ({
+    page,
+    open,
+    newPhone,
+    account,
+  }) => {
+    const user = await account()
+    await open('subPackages/collectPage/collectPage', { storage: signedIn(user) })
+    const tabs = page.locator('[data-page-top="true"] [role=tablist]').getByRole('tab')
+    await tabs.first().focus()
+    await page.keyboard.press('ArrowRight')
+    await expect(tabs.nth(1)).toBeFocused()
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'false')
+    await page.keyboard.press('Enter')
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true')
+
+    const fresh = await open('pages/main/main', {
+      page: await newPhone(),
+      storage: { token: (await account()).token },
+    })
+    const identity = fresh.getByTestId('identity-selection').getByRole('radiogroup', { name: '选择您的身份' })
+    await identity.getByRole('radio', { name: '车源商' }).focus()
+    await fresh.keyboard.press('ArrowRight')
+    const other = identity.getByRole('radio', { name: '汽贸商' })
+    await expect(other).toBeFocused()
+    await expect(other).toHaveAttribute('aria-checked', 'true')
+    await expect(identity.getByRole('radio', { name: '车源商' })).toHaveAttribute('tabindex', '-1')
+  })
+
   test('at twice the text size the hall search box holds its placeholder whole', async ({
     page,
     open,
