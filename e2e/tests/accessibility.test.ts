@@ -161,10 +161,35 @@ function smallTargets(page: Page): Promise<string[]> {
       // whatever the app handles a tap on is measured too: icons, chips, tabs, rows that open a page; Vant
       // listens on a field's left icon and a step of its own, whether the app asks or not
       const VANT_OWN = '.van-field__left-icon, .van-step__title, .van-step__circle-container'
+      // Vant's boxes around controls that only hear the taps on those: a rating's focusable group (its stars
+      // are the radios), an uploaded picture's box (its picture and its cross are the buttons)
+      const VANT_AROUND = '.van-rate[role=radiogroup], .van-uploader__preview'
       const isControl = (el: Element) =>
-        (el.matches(controls) || (handlesTap(el) && !el.matches(VANT_OWN))) && !scroller(el)
-      // a tapped icon or shared car card must say what it is; other cards and rows are not asked that yet
-      const ICON = 'img, svg, i, .van-icon, .car-card, .used-card'
+        (el.matches(controls) || (handlesTap(el) && !el.matches(VANT_OWN))) &&
+        !el.matches(VANT_AROUND) &&
+        !scroller(el)
+      // Vant's pointer shortcuts beside what a key reaches anyway: the index letters beside the list they
+      // scroll, the boxes around an uploader's own file input
+      const VANT_POINTER =
+        '.van-index-bar__sidebar, .van-uploader__input-wrapper, .van-uploader__upload:has(> input[type=file])'
+      // a tab of a tab list or a radio of a group is reached by arrow keys from the one item a key reaches:
+      // only that one has tabindex 0 (Vant's tabs)
+      const roving = (el: Element) => {
+        const role = el.getAttribute('role')
+        const list = ({ tab: '[role=tablist]', radio: '[role=radiogroup]' } as Record<string, string>)[role!]
+        const group = list && el.closest(list)
+        if (!group) return false
+        const items = [...group.querySelectorAll<HTMLElement>(`[role=${role}]`)]
+        return items.filter((item) => item.tabIndex === 0).length === 1
+      }
+      // native controls, and what a key reaches and a screen reader names as a control
+      const NATIVE = 'a[href], button, input, select, textarea, label, summary'
+      const ROLES =
+        '[role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=switch], [role=option]'
+      const reachable = (el: Element) =>
+        el.matches(NATIVE) ||
+        el.matches(VANT_POINTER) ||
+        (el.matches(ROLES) && ((el as HTMLElement).tabIndex >= 0 || roving(el)))
       const all = [...document.body.querySelectorAll<HTMLElement>('*')].filter(isControl)
       const set = new Set<Element>(all)
       const found: string[] = []
@@ -197,9 +222,8 @@ function smallTargets(page: Page): Promise<string[]> {
         if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight) continue
         // covered (a pop-up over the page) or under the fold: not a control the thumb can reach now
         if (!reaches(el, cx, cy)) continue
-        // a tapped icon without a role: a screen reader knows nothing of it
-        if (!el.matches(controls) && el.matches(ICON))
-          found.push(`${el.tagName.toLowerCase()} "${named(el)}" is tapped but no button`)
+        // a tapped element with no role or out of the keys' reach: a screen reader or keyboard knows nothing of it
+        if (!reachable(el)) found.push(`${el.tagName.toLowerCase()} "${named(el)}" is tapped but no control`)
         if (el.matches(exempt) && r.width >= 44) continue
         if (r.width >= 44 && r.height >= 44) continue
         // a 44 px square the tap reaches all over: around the middle, or from a corner (a cross on a picture)
@@ -350,6 +374,36 @@ test.describe('what a screen reader and the keyboard get', () => {
       await page.keyboard.press(key)
       await expect(option).toHaveAttribute(chosen, 'true')
     })
+
+  // Tab reaches only the current tab of a list and the chosen radio of a group; the arrows reach the others
+  test('the arrows move to the other tabs, Enter chooses one; a radio is chosen as the arrows reach it', async ({
+    page,
+    open,
+    newPhone,
+    account,
+  }) => {
+    const user = await account()
+    await open('subPackages/collectPage/collectPage', { storage: signedIn(user) })
+    const tabs = page.locator('[data-page-top="true"] [role=tablist]').getByRole('tab')
+    await tabs.first().focus()
+    await page.keyboard.press('ArrowRight')
+    await expect(tabs.nth(1)).toBeFocused()
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'false')
+    await page.keyboard.press('Enter')
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true')
+
+    const fresh = await open('pages/main/main', {
+      page: await newPhone(),
+      storage: { token: (await account()).token },
+    })
+    const identity = fresh.getByTestId('identity-selection').getByRole('radiogroup', { name: '选择您的身份' })
+    await identity.getByRole('radio', { name: '车源商' }).focus()
+    await fresh.keyboard.press('ArrowRight')
+    const other = identity.getByRole('radio', { name: '汽贸商' })
+    await expect(other).toBeFocused()
+    await expect(other).toHaveAttribute('aria-checked', 'true')
+    await expect(identity.getByRole('radio', { name: '车源商' })).toHaveAttribute('tabindex', '-1')
+  })
 
   test('at twice the text size the hall search box holds its placeholder whole', async ({
     page,

@@ -168,6 +168,7 @@ test.describe('banner details', () => {
       const resource =
         '<img src="x" onerror="window.__bannerRan=1"><script>window.__bannerRan=2</script>' +
         '<a href="javascript:window.__bannerRan=3">查看详情</a><svg onload="window.__bannerRan=4"></svg>' +
+        '<a href="#/pages/myPage/myPage">我的页面</a>' +
         '<iframe src="javascript:parent.__bannerRan=5"></iframe><p onclick="window.__bannerRan=6">活动规则</p>' +
         '<div data-cover style="position:fixed;top:0;left:0;width:100%;z-index:99999;margin-top:-50px;color:rgb(255, 0, 0)">领取奖励</div>'
       await open(bannerPath(resource), { storage: signedIn(user) })
@@ -184,6 +185,9 @@ test.describe('banner details', () => {
         .toBe(true)
       await rich.locator('text=查看详情').click()
       await rich.locator('text=活动规则').click()
+      // a link here leads nowhere, so it is no link: its text stays, a tap on it stays on the page
+      await rich.locator('text=我的页面').click()
+      await expect(rich.getByRole('link')).toHaveCount(0)
       await expect(rich.locator('script, iframe, [onerror], [onload], [onclick]')).toHaveCount(0)
       // the styled block stays in the text's flow: its colour is kept, nothing lifts it over the page
       const cover = rich.locator('[data-cover]')

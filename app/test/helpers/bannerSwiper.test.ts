@@ -3,7 +3,10 @@ import { mount } from '@vue/test-utils'
 import { Swipe } from 'vant'
 import BannerSwiper from '@/components/bannerSwiper/bannerSwiper.vue'
 
-vi.mock('@/components/bannerSwiper/banner', () => ({ openBanner: vi.fn() }))
+vi.mock('@/components/bannerSwiper/banner', async (original) => ({
+  ...(await original<typeof import('@/components/bannerSwiper/banner')>()),
+  openBanner: vi.fn(),
+}))
 
 /** A phone whose reduced-motion setting starts as `reduce` and can be changed while the page shows. */
 function motionSetting(reduce: boolean) {

@@ -4,12 +4,19 @@ import { allowedStyle } from './richTextStyle'
 
 const purifier = createDOMPurify(window)
 
+// set while a text is sanitised whose links are to do nothing
+let inertLinks = false
+
 purifier.addHook('afterSanitizeAttributes', (node) => {
-  // links leave the app without handing it a window reference
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank')
-    node.setAttribute('rel', 'noopener noreferrer')
+  if (node.tagName !== 'A' || !node.hasAttribute('href')) return
+  if (inertLinks) {
+    // a link that does nothing is no link: its text stays, nothing for a tap or a key to follow
+    for (const name of ['href', 'target', 'rel']) node.removeAttribute(name)
+    return
   }
+  // links leave the app without handing it a window reference
+  node.setAttribute('target', '_blank')
+  node.setAttribute('rel', 'noopener noreferrer')
 })
 
 purifier.addHook('uponSanitizeAttribute', (_node, data) => {
@@ -19,7 +26,16 @@ purifier.addHook('uponSanitizeAttribute', (_node, data) => {
   if (!data.attrValue) data.keepAttr = false
 })
 
-export function sanitizeRichText(html: string): string {
+/** `links: false`: the links keep their text and lose what they open. */
+export function sanitizeRichText(html: string, { links = true }: { links?: boolean } = {}): string {
   if (!html) return ''
-  return purifier.sanitize(html, { ADD_ATTR: ['target'], FORBID_TAGS: ['style', 'form', 'input', 'button'] })
+  inertLinks = !links
+  try {
+    return purifier.sanitize(html, {
+      ADD_ATTR: ['target'],
+      FORBID_TAGS: ['style', 'form', 'input', 'button'],
+    })
+  } finally {
+    inertLinks = false
+  }
 }

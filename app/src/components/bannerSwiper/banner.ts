@@ -33,6 +33,11 @@ function webAddress(resource: string): string | null {
   }
 }
 
+/** Whether a tap on the banner leads anywhere: to the banner-details page or to a web address. */
+export function bannerOpens(banner: Banner): boolean {
+  return [1, 2].includes(Number(banner.jumpType))
+}
+
 export function openBanner(banner: Banner): void {
   const resource = banner.jumpResource ?? ''
   switch (Number(banner.jumpType)) {
