@@ -10,12 +10,17 @@ const DEALER = '13800000002'
 
 const top = (page: Page) => page.locator('[data-page-top="true"]')
 
-/** Presses Tab until `target` has the focus, as a keyboard user moves through the page. */
+/** Presses Tab until `target` has the focus, as a keyboard user moves through the page, and sees it ringed. */
 async function tabTo(page: Page, target: Locator, most = 60): Promise<void> {
   await target.waitFor()
   for (let i = 0; i < most; i++) {
     await page.keyboard.press('Tab')
-    if (await target.evaluate((el) => el === document.activeElement)) return
+    if (await target.evaluate((el) => el === document.activeElement)) {
+      expect(await target.evaluate((el) => getComputedStyle(el).outlineStyle), 'a focus ring').not.toBe(
+        'none',
+      )
+      return
+    }
   }
   throw new Error(`${most} presses of Tab never reached ${target}`)
 }
