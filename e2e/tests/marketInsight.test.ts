@@ -166,6 +166,9 @@ test('a model of the demand picker is watched from its row and the picker stays'
   const choice = { lookingCar: '1', name: '品牌', id: 1, seriesId, productName: '车系', brandId: 1 }
   const picker = 'subPackages/selectModelPage/selectModelPage'
   await open(`${picker}?queryInfo=${encodeURIComponent(JSON.stringify(choice))}`, { storage: signedIn(user) })
+  // the watch button sits beside the row's link, not inside it, whose name would then read it too
+  await expect(top(page).getByRole('link').first()).toHaveAccessibleName(/万元/)
+  await expect(top(page).getByRole('link', { name: /降价提醒/ })).toHaveCount(0)
   await top(page).getByTestId('model-row').first().getByTestId('model-watch').click()
   await page.getByTestId('watch-popup').getByTestId('watch-target').fill('12')
   await page.getByTestId('watch-popup').getByTestId('watch-save').click()
