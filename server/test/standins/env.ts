@@ -80,7 +80,9 @@ export function productionEnv(standIns: {
     OCR_SECRET_KEY: 'ocr-production-key',
     OCR_BASE_URL: standIns.ocr,
     ...vapidSettings(),
-    PROVIDER_TIMEOUT_MS: '3000',
+    // a stand-in on a machine busy with other tests' work can take seconds to sign an answer; the
+    // deadline itself is tested with its own setting
+    PROVIDER_TIMEOUT_MS: '10000',
   }
 }
 
