@@ -134,11 +134,13 @@ const installable = VitePWA({
     globIgnores: ['**/*.{br,gz}'],
   },
 })
+// What the hall's first page takes from the form and demand parts (the region's shape, the demand labels and
+// links, the unread count) stays with the shared code, so the hall does not fetch those parts to paint.
 const sharedParts: [string, RegExp][] = [
   ['rich-text', /[\\/](dompurify|components[\\/](RichText|platformText|webView))[\\/]/],
   [
     'forms',
-    /[\\/](vant[\\/]es[\\/](picker|area|checkbox|checkbox-group|radio|radio-group)|components[\\/](formRows|agreementRow))/,
+    /[\\/](vant[\\/]es[\\/](picker|area|checkbox|checkbox-group|radio|radio-group)|components[\\/](formRows[\\/](?!options\.ts)|agreementRow))/,
   ],
   [
     'uploads',
@@ -158,7 +160,7 @@ const sharedParts: [string, RegExp][] = [
   ['orders', /[\\/](composables[\\/](orders|wallet)[\\/]|api[\\/](order|wallet)\.ts)/],
   [
     'demands',
-    /[\\/](components[\\/](demandDetails|demandPublish|quotationPopup|quotaTionInfo)[\\/]|composables[\\/]demands[\\/]|api[\\/]carSearchInfo\.ts)/,
+    /[\\/](components[\\/](demandDetails|demandPublish|quotationPopup|quotaTionInfo)[\\/]|composables[\\/]demands[\\/](?!demands\.ts|unread\.ts)|api[\\/]carSearchInfo\.ts)/,
   ],
 ]
 
