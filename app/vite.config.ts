@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import subsetFont from 'subset-font'
 import { pagePreloads } from './build/pagePreloads'
+import { startRequests } from './src/startRequests'
 
 // Vant's icon font is embedded in its CSS, which would make it a third of the one stylesheet that blocks the
 // first paint. It becomes a file of its own, which the browser fetches only when a glyph is drawn, cut down
@@ -176,13 +177,16 @@ export default defineConfig({
     preloadHome,
     // the tabs a link or a reload opens on, and the pages whose first requests leave early
     // (src/firstRequests.ts)
-    pagePreloads([
-      'pages/carSearch/carSearch',
-      'pages/usedCar/usedCar',
-      'pages/myPage/myPage',
-      'subPackages/carDetails/carDetails',
-      'subPackages/orderMent/orderMent',
-    ]),
+    pagePreloads(
+      [
+        'pages/carSearch/carSearch',
+        'pages/usedCar/usedCar',
+        'pages/myPage/myPage',
+        'subPackages/carDetails/carDetails',
+        'subPackages/orderMent/orderMent',
+      ],
+      startRequests,
+    ),
     installable,
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 512, logLevel: 'silent' }),
   ],
