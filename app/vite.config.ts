@@ -5,6 +5,8 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import subsetFont from 'subset-font'
+import { pagePreloads } from './build/pagePreloads'
+import { startRequests } from './src/startRequests'
 
 // Vant's icon font is embedded in its CSS, which would make it a third of the one stylesheet that blocks the
 // first paint. It becomes a file of its own, which the browser fetches only when a glyph is drawn, cut down
@@ -133,11 +135,13 @@ const installable = VitePWA({
     globIgnores: ['**/*.{br,gz}'],
   },
 })
+// What the hall's first page takes from the form and demand parts (the region's shape, the demand labels and
+// links, the unread count) stays with the shared code, so the hall does not fetch those parts to paint.
 const sharedParts: [string, RegExp][] = [
   ['rich-text', /[\\/](dompurify|components[\\/](RichText|platformText|webView))[\\/]/],
   [
     'forms',
-    /[\\/](vant[\\/]es[\\/](picker|area|checkbox|checkbox-group|radio|radio-group)|components[\\/](formRows|agreementRow))/,
+    /[\\/](vant[\\/]es[\\/](picker|area|checkbox|checkbox-group|radio|radio-group)|components[\\/](formRows[\\/](?!options\.ts)|agreementRow))/,
   ],
   [
     'uploads',
@@ -157,7 +161,7 @@ const sharedParts: [string, RegExp][] = [
   ['orders', /[\\/](composables[\\/](orders|wallet)[\\/]|api[\\/](order|wallet)\.ts)/],
   [
     'demands',
-    /[\\/](components[\\/](demandDetails|demandPublish|quotationPopup|quotaTionInfo)[\\/]|composables[\\/]demands[\\/]|api[\\/]carSearchInfo\.ts)/,
+    /[\\/](components[\\/](demandDetails|demandPublish|quotationPopup|quotaTionInfo)[\\/]|composables[\\/]demands[\\/](?!demands\.ts|unread\.ts)|api[\\/]carSearchInfo\.ts)/,
   ],
 ]
 
@@ -171,6 +175,18 @@ export default defineConfig({
     vue(),
     iconFontFile(),
     preloadHome,
+    // the tabs a link or a reload opens on, and the pages whose first requests leave early
+    // (src/firstRequests.ts)
+    pagePreloads(
+      [
+        'pages/carSearch/carSearch',
+        'pages/usedCar/usedCar',
+        'pages/myPage/myPage',
+        'subPackages/carDetails/carDetails',
+        'subPackages/orderMent/orderMent',
+      ],
+      startRequests,
+    ),
     installable,
     compression({ algorithms: ['gzip', 'brotliCompress'], threshold: 512, logLevel: 'silent' }),
   ],

@@ -43,6 +43,8 @@ const SOURCES_ARG = process.argv.includes('--sources')
 if (SOURCES_ARG !== undefined && !(SOURCES_ARG >= 100))
   throw new Error('--sources needs a number of sources (at least 100)')
 const LISTS_ONLY = MILLION || SOURCES_ARG !== undefined
+// `-- --app`: the app rows alone (pages and deep links, first moves, Lighthouse, bundle sizes)
+const APP_ONLY = process.argv.includes('--app')
 // `-- --postgres`: the server on PostgreSQL, in a database of its own made at BENCH_DATABASE_URL's server
 // (default: TEST_DATABASE_URL's) and dropped afterwards
 const POSTGRES = process.argv.includes('--postgres')
@@ -369,6 +371,10 @@ async function bench() {
       await searchFairness(ours, pageBody, hallBody)
       return
     }
+    if (APP_ONLY) {
+      await appRows({ ours, pageBody, dataDir, appDist })
+      return
+    }
 
     console.log(
       `JSON endpoints over ${total} sources (filled in ${filled} s), ${POSTGRES ? 'PostgreSQL' : 'SQLite'}, ` +
@@ -479,63 +485,7 @@ async function bench() {
       ),
     )
 
-    const car = JSON.parse(pageBody).data.data[0]
-    const q = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v ?? '')])).toString()
-    const blank = await serveStatic(buildBlank(root, path.join(dataDir, 'blank')))
-    const starter = await serveStatic(buildStarter(root, path.join(dataDir, 'starter')))
-    // home signed out; the other pages open the sign-in page for a caller without a session (a verified dealer)
-    const storage = await signedIn(ours, '13800000002')
-    try {
-      await benchApp(
-        [
-          { name: 'home', url: `${ours}/` },
-          {
-            name: 'new-car details (deep link)',
-            url: `${ours}/#/subPackages/carDetails/carDetails?${q({ currentId: car.id, modelId: car.modelId })}`,
-            storage,
-          },
-          { name: 'hall (deep link to the tab)', url: `${ours}/#/pages/carSearch/carSearch`, storage },
-          { name: 'orders (deep link)', url: `${ours}/#/subPackages/orderMent/orderMent`, storage },
-          {
-            name: 'price trend (deep link)',
-            url:
-              `${ours}/#/subPackages/carPriceTrends/carPriceTrends?` +
-              q({ productName: car.productName, floorPrice: car.floorPrice, modelId: car.modelId }),
-            storage,
-          },
-        ],
-        blank.url,
-        starter.url,
-      )
-      await benchMoves(
-        [
-          {
-            name: 'home → a car card → details with its data',
-            url: `${ours}/`,
-            storage,
-            tap: '[data-testid="car-card"]',
-            until: '[data-testid="details-title"]',
-          },
-          {
-            name: 'home → hall with its demands',
-            url: `${ours}/`,
-            storage,
-            tap: '.tab-bar__item[data-tab="pages/carSearch/carSearch"]',
-            until: '[data-testid="demand-title"]',
-          },
-        ],
-        starter.url,
-      )
-      await lighthouseScores([
-        { name: 'home (signed out)', url: `${ours}/` },
-        { name: 'starter stand-in', url: `${starter.url}/` },
-        { name: 'blank Vue page', url: `${blank.url}/` },
-      ])
-    } finally {
-      blank.server.close()
-      starter.server.close()
-    }
-    bundleSizes(appDist)
+    await appRows({ ours, pageBody, dataDir, appDist })
   } finally {
     if (child.exitCode === null) process.kill(child.pid, 'SIGTERM')
     if (bare && bare.exitCode === null) process.kill(bare.pid, 'SIGTERM')
@@ -543,6 +493,68 @@ async function bench() {
     rmSync(dataDir, { recursive: true, force: true })
     await pgDb?.drop()
   }
+}
+
+// The app's rows: its pages and deep links beside the blank page and the starter stand-in, the first moves,
+// Lighthouse's scores and the bundle sizes.
+async function appRows({ ours, pageBody, dataDir, appDist }) {
+  const car = JSON.parse(pageBody).data.data[0]
+  const q = (o) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v ?? '')])).toString()
+  const blank = await serveStatic(buildBlank(root, path.join(dataDir, 'blank')))
+  const starter = await serveStatic(buildStarter(root, path.join(dataDir, 'starter')))
+  // home signed out; the other pages open the sign-in page for a caller without a session (a verified dealer)
+  const storage = await signedIn(ours, '13800000002')
+  try {
+    await benchApp(
+      [
+        { name: 'home', url: `${ours}/` },
+        {
+          name: 'new-car details (deep link)',
+          url: `${ours}/#/subPackages/carDetails/carDetails?${q({ currentId: car.id, modelId: car.modelId })}`,
+          storage,
+        },
+        { name: 'hall (deep link to the tab)', url: `${ours}/#/pages/carSearch/carSearch`, storage },
+        { name: 'orders (deep link)', url: `${ours}/#/subPackages/orderMent/orderMent`, storage },
+        {
+          name: 'price trend (deep link)',
+          url:
+            `${ours}/#/subPackages/carPriceTrends/carPriceTrends?` +
+            q({ productName: car.productName, floorPrice: car.floorPrice, modelId: car.modelId }),
+          storage,
+        },
+      ],
+      blank.url,
+      starter.url,
+    )
+    await benchMoves(
+      [
+        {
+          name: 'home → a car card → details with its data',
+          url: `${ours}/`,
+          storage,
+          tap: '[data-testid="car-card"]',
+          until: '[data-testid="details-title"]',
+        },
+        {
+          name: 'home → hall with its demands',
+          url: `${ours}/`,
+          storage,
+          tap: '.tab-bar__item[data-tab="pages/carSearch/carSearch"]',
+          until: '[data-testid="demand-title"]',
+        },
+      ],
+      starter.url,
+    )
+    await lighthouseScores([
+      { name: 'home (signed out)', url: `${ours}/` },
+      { name: 'starter stand-in', url: `${starter.url}/` },
+      { name: 'blank Vue page', url: `${blank.url}/` },
+    ])
+  } finally {
+    blank.server.close()
+    starter.server.close()
+  }
+  bundleSizes(appDist)
 }
 
 // The deal badges come from kept figures (one median row joined to each record), not a query per card:

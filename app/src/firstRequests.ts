@@ -7,6 +7,7 @@ import { getPriceHistory, getRecommendation, newCarInfo } from '@/api/newCarInfo
 import { myOrderData } from '@/api/order'
 import { appPermissions } from '@/api/users'
 import { getStorageSync } from '@/platform/storage'
+import { startRequests } from '@/startRequests'
 
 type Query = Record<string, string>
 
@@ -25,18 +26,9 @@ export const firstRequests: Record<string, (query: Query) => void> = {
     void getPriceHistory(currentId)
     user()
   },
-  // the hall's first page with no filter chosen
+  // the hall's first page with no filter chosen (the start page may have sent it already)
   'pages/carSearch/carSearch': () => {
-    void selectAll({
-      productName: '',
-      current: 1,
-      pageSize: 10,
-      cityId: '',
-      isExpires: 1,
-      brandId: '',
-      provinceId: '',
-      status: 1,
-    })
+    void selectAll({ ...startRequests['pages/carSearch/carSearch'].data })
     user()
   },
   // the list's first tab, all orders

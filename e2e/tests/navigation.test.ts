@@ -294,9 +294,18 @@ test('a deep link loads its own page only; the home tab below asks for its data 
   const car = list.data.data[0]
   const details = 'subPackages/carDetails/carDetails'
   const sent: string[] = []
+  // the page's code is held back until its record has been asked for: a record that waited for the
+  // code would never be asked
+  let releaseCode = () => {}
+  const codeHeld = new Promise<void>((resolve) => (releaseCode = resolve))
+  await page.route(/\/assets\/carDetails-[^/]*\.js$/, async (route) => {
+    await codeHeld
+    await route.continue()
+  })
   page.on('request', (r) => {
     const url = new URL(r.url())
     if (/^\/(api|objects)\/|\/assets\/carDetails-/.test(url.pathname)) sent.push(url.pathname)
+    if (url.pathname === `/api/newCarInfo/${car.id}`) releaseCode()
   })
 
   const lastOfDetails = page.waitForResponse(
@@ -315,9 +324,11 @@ test('a deep link loads its own page only; the home tab below asks for its data 
     sent.join(' '),
   ).toEqual([])
   expect(await page.locator(`[data-page-route="${H}"]`).count()).toBe(0)
-  // its record was asked for from the address, before the page's code was
+  // the start page asked for the page's code before anything else, and its record left while that code
+  // was still on its way
   const code = sent.findIndex((p) => p.includes('/assets/carDetails-'))
-  expect(sent.indexOf(`/api/newCarInfo/${car.id}`), sent.join(' ')).toBeLessThan(code)
+  expect(code, sent.join(' ')).toBe(0)
+  expect(sent.indexOf(`/api/newCarInfo/${car.id}`), sent.join(' ')).toBeGreaterThan(code)
 
   // the phone's back lands on the home tab, which loads now
   await page.goBack()

@@ -338,6 +338,33 @@ describe.each(databases())('http basics ($name)', (choice) => {
       },
     )
 
+    it('lets the start page run its own inline script, and no other', async () => {
+      const { createHash } = await import('node:crypto')
+      const dist = mkdtempSync(path.join(tmpdir(), 'ordavi-dist-'))
+      const own = "(function(){document.title='x'})()"
+      writeFileSync(
+        path.join(dist, 'index.html'),
+        `<!doctype html><head><script>${own}</script><script type="module" src="./assets/a-1.js"></script></head>`,
+      )
+      const app = await startTestApp(choice, { appDist: dist })
+      try {
+        const scripts = async (url: string) => {
+          const res = await app.app.inject({ method: 'GET', url })
+          const csp = String(res.headers['content-security-policy'])
+          return csp.match(/(?:^|;)\s*script-src ([^;]*)/)?.[1].split(' ')
+        }
+        const digest = `'sha256-${createHash('sha256').update(own).digest('base64')}'`
+        expect(await scripts('/')).toEqual(["'self'", digest])
+        expect(await scripts('/api/platformInfo/getAllPlatformInfo')).toEqual(["'self'"])
+      } finally {
+        await app.close()
+      }
+      // a start page without one keeps the plain policy
+      expect(
+        (await withApp.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+      ).toMatch(/script-src 'self';/)
+    })
+
     it('names an outside store among the picture sources', async () => {
       const remote = await startTestApp(choice, {
         objectStore: {

@@ -66,6 +66,42 @@ export function takeUnserved(): SentRequest[] {
   return unserved.splice(0)
 }
 
+/** A request the start page sent before the app's code arrived, kept until the app asks the same. */
+export interface StartRequest {
+  method: string
+  url: string
+  body: string
+  token: string
+  at: number
+  reply: Promise<Response>
+}
+
+declare global {
+  interface Window {
+    ordaviStartRequest?: StartRequest
+  }
+}
+
+// an answer nobody has asked for by then is left; the request is sent afresh
+const START_MS = 5_000
+
+/** The start page's request, if it is this very one (same address, body and session headers). */
+function takeStartRequest(
+  url: string,
+  method: string,
+  header: Record<string, string>,
+  body: string | undefined,
+): Promise<Response> | undefined {
+  const sent = typeof window === 'undefined' ? undefined : window.ordaviStartRequest
+  if (!sent || sent.method !== method || sent.url !== url || sent.body !== body) return undefined
+  const t = sent.token
+  const sentHeader = { token: t, Authorization: t, 'Content-Type': 'application/json' }
+  const sorted = (h: Record<string, string>) => JSON.stringify(Object.entries(h).sort())
+  if (sorted(header) !== sorted(sentHeader)) return undefined
+  delete window.ordaviStartRequest
+  return Date.now() - sent.at < START_MS ? sent.reply : undefined
+}
+
 export async function httpRequest<T = unknown>(options: HttpRequest): Promise<HttpResponse<T>> {
   const method = options.method ?? 'GET'
   const timeout = options.timeout ?? networkTimeout
@@ -88,7 +124,14 @@ export async function httpRequest<T = unknown>(options: HttpRequest): Promise<Ht
     controller.abort()
   }, timeout)
   try {
-    const response = await fetch(url, { method, headers: header, body, signal: controller.signal })
+    const send = () => fetch(url, { method, headers: header, body, signal: controller.signal })
+    const started = takeStartRequest(url, method, header, body)
+    const response = await (started
+      ? new Promise<Response>((resolve, reject) => {
+          controller.signal.addEventListener('abort', () => reject(new Error('aborted')))
+          started.then(resolve, () => send().then(resolve, reject))
+        })
+      : send())
     const text = await response.text()
     let data: T | string = text
     try {
