@@ -5,8 +5,8 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import subsetFont from 'subset-font'
-import { pagePreloads } from './build/pagePreloads'
-import { startRequests } from './src/startRequests'
+import { pagePreloads } from './build/pagePreloads.ts'
+import { startRequests } from './src/startRequests.ts'
 
 // Vant's icon font is embedded in its CSS, which would make it a third of the one stylesheet that blocks the
 // first paint. It becomes a file of its own, which the browser fetches only when a glyph is drawn, cut down

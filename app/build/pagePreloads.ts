@@ -1,5 +1,5 @@
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
-import { FIRST_SCREEN_PICTURES, type StartRequest } from '../src/startRequests'
+import { FIRST_SCREEN_PICTURES, type StartRequest } from '../src/startRequests.ts'
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>
 
