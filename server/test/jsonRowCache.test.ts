@@ -69,6 +69,20 @@ describe('JsonRowCache', () => {
     expect(read(c, 1, 1000)).toBeUndefined()
   })
 
+  it('shares its bytes among the origins it keeps', () => {
+    const big = 'x'.repeat(6_000)
+    const fill = (c: JsonRowCache) => {
+      for (let id = 1; id <= 5; id++) c.put(id, record(id, big), 'http://a', 0)
+      return read(c, 1, 0) !== undefined
+    }
+    // alone, a half takes four of these records: 1, 2, 3, 4 | 5
+    expect(fill(new JsonRowCache(TTL, 20_000))).toBe(true)
+    // beside another origin, two: 1, 2 | 3, 4 | 5
+    const shared = new JsonRowCache(TTL, 20_000)
+    shared.put(1, record(1), 'http://b', 0)
+    expect(fill(shared)).toBe(false)
+  })
+
   it('keeps the later of two copies of one record, the others intact, across many chunks', () => {
     const c = new JsonRowCache(TTL, 64 << 20)
     const text = '价格'.repeat(200)

@@ -98,7 +98,8 @@ export class JsonRowCache {
   private readonly origins = new Map<string, Halves>()
 
   /**
-   * `ttlMs`: how long a record read is served from memory at most; `halfBytes`: the bytes kept per half
+   * `ttlMs`: how long a record read is served from memory at most; `halfBytes`: the bytes kept per half,
+   * shared by the origins kept (so that addresses a client names do not multiply the memory taken)
    * (the cache holds two halves per origin at most, the one being filled and the one before it; a half
    * turns over when full or half `ttlMs` old, and a record served from the older one is copied into the
    * current one, so records in use outlive the turn).
@@ -182,7 +183,10 @@ export class JsonRowCache {
     if (current.start > now || now - current.start >= this.ttlMs) {
       halves.current = new Half(now)
       halves.older = undefined
-    } else if (now - current.start >= this.ttlMs / 2 || current.bytes() >= this.halfBytes) {
+    } else if (
+      now - current.start >= this.ttlMs / 2 ||
+      current.bytes() >= this.halfBytes / this.origins.size
+    ) {
       halves.older = current
       halves.current = new Half(now)
     }

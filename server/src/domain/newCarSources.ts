@@ -305,8 +305,8 @@ const keywordLists = new IdListCache<SourceFilter>(
 // sources (100 000) stay in memory: reading them again every few seconds was most of a random page's time.
 const ROW_CACHE_MS = 60_000
 /**
- * bytes of records per half of the row cache: a record is about 1.1 KB of JSON and 30 bytes of index, so
- * two halves (128 MB per request origin, four origins at most) hold the 100 000 kept ids' records
+ * bytes of records per half of the row cache, shared by the request origins: a record is about 1.1 KB of
+ * JSON and 30 bytes of index, so one half holds the 100 000 kept ids' records (256 MB at most in all)
  */
 const ROW_CACHE_HALF_BYTES = 128 << 20
 const NAME_CACHE_MS = 30_000
