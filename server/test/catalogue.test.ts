@@ -503,6 +503,75 @@ describe.each(databases())('catalogue ($name)', (choice) => {
     expect(await page()).toEqual({ total: before.total + 1, ids: [other, ...before.ids.slice(0, 9)] })
   })
 
+  // Writes of another process, made here past this process's domain functions (which tell its caches):
+  // a kept record must show them within a second, and what changes by time alone when it changes.
+  const newest = () => f.listed[f.listed.length - 1].id
+  const shown = async () => {
+    const r = await list({ pageSize: 100 })
+    return r.body.data.data.find((s: { id: number }) => s.id === newest()) as Record<string, number>
+  }
+  const writeSource = async (set: Record<string, number>) =>
+    Number(
+      (await t.db.updateTable('new_car_sources').set(set).where('id', '=', newest()).executeTakeFirst())
+        .numUpdatedRows,
+    )
+  const writeMedian = async (set: Record<string, number>) => {
+    const s = await t.db
+      .selectFrom('new_car_sources')
+      .select(['model_id', 'province_name'])
+      .where('id', '=', newest())
+      .executeTakeFirstOrThrow()
+    const r = await t.db
+      .updateTable('price_medians')
+      .set(set)
+      .where('model_id', '=', s.model_id)
+      .where('province_name', '=', s.province_name)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows)
+  }
+
+  it.each([
+    ['its price', () => writeSource({ floor_price_fen: 1_234_500 }), { floorPrice: 12345 }],
+    ['its median', () => writeMedian({ median_fen: 2_345_600 }), { dealMedian: 23456 }],
+  ])('shows another writer’s change of %s in a kept record within a second', async (_name, write, after) => {
+    expect(await shown()).not.toMatchObject(after)
+    expect(await write()).toBe(1)
+    t.clock.advance(1000)
+    expect(await shown()).toMatchObject(after)
+  })
+
+  const CST = 8 * 3600_000
+  it.each([
+    [
+      'days listed, at the next China day',
+      async () =>
+        t.clock.advance(Math.ceil((t.clock.now() + CST + 1) / DAY) * DAY - CST - 2000 - t.clock.now()),
+      2000,
+      (before: Record<string, number>, after: Record<string, number>) =>
+        expect(after.listedDays).toBe(before.listedDays + 1),
+    ],
+    [
+      'its drop, seven days after it',
+      () => writeSource({ drop_from_fen: 99_900_000, dropped_at: t.clock.now() - 7 * DAY + 6000 }),
+      5000,
+      (before: Record<string, number>, after: Record<string, number>) =>
+        expect([before.priceDrop > 0, after.priceDrop]).toEqual([true, 0]),
+    ],
+    [
+      'its median, when a source it counted ends',
+      () => writeMedian({ median_fen: 1, next_expiry: t.clock.now() + 6000 }),
+      5000,
+      (before: Record<string, number>, after: Record<string, number>) =>
+        expect([before.dealMedian, after.dealMedian === 0.01]).toEqual([0.01, false]),
+    ],
+  ])('reads a kept record again for %s', async (_name, change, lasts, check) => {
+    await change()
+    t.clock.advance(1000)
+    const before = await shown()
+    t.clock.advance(lasts)
+    check(before, await shown())
+  })
+
   it('takes its own new source into each kept list it belongs to; another writer’s row comes by age', async () => {
     const filters: Record<string, unknown>[] = [
       {},

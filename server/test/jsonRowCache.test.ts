@@ -56,6 +56,33 @@ describe('JsonRowCache', () => {
     expect(read(timed, 2, TTL / 2 + TTL)).toBeUndefined()
   })
 
+  it('copies a record served from the older half into the current one, with the time it must stop', () => {
+    const big = 'x'.repeat(6_000)
+    const c = new JsonRowCache(TTL, 10_000)
+    c.put(1, record(1, big), 'http://a', 0, 1000)
+    c.put(2, record(2, big), 'http://a', 0)
+    c.put(3, record(3, big), 'http://a', 0) // 1, 2 | 3
+    expect(read(c, 1, 0)).toBe(record(1, big)) // 1, 2 | 3, 1
+    c.put(4, record(4, big), 'http://a', 0) // 3, 1 | 4: the half 2 was in goes
+    c.put(5, record(5, big), 'http://a', 0) // 3, 1 | 4, 5
+    expect([read(c, 1, 999), read(c, 2, 999)]).toEqual([record(1, big), undefined])
+    expect(read(c, 1, 1000)).toBeUndefined()
+  })
+
+  it('shares its bytes among the origins it keeps', () => {
+    const big = 'x'.repeat(6_000)
+    const fill = (c: JsonRowCache) => {
+      for (let id = 1; id <= 5; id++) c.put(id, record(id, big), 'http://a', 0)
+      return read(c, 1, 0) !== undefined
+    }
+    // alone, a half takes four of these records: 1, 2, 3, 4 | 5
+    expect(fill(new JsonRowCache(TTL, 20_000))).toBe(true)
+    // beside another origin, two: 1, 2 | 3, 4 | 5
+    const shared = new JsonRowCache(TTL, 20_000)
+    shared.put(1, record(1), 'http://b', 0)
+    expect(fill(shared)).toBe(false)
+  })
+
   it('keeps the later of two copies of one record, the others intact, across many chunks', () => {
     const c = new JsonRowCache(TTL, 64 << 20)
     const text = '价格'.repeat(200)

@@ -10,6 +10,7 @@ import type {
 } from './tables/content'
 import type {
   BrandsTable,
+  ChangeMarksTable,
   ConditionsTable,
   FavouritesTable,
   HotSearchesTable,
@@ -97,6 +98,7 @@ export interface Database {
   new_car_sources: NewCarSourcesTable
   new_car_price_changes: NewCarPriceChangesTable
   price_medians: PriceMediansTable
+  change_marks: ChangeMarksTable
   price_watches: PriceWatchesTable
   price_watch_alerts: PriceWatchAlertsTable
   price_watch_days: PriceWatchDaysTable

@@ -71,6 +71,21 @@ export function listedDays(createdAt: number, now: number): number {
   return Math.max(1, day(now) - day(createdAt) + 1)
 }
 
+/**
+ * When a record read at `now` next reads differently by time alone: its days listed at the next China
+ * day, its drop when it stops being shown, its median when a source it counted is no longer valid.
+ */
+export function timeChangesAt(
+  row: { dropped_at: number | null; next_expiry: number | null },
+  now: number,
+): number {
+  let at = (Math.floor((now + CST_OFFSET_MS) / DAY_MS) + 1) * DAY_MS - CST_OFFSET_MS
+  const dropEnds = row.dropped_at === null ? Infinity : Number(row.dropped_at) + DROP_SHOWN_MS
+  if (dropEnds > now) at = Math.min(at, dropEnds)
+  if (row.next_expiry !== null) at = Math.min(at, Number(row.next_expiry))
+  return at
+}
+
 /** The drop columns after a change from `oldFen` to `newFen` at `now`. */
 export function dropAfter(
   before: { drop_from_fen: number | null; dropped_at: number | null },

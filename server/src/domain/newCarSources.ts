@@ -19,6 +19,7 @@ import {
   recordPriceChange,
   refreshExpiredMedians,
   refreshMedian,
+  timeChangesAt,
 } from './marketInsight'
 
 export const SOURCE_LISTED = 1
@@ -297,11 +298,20 @@ const keywordLists = new IdListCache<SourceFilter>(
   KEYWORD_TOTAL_CAP,
 )
 // Pages' rows and the catalogue names they show, so a page is mostly served without the database. A row
-// is kept as the JSON its record is sent as, so a page's reply is those bytes joined (pageJson).
-const ROW_CACHE_MS = 3_000
-/** bytes of records per half of the row cache: two halves hold about 100 000 records of about 1 KB */
-const ROW_CACHE_HALF_BYTES = 48 << 20
+// is kept as the JSON its record is sent as, so a page's reply is those bytes joined (pageJson). Rows are
+// kept for long, each until what it shows changes by time alone (days listed, drop, median) and never
+// past its names' life; another process's writes show through the change mark (CHANGE_CHECK_MS), this
+// process's own at once (generation). Kept that long, the rows of every page the app reaches at a million
+// sources (100 000) stay in memory: reading them again every few seconds was most of a random page's time.
+const ROW_CACHE_MS = 60_000
+/**
+ * bytes of records per half of the row cache, shared by the request origins: a record is about 1.1 KB of
+ * JSON and 30 bytes of index, so one half holds the 100 000 kept ids' records (256 MB at most in all)
+ */
+const ROW_CACHE_HALF_BYTES = 128 << 20
 const NAME_CACHE_MS = 30_000
+/** how old the change mark may be when rows are served from memory: other processes' writes show within it */
+const CHANGE_CHECK_MS = 1_000
 
 // the serialiser Fastify builds from the same schema for the reply
 const recordJson = fastJson(newCarInfoSchema as unknown as ObjectSchema) as (record: NewCarInfo) => string
@@ -316,6 +326,10 @@ interface SourceCaches {
   generation: number
   rows: JsonRowCache
   names?: Names
+  /** the change mark last read, and when */
+  mark?: number
+  markAt?: number
+  markRead?: Promise<void>
 }
 const caches = new WeakMap<Db, SourceCaches>()
 /** moved by every write of this process; a cache from an earlier generation is not served */
@@ -408,8 +422,38 @@ function readRecords(db: Db, ids: number[]): Promise<RecordRow[]> {
   return db.executeQuery<RecordRow>({ ...compiled, parameters: ids }).then((r) => r.rows)
 }
 
-/** The records of these ids as JSON, in this order; rows seen in the last few seconds come from memory. */
+const markQuery = (db: Db) =>
+  db.selectFrom('change_marks').select('mark').where('name', '=', 'new_car_sources').compile()
+const compiledMark = new WeakMap<Db, CompiledQuery<{ mark: number }>>()
+
+/**
+ * Reads the change mark unless it was read in the last CHANGE_CHECK_MS; a mark moved since (another
+ * process wrote sources or medians, or this one did) forgets the kept rows, as this process's writes do.
+ */
+function othersWritesSeen(db: Db, c: SourceCaches, now: number): Promise<void> | undefined {
+  if (c.markAt !== undefined && c.markAt <= now && now - c.markAt < CHANGE_CHECK_MS) return undefined
+  if (c.markRead) return c.markRead
+  let compiled = compiledMark.get(db)
+  if (!compiled) compiledMark.set(db, (compiled = markQuery(db)))
+  const read = db
+    .executeQuery(compiled)
+    .then(({ rows }) => {
+      const mark = Number(rows[0]?.mark ?? 0)
+      if (c.mark !== undefined && mark !== c.mark) recordsChanged()
+      c.mark = mark
+      c.markAt = now
+    })
+    .finally(() => {
+      if (c.markRead === read) c.markRead = undefined
+    })
+  c.markRead = read
+  return read
+}
+
+/** The records of these ids as JSON, in this order; rows already read come from memory while current. */
 async function recordsOf(db: Db, ids: number[], now: number, origin: string): Promise<Buffer[]> {
+  const seen = othersWritesSeen(db, cachesOf(db), now)
+  if (seen) await seen
   const c = cachesOf(db)
   return c.rows.records(ids, origin, now, async (missing) => {
     const gen = generation
@@ -435,7 +479,12 @@ async function recordsOf(db: Db, ids: number[], now: number, origin: string): Pr
         origin,
         now,
       )
-      return { id: r.id, json: recordJson(info), keep: gen === generation }
+      return {
+        id: r.id,
+        json: recordJson(info),
+        keep: gen === generation,
+        until: Math.min(timeChangesAt(r, now), names.at + NAME_CACHE_MS),
+      }
     })
   })
 }

@@ -26,6 +26,7 @@ import { orderEvents } from './20270102T1700_order_events'
 import { payoutAnswers } from './20270102T1710_payout_answers'
 import { recognitions } from './20270102T1720_recognitions'
 import { staffTokens } from './20270102T1730_staff_tokens'
+import { changeMarks } from './20270102T1900_change_marks'
 import type { Migration } from './types'
 
 export const migrations: Migration[] = [
@@ -56,4 +57,5 @@ export const migrations: Migration[] = [
   payoutAnswers,
   recognitions,
   staffTokens,
+  changeMarks,
 ]

@@ -129,6 +129,12 @@ export interface NewCarPriceChangesTable {
 }
 
 /** The median asked price of the listed, valid sources of a model in a province. */
+/** Moved by every write to the sources and their medians, from any process (triggers). */
+export interface ChangeMarksTable {
+  name: string
+  mark: number
+}
+
 export interface PriceMediansTable {
   model_id: number
   province_name: string
