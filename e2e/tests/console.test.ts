@@ -4,7 +4,7 @@ import { generateSync } from 'otplib'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
 import { desktop, requireConsoleBuild, signInToConsole, STAFF_PASSWORD } from '../helpers/console.ts'
-import { reconciliationRecord } from '../helpers/records.ts'
+import { completedDemandOrder, reconciliationRecord, withdrawalRecord } from '../helpers/records.ts'
 
 test.use(desktop)
 test.beforeAll(requireConsoleBuild)
@@ -205,4 +205,31 @@ test("finance confirms a payment and the order's timeline names them; the histor
   await expect(history.first()).toBeVisible()
   await expect(history.filter({ hasNotText: '已打款' })).toHaveCount(0)
   await expect(page.locator('.toolbar .el-select').first()).toContainText('已打款')
+})
+
+test('finance switches the tabs of orders and of withdrawals, and each tab lists its own records', async ({
+  page,
+  server,
+  account,
+}) => {
+  const user = await account()
+  const order = await completedDemandOrder(server, user.id, 500)
+  await withdrawalRecord(server, user.id, order, { amountFen: 500, payWay: 1, status: 0 })
+
+  await signInToConsole(page, server, 'finance', 'orders')
+  const tab = (name: string) => page.locator('.el-radio-button', { hasText: name })
+  const rows = page.locator('.el-table__row')
+  await expect(rows.first()).toBeVisible()
+  await tab('支付记录').click()
+  await expect(page.locator('.el-table__empty-text', { hasText: '没有支付记录' })).toBeVisible()
+  await tab('订单').click()
+  await expect(rows.first()).toBeVisible()
+
+  await page.locator('.el-menu').getByRole('menuitem', { name: '提现审核' }).click()
+  const mine = rows.filter({ hasText: order.orderNum })
+  await expect(mine).toContainText('通过并打款')
+  await tab('全部记录').click()
+  await expect(mine).toContainText('未打款')
+  await tab('待审核').click()
+  await expect(mine).toContainText('通过并打款')
 })
