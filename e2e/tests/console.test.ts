@@ -233,3 +233,34 @@ test('finance switches the tabs of orders and of withdrawals, and each tab lists
   await tab('待审核').click()
   await expect(mine).toContainText('通过并打款')
 })
+
+test('the filters of withdrawals and of the audit trail go into the address, and a chosen range exports', async ({
+  page,
+  server,
+}) => {
+  await signInToConsole(page, server, 'admin', 'withdrawals?tab=history')
+  const exported = page.locator('.toolbar a', { hasText: '导出 CSV' })
+  await expect(exported).not.toHaveAttribute('href')
+  await page.getByPlaceholder('申请人手机号').fill(' 13800000002 ')
+  await page.getByPlaceholder('申请人手机号').press('Enter')
+  await expect(page).toHaveURL(/phone=13800000002(&|$)/)
+  await page.getByPlaceholder('开始日期').fill('2027-01-01')
+  await page.getByPlaceholder('结束日期').fill('2027-01-02')
+  await page.getByPlaceholder('结束日期').press('Enter')
+  await expect(page).toHaveURL(/from=2027-01-01&to=2027-01-02/)
+  await expect(exported).toHaveAttribute('href', /withdrawals\.csv\?.*phone=13800000002/)
+
+  await page.goto(`${server.url}/console/audit?page=2`)
+  await page.getByPlaceholder('操作人', { exact: true }).fill('reviewer')
+  await page.getByPlaceholder('操作人', { exact: true }).press('Enter')
+  await expect(page).toHaveURL(/actor=reviewer/)
+  await expect(page).not.toHaveURL(/page=2/)
+  await page.getByLabel('操作日期').first().fill('2027-01-01')
+  await page.getByPlaceholder('结束日期').fill('2027-01-02')
+  await page.getByPlaceholder('结束日期').press('Enter')
+  await expect(page).toHaveURL(/actor=reviewer.*from=2027-01-01&to=2027-01-02/)
+  await expect(page.getByRole('link', { name: '导出 CSV' })).toHaveAttribute(
+    'href',
+    /audit\.csv\?actor=reviewer/,
+  )
+})
