@@ -264,3 +264,41 @@ test('the filters of withdrawals and of the audit trail go into the address, and
     /audit\.csv\?actor=reviewer/,
   )
 })
+
+/** Holds the console's answers to `path` until the returned function lets them through. */
+async function holdReplies(page: import('@playwright/test').Page, path: string): Promise<() => void> {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  await page.route(
+    (url) => url.pathname === `/console/api${path}`,
+    async (route) => {
+      await gate
+      await route.continue()
+    },
+  )
+  return release
+}
+
+test('while the other kind of content or of applications loads, the table lists none of the rows before', async ({
+  page,
+  server,
+}) => {
+  const rows = page.locator('.el-table__row')
+  const kind = (name: string) => page.locator('.el-radio-button', { hasText: name })
+  let release = await holdReplies(page, '/commonQuestions')
+  await signInToConsole(page, server, 'admin', 'content')
+  await expect(rows.first()).toBeVisible()
+  await kind('常见问题').click()
+  await expect(rows).toHaveCount(0)
+  release()
+  await expect(rows.first()).toBeVisible()
+
+  // the approved ones: other tests of this file decide the waiting ones
+  release = await holdReplies(page, '/approvals/company')
+  await page.goto(`${server.url}/console/verification?status=1`)
+  await expect(rows.first()).toBeVisible()
+  await kind('经销商认证').click()
+  await expect(rows).toHaveCount(0)
+  release()
+  await expect(rows.first()).toBeVisible()
+})
