@@ -263,6 +263,10 @@ test('the filters of withdrawals and of the audit trail go into the address, and
     'href',
     /audit\.csv\?actor=reviewer/,
   )
+  // a shared link fills the fields in
+  await page.goto(`${server.url}/console/audit?actor=finance&recordType=withdrawals`)
+  await expect(page.getByPlaceholder('操作人', { exact: true })).toHaveValue('finance')
+  await expect(page.locator('.toolbar .el-select')).toContainText('提现')
 })
 
 /** Holds the console's answers to `path` until the returned function lets them through. */
