@@ -234,7 +234,7 @@ test('finance switches the tabs of orders and of withdrawals, and each tab lists
   await expect(mine).toContainText('通过并打款')
 })
 
-test('the filters of withdrawals and of the audit trail go into the address, and a chosen range exports', async ({
+test('the filters of the lists go into the address, trimmed, and a chosen range exports', async ({
   page,
   server,
 }) => {
@@ -267,6 +267,17 @@ test('the filters of withdrawals and of the audit trail go into the address, and
   await page.goto(`${server.url}/console/audit?actor=finance&recordType=withdrawals`)
   await expect(page.getByPlaceholder('操作人', { exact: true })).toHaveValue('finance')
   await expect(page.locator('.toolbar .el-select')).toContainText('提现')
+
+  for (const [list, field] of [
+    ['users', '手机号或姓名'],
+    ['demands', '手机号、车型或寻车编号'],
+  ] as const) {
+    await page.goto(`${server.url}/console/${list}`)
+    await page.getByPlaceholder(field).fill(' 13800000002 ')
+    await page.getByPlaceholder(field).press('Enter')
+    await expect(page).toHaveURL(/keyword=13800000002$/)
+    await expect(page.locator('.el-table__row').first()).toContainText('13800000002')
+  }
 })
 
 /** Holds the console's answers to `path` until the returned function lets them through. */
