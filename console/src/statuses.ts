@@ -1,3 +1,5 @@
+import type { PaymentStatus } from './types'
+
 export const ORDER_STATUS: Record<number, string> = {
   3: '待支付',
   4: '待确认',
@@ -9,7 +11,7 @@ export const ORDER_STATUS: Record<number, string> = {
   10: '退款中',
 }
 
-export const PAYMENT_STATUS: Record<string, string> = {
+export const PAYMENT_STATUS: Record<PaymentStatus, string> = {
   created: '未支付',
   paid: '已支付',
   refund_due: '待退款',

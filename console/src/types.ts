@@ -17,6 +17,7 @@ import type {
   GetPaymentsReconciliationsReply,
   GetPaymentsReply,
   GetPushBroadcastsReply,
+  GetSessionTokensReply,
   GetStaffReply,
   GetUsedCarsReply,
   PostCatalogueImportReply,
@@ -64,6 +65,10 @@ export type DemandQuotation = Item<GetDemandsIdQuotationsReply>
 export type StaffUser = Item<GetUsersReply>
 
 export type StaffUserDetail = Data<GetUsersIdReply>['data']
+export type UserOrder = StaffUserDetail['orders'][number]
+export type UserDemand = StaffUserDetail['demands'][number]
+export type UserListing = StaffUserDetail['listings'][number]
+export type UserSession = StaffUserDetail['sessions'][number]
 
 export type AdminBanner = Item<GetBannersReply>
 
@@ -85,3 +90,8 @@ export type DashboardDay = Dashboard['today']
 export type WithdrawalHistoryItem = Item<GetWithdrawalsReply>
 
 export type Reconciliation = Item<GetPaymentsReconciliationsReply>
+
+/** One line of a day's statement that did not match (or did), inside its reconciliation. */
+export type ReconciliationDifference = NonNullable<Reconciliation['differences']>[number]
+
+export type StaffToken = Item<GetSessionTokensReply>

@@ -4,7 +4,7 @@ import { generateSync } from 'otplib'
 import { expect, test } from '../fixtures.ts'
 import { signedIn } from '../helpers/accounts.ts'
 import { desktop, requireConsoleBuild, signInToConsole, STAFF_PASSWORD } from '../helpers/console.ts'
-import { reconciliationRecord } from '../helpers/records.ts'
+import { completedDemandOrder, reconciliationRecord, withdrawalRecord } from '../helpers/records.ts'
 
 test.use(desktop)
 test.beforeAll(requireConsoleBuild)
@@ -205,4 +205,115 @@ test("finance confirms a payment and the order's timeline names them; the histor
   await expect(history.first()).toBeVisible()
   await expect(history.filter({ hasNotText: '已打款' })).toHaveCount(0)
   await expect(page.locator('.toolbar .el-select').first()).toContainText('已打款')
+})
+
+test('finance switches the tabs of orders and of withdrawals, and each tab lists its own records', async ({
+  page,
+  server,
+  account,
+}) => {
+  const user = await account()
+  const order = await completedDemandOrder(server, user.id, 500)
+  await withdrawalRecord(server, user.id, order, { amountFen: 500, payWay: 1, status: 0 })
+
+  await signInToConsole(page, server, 'finance', 'orders')
+  const tab = (name: string) => page.locator('.el-radio-button', { hasText: name })
+  const rows = page.locator('.el-table__row')
+  await expect(rows.first()).toBeVisible()
+  await tab('支付记录').click()
+  await expect(page.locator('.el-table__empty-text', { hasText: '没有支付记录' })).toBeVisible()
+  await tab('订单').click()
+  await expect(rows.first()).toBeVisible()
+
+  await page.locator('.el-menu').getByRole('menuitem', { name: '提现审核' }).click()
+  const mine = rows.filter({ hasText: order.orderNum })
+  await expect(mine).toContainText('通过并打款')
+  await tab('全部记录').click()
+  await expect(mine).toContainText('未打款')
+  await tab('待审核').click()
+  await expect(mine).toContainText('通过并打款')
+})
+
+test('the filters of the lists go into the address, trimmed, and a chosen range exports', async ({
+  page,
+  server,
+}) => {
+  await signInToConsole(page, server, 'admin', 'withdrawals?tab=history')
+  const exported = page.locator('.toolbar a', { hasText: '导出 CSV' })
+  await expect(exported).not.toHaveAttribute('href')
+  await page.getByPlaceholder('申请人手机号').fill(' 13800000002 ')
+  await page.getByPlaceholder('申请人手机号').press('Enter')
+  await expect(page).toHaveURL(/phone=13800000002(&|$)/)
+  await page.getByPlaceholder('开始日期').fill('2027-01-01')
+  await page.getByPlaceholder('结束日期').fill('2027-01-02')
+  await page.getByPlaceholder('结束日期').press('Enter')
+  await expect(page).toHaveURL(/from=2027-01-01&to=2027-01-02/)
+  await expect(exported).toHaveAttribute('href', /withdrawals\.csv\?.*phone=13800000002/)
+
+  await page.goto(`${server.url}/console/audit?page=2`)
+  await page.getByPlaceholder('操作人', { exact: true }).fill('reviewer')
+  await page.getByPlaceholder('操作人', { exact: true }).press('Enter')
+  await expect(page).toHaveURL(/actor=reviewer/)
+  await expect(page).not.toHaveURL(/page=2/)
+  await page.getByLabel('操作日期').first().fill('2027-01-01')
+  await page.getByPlaceholder('结束日期').fill('2027-01-02')
+  await page.getByPlaceholder('结束日期').press('Enter')
+  await expect(page).toHaveURL(/actor=reviewer.*from=2027-01-01&to=2027-01-02/)
+  await expect(page.getByRole('link', { name: '导出 CSV' })).toHaveAttribute(
+    'href',
+    /audit\.csv\?actor=reviewer/,
+  )
+  // a shared link fills the fields in
+  await page.goto(`${server.url}/console/audit?actor=finance&recordType=withdrawals`)
+  await expect(page.getByPlaceholder('操作人', { exact: true })).toHaveValue('finance')
+  await expect(page.locator('.toolbar .el-select')).toContainText('提现')
+
+  for (const [list, field] of [
+    ['users', '手机号或姓名'],
+    ['demands', '手机号、车型或寻车编号'],
+  ] as const) {
+    await page.goto(`${server.url}/console/${list}`)
+    await page.getByPlaceholder(field).fill(' 13800000002 ')
+    await page.getByPlaceholder(field).press('Enter')
+    await expect(page).toHaveURL(/keyword=13800000002$/)
+    await expect(page.locator('.el-table__row').first()).toContainText('13800000002')
+  }
+})
+
+/** Holds the console's answers to `path` until the returned function lets them through. */
+async function holdReplies(page: import('@playwright/test').Page, path: string): Promise<() => void> {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => (release = resolve))
+  await page.route(
+    (url) => url.pathname === `/console/api${path}`,
+    async (route) => {
+      await gate
+      await route.continue()
+    },
+  )
+  return release
+}
+
+test('while the other kind of content or of applications loads, the table lists none of the rows before', async ({
+  page,
+  server,
+}) => {
+  const rows = page.locator('.el-table__row')
+  const kind = (name: string) => page.locator('.el-radio-button', { hasText: name })
+  let release = await holdReplies(page, '/commonQuestions')
+  await signInToConsole(page, server, 'admin', 'content')
+  await expect(rows.first()).toBeVisible()
+  await kind('常见问题').click()
+  await expect(rows).toHaveCount(0)
+  release()
+  await expect(rows.first()).toBeVisible()
+
+  // the approved ones: other tests of this file decide the waiting ones
+  release = await holdReplies(page, '/approvals/company')
+  await page.goto(`${server.url}/console/verification?status=1`)
+  await expect(rows.first()).toBeVisible()
+  await kind('经销商认证').click()
+  await expect(rows).toHaveCount(0)
+  release()
+  await expect(rows.first()).toBeVisible()
 })
