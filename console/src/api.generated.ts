@@ -669,19 +669,19 @@ export interface GetPaymentsReconciliationsReply {
   msg: string
   data: {
     data: {
-      date?: string
-      payWay?: number
-      status?: 'running' | 'matched' | 'mismatch' | 'failed'
-      lines?: number
-      matched?: number
-      differences?: {
-        kind?: 'payment' | 'refund' | 'payout'
-        no?: string
-        result?: 'matched' | 'missing_ours' | 'missing_theirs' | 'amount_differs'
-        oursFen?: number | null
-        theirsFen?: number | null
+      date: string
+      payWay: number
+      status: 'running' | 'matched' | 'mismatch' | 'failed'
+      lines: number
+      matched: number
+      differences: {
+        kind: 'payment' | 'refund' | 'payout'
+        no: string
+        result: 'matched' | 'missing_ours' | 'missing_theirs' | 'amount_differs'
+        oursFen: number | null
+        theirsFen: number | null
       }[]
-      error?: string
+      error: string
     }[]
   } | null
 }
@@ -1777,19 +1777,19 @@ export interface PostPaymentsReconcileReply {
   msg: string
   data: {
     data: {
-      date?: string
-      payWay?: number
-      status?: 'running' | 'matched' | 'mismatch' | 'failed'
-      lines?: number
-      matched?: number
-      differences?: {
-        kind?: 'payment' | 'refund' | 'payout'
-        no?: string
-        result?: 'matched' | 'missing_ours' | 'missing_theirs' | 'amount_differs'
-        oursFen?: number | null
-        theirsFen?: number | null
+      date: string
+      payWay: number
+      status: 'running' | 'matched' | 'mismatch' | 'failed'
+      lines: number
+      matched: number
+      differences: {
+        kind: 'payment' | 'refund' | 'payout'
+        no: string
+        result: 'matched' | 'missing_ours' | 'missing_theirs' | 'amount_differs'
+        oursFen: number | null
+        theirsFen: number | null
       }[]
-      error?: string
+      error: string
     }[]
   } | null
 }

@@ -34,6 +34,7 @@ export interface Reconciliation {
 
 export const reconciliationSchema = {
   type: 'object',
+  required: ['date', 'payWay', 'status', 'lines', 'matched', 'differences', 'error'],
   properties: {
     date: { type: 'string' },
     payWay: { type: 'integer' },
@@ -44,6 +45,7 @@ export const reconciliationSchema = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['kind', 'no', 'result', 'oursFen', 'theirsFen'],
         properties: {
           kind: { type: 'string', enum: ['payment', 'refund', 'payout'] },
           no: { type: 'string' },
